@@ -1,0 +1,7 @@
+// Sign-in state that lives until the app ends (there is no sign-out).
+export const session = {
+  /** The access token; empty until a sign-in succeeds. */
+  token: '',
+  /** Copy of the client record's review invitation, taken by init_user only. */
+  review_yandex_google: '',
+};

@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import { matchRoute, type RouteMatch } from './routes';
+
+// Shell state that the logic changes and the shell components render: the login screen, the
+// tab-bar buttons and their badges, the navigation-bar avatars, and the active tab.
+
+export type TabName = 'home' | 'design' | 'remont';
+
+export const shell = reactive({
+  /** The full-screen login screen. */
+  loginOpen: false,
+  /** Which form the login screen shows. */
+  loginForm: 'signin' as 'signin' | 'restore',
+  /** The fields of the login screen, bound to the inputs `login`, `password`, `login_restore`. */
+  fields: { login: '', password: '', login_restore: '' },
+  /** The navigation bar is drawn without its bottom hairline once init ran. */
+  navbarNoHairline: false,
+  tabs: {
+    design: { shown: true, badge: '', badgeShown: false },
+    remont: { shown: true, badge: '', badgeShown: false },
+  },
+  /** Every navigation-bar avatar `client_img_src`: hidden until first set. */
+  avatar: { src: '', shown: false },
+  activeTab: 'home' as TabName,
+});
+
+type TabHandler = () => void;
+const shownHandlers: Record<TabName, TabHandler[]> = { home: [], design: [], remont: [] };
+const hiddenHandlers: Record<TabName, TabHandler[]> = { home: [], design: [], remont: [] };
+
+export function onTabShown(tab: TabName, handler: TabHandler): void {
+  shownHandlers[tab].push(handler);
+}
+
+export function onTabHidden(tab: TabName, handler: TabHandler): void {
+  hiddenHandlers[tab].push(handler);
+}
+
+/** Called by the tab bar when the client switches tabs. */
+export function switchTab(tab: TabName): void {
+  const previous = shell.activeTab;
+  if (previous === tab) return;
+  shell.activeTab = tab;
+  for (const h of hiddenHandlers[previous]) h();
+  for (const h of shownHandlers[tab]) h();
+}
+
+/** Test helper: forget every bound handler. */
+export function resetTabHandlers(): void {
+  for (const t of ['home', 'design', 'remont'] as TabName[]) {
+    shownHandlers[t].length = 0;
+    hiddenHandlers[t].length = 0;
+  }
+}
+
+type Navigator = (tab: TabName, match: RouteMatch) => void;
+let navigator: Navigator = () => {};
+
+/** The shell registers how a page is pushed onto a tab's own history. */
+export function setNavigator(n: Navigator): void {
+  navigator = n;
+}
+
+/** Opens a route inside the active tab's history. */
+export function navigate(path: string): void {
+  navigator(shell.activeTab, matchRoute(path));
+}

@@ -1,0 +1,105 @@
+// One interface per platform service. Logic talks only to these; main.ts wires the
+// real implementations, unit tests wire the recording fake (tests/unit/fake-platform.ts).
+
+/** Raw outcome of one HTTP exchange; the API client decides what it means. */
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** POST of an already encoded application/x-www-form-urlencoded body. Rejects on no answer/timeout. */
+  postForm(url: string, body: string, timeoutMs: number): Promise<HttpResponse>;
+  /** Multipart POST of one file under `field`. Rejects on no answer/timeout. */
+  upload(url: string, file: Blob, fileName: string, field: string, timeoutMs: number): Promise<HttpResponse>;
+}
+
+/** Persistent key-value store (the login lives here). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Secure credential store (the saved password lives here). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface ExternalBrowser {
+  /** Opens an address outside the app: http(s) in the browser, mailto:/tel: in the phone's apps. */
+  open(url: string): void;
+}
+
+export interface StatusBarControl {
+  /** overlay=false keeps the web view below the status bar; style 'default' follows the system. */
+  configure(options: { overlay: boolean; style: 'default'; show: boolean }): void;
+}
+
+export interface Vibration {
+  vibrate(ms: number): void;
+}
+
+export interface BusyIndicator {
+  show(): void;
+  hide(): void;
+}
+
+/** Short transient notice that does not take part in the dialog queue (toast). */
+export interface Notices {
+  notify(text: string): void;
+}
+
+export interface PhotoViewerOptions {
+  theme: 'dark';
+  backText: string;
+  counterText: string;
+}
+
+export interface PhotoViewer {
+  /** Opens at a photo index counted from 0, or at the start when no index is given. */
+  open(index?: number): void;
+  destroy(): void;
+}
+
+export interface PhotoViewers {
+  create(urls: string[], options: PhotoViewerOptions): PhotoViewer;
+  /** Closes and destroys whichever viewer is open now, if any. */
+  destroyOpen(): void;
+}
+
+export interface CarouselOptions {
+  slidesPerView: number;
+  spaceBetween: number;
+  speed: number;
+  centeredSlides: boolean;
+}
+
+export interface Carousel {
+  destroy(): void;
+}
+
+export interface Carousels {
+  /**
+   * Creates a carousel over the strip rendered in the element with this DOM id. The real
+   * implementation waits for the pending render before it attaches.
+   */
+  create(elementId: string, options: CarouselOptions): Carousel;
+}
+
+export interface Platform {
+  http: Http;
+  kv: KeyValueStore;
+  secure: SecureStore;
+  browser: ExternalBrowser;
+  statusBar: StatusBarControl;
+  vibration: Vibration;
+  busy: BusyIndicator;
+  notices: Notices;
+  photoViewers: PhotoViewers;
+  carousels: Carousels;
+  /** The look in force: 'ios' or 'md'. */
+  mode(): 'ios' | 'md';
+}

@@ -1,0 +1,258 @@
+import { installPlatform } from '../../src/platform';
+import { dialogs, type Dialog } from '../../src/platform/dialogs';
+import type { CarouselOptions, HttpResponse, Platform, PhotoViewerOptions } from '../../src/platform/types';
+
+// A recording platform for unit tests: every request with its fields in order, every dialog,
+// busy on/off, opened addresses, stored values. Tests answer requests and press dialog buttons.
+
+export interface FakeRequest {
+  url: string;
+  fields: Array<[string, string]>;
+  /** Field value by name (first occurrence). */
+  get(name: string): string | undefined;
+  type: string;
+  answered: boolean;
+  answer(reply: unknown): void;
+  /** No answer at all (timeout / network down). */
+  fail(): void;
+  /** An HTTP error or a body that is not JSON. */
+  raw(status: number, text: string): void;
+}
+
+export interface FakeViewer {
+  urls: string[];
+  options: PhotoViewerOptions;
+  opened: Array<number | undefined>;
+  destroyed: boolean;
+  isOpen: boolean;
+}
+
+export interface FakeCarousel {
+  elementId: string;
+  options: CarouselOptions;
+  destroyed: boolean;
+}
+
+export class FakePlatform {
+  /** One ordered log of everything observable: "busy:show", "request:login", "vibrate:500", ... */
+  events: string[] = [];
+  requests: FakeRequest[] = [];
+  kvData = new Map<string, string>();
+  secureData = new Map<string, string>();
+  opened: string[] = [];
+  notices: string[] = [];
+  busyShown = false;
+  viewers: FakeViewer[] = [];
+  carousels: FakeCarousel[] = [];
+  uploads: Array<{ url: string; fileName: string; field: string }> = [];
+  statusBar: Array<{ overlay: boolean; style: string; show: boolean }> = [];
+  mode: 'ios' | 'md' = 'ios';
+  private unlisten: () => void;
+
+  constructor() {
+    dialogs.reset();
+    this.unlisten = dialogs.onOpen((d) => this.events.push(`dialog:${d.kind}:${d.options.title ? d.options.title + ':' : ''}${d.text}`));
+    installPlatform(this.services());
+  }
+
+  dispose(): void {
+    this.unlisten();
+    dialogs.reset();
+  }
+
+  private services(): Platform {
+    const self = this;
+    const makeRequest = (url: string, fields: Array<[string, string]>, resolve: (r: HttpResponse) => void, reject: (e: Error) => void): FakeRequest => {
+      const req: FakeRequest = {
+        url,
+        fields,
+        type: fields.find(([k]) => k === 'type')?.[1] ?? '',
+        answered: false,
+        get: (name) => fields.find(([k]) => k === name)?.[1],
+        answer(reply) {
+          if (req.answered) throw new Error(`request ${req.type} answered twice`);
+          req.answered = true;
+          resolve({ status: 200, text: JSON.stringify(reply) });
+        },
+        raw(status, text) {
+          req.answered = true;
+          resolve({ status, text });
+        },
+        fail() {
+          req.answered = true;
+          reject(new Error('network'));
+        },
+      };
+      return req;
+    };
+    return {
+      http: {
+        postForm(url, body) {
+          const fields = [...new URLSearchParams(body).entries()] as Array<[string, string]>;
+          return new Promise<HttpResponse>((resolve, reject) => {
+            const req = makeRequest(url, fields, resolve, reject);
+            self.requests.push(req);
+            self.events.push(`request:${req.type}`);
+          });
+        },
+        upload(url, _file, fileName, field) {
+          self.uploads.push({ url, fileName, field });
+          const fields = [...new URL(url).searchParams.entries()] as Array<[string, string]>;
+          return new Promise<HttpResponse>((resolve, reject) => {
+            const req = makeRequest(url, fields, resolve, reject);
+            self.requests.push(req);
+            self.events.push(`upload:${req.type}`);
+          });
+        },
+      },
+      kv: {
+        async get(key) {
+          return self.kvData.get(key) ?? null;
+        },
+        async set(key, value) {
+          self.kvData.set(key, value);
+          self.events.push(`kv:set:${key}`);
+        },
+        async clear() {
+          self.kvData.clear();
+          self.events.push('kv:clear');
+        },
+      },
+      secure: {
+        async get(key) {
+          return self.secureData.get(key) ?? null;
+        },
+        async set(key, value) {
+          self.secureData.set(key, value);
+          self.events.push(`secure:set:${key}`);
+        },
+        async remove(key) {
+          self.secureData.delete(key);
+          self.events.push(`secure:remove:${key}`);
+        },
+      },
+      browser: {
+        open(url) {
+          self.opened.push(url);
+          self.events.push(`browser:${url}`);
+        },
+      },
+      statusBar: {
+        configure(options) {
+          self.statusBar.push(options);
+          self.events.push(`statusbar:${options.show ? 'show' : 'noshow'}`);
+        },
+      },
+      vibration: {
+        vibrate(ms) {
+          self.events.push(`vibrate:${ms}`);
+        },
+      },
+      busy: {
+        show() {
+          self.busyShown = true;
+          self.events.push('busy:show');
+        },
+        hide() {
+          self.busyShown = false;
+          self.events.push('busy:hide');
+        },
+      },
+      notices: {
+        notify(text) {
+          self.notices.push(text);
+          self.events.push(`notice:${text}`);
+        },
+      },
+      photoViewers: {
+        create(urls, options) {
+          const v: FakeViewer = { urls: [...urls], options, opened: [], destroyed: false, isOpen: false };
+          self.viewers.push(v);
+          return {
+            open(index?: number) {
+              if (v.destroyed) throw new Error('opened a destroyed viewer');
+              for (const other of self.viewers) other.isOpen = false;
+              v.opened.push(index);
+              v.isOpen = true;
+              self.events.push(`viewer:open:${index ?? 'start'}`);
+            },
+            destroy() {
+              v.destroyed = true;
+              v.isOpen = false;
+            },
+          };
+        },
+        destroyOpen() {
+          for (const v of self.viewers) {
+            if (v.isOpen) {
+              v.isOpen = false;
+              v.destroyed = true;
+            }
+          }
+        },
+      },
+      carousels: {
+        create(elementId, options) {
+          const c: FakeCarousel = { elementId, options, destroyed: false };
+          self.carousels.push(c);
+          return {
+            destroy() {
+              c.destroyed = true;
+            },
+          };
+        },
+      },
+      mode: () => self.mode,
+    };
+  }
+
+  // ---- helpers for tests ----
+
+  /** Requests of a type, in the order sent. */
+  sent(type?: string): FakeRequest[] {
+    return type ? this.requests.filter((r) => r.type === type) : this.requests;
+  }
+
+  /** The oldest unanswered request (of a type, if given). */
+  pending(type?: string): FakeRequest {
+    const r = this.requests.find((q) => !q.answered && (!type || q.type === type));
+    if (!r) throw new Error(`no pending request${type ? ' of type ' + type : ''}; sent: ${this.requests.map((q) => q.type).join(', ')}`);
+    return r;
+  }
+
+  /** Answers the oldest pending request and lets its handler run. */
+  async reply(reply: unknown, type?: string): Promise<FakeRequest> {
+    const r = this.pending(type);
+    r.answer(reply);
+    await flush();
+    return r;
+  }
+
+  /** The dialog on screen. */
+  dialog(): Dialog {
+    const d = dialogs.current();
+    if (!d) throw new Error('no dialog on screen');
+    return d;
+  }
+
+  hasDialog(): boolean {
+    return dialogs.current() !== undefined;
+  }
+
+  async ok(value?: string): Promise<void> {
+    const d = this.dialog();
+    if (value !== undefined) d.value = value;
+    dialogs.ok(d);
+    await flush();
+  }
+
+  async cancel(): Promise<void> {
+    dialogs.cancel(this.dialog());
+    await flush();
+  }
+}
+
+/** Lets pending promise continuations run (works under fake timers too). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 25; i++) await Promise.resolve();
+}
