@@ -65,3 +65,15 @@ export function setNavigator(n: Navigator): void {
 export function navigate(path: string): void {
   navigator(shell.activeTab, matchRoute(path));
 }
+
+const loaders: Partial<Record<TabName, () => void>> = {};
+
+/** Each tab's loader (load_page_home, load_page_design, load_page_remont) registers here. */
+export function registerLoader(tab: TabName, loader: () => void): void {
+  loaders[tab] = loader;
+}
+
+/** Reloads whichever tab is active. */
+export function update_current_tab(): void {
+  loaders[shell.activeTab]?.();
+}

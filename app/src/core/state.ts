@@ -1,0 +1,9 @@
+import type { Rec } from './reply';
+
+// The app's global records: replaced whole by each reply that carries them.
+export const state = {
+  /** The client record of the last init_user or tab reply; null before the first one and in the demo. */
+  client: null as Rec | null,
+  /** The design documents of the latest design-tab reply. */
+  design_docs: [] as unknown[],
+};
