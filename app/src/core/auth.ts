@@ -1,0 +1,119 @@
+import { dialogs, platform } from '../platform';
+import { crmApi } from './api';
+import { showDemoWelcome, user_update } from './client';
+import { isRecord, message, status, text } from './reply';
+import { session } from './session';
+import { demoConfigured, settings } from './settings';
+import { shell } from './shell';
+
+export const LS_USERNAME = 'ls_username';
+export const LS_PASSWORD = 'ls_password';
+
+/** Runs at device ready: the sign-in, then the shell preparation, before any reply is handled. */
+export function start(): void {
+  void auth();
+  init();
+}
+
+/** Hides the design and renovation tab buttons until a client record shows them. */
+export function init(): void {
+  shell.tabs.design.shown = false;
+  shell.tabs.design.badgeShown = false;
+  shell.tabs.remont.shown = false;
+  shell.tabs.remont.badgeShown = false;
+  shell.navbarNoHairline = true;
+}
+
+export async function auth(): Promise<void> {
+  platform.busy.show();
+  const login = await platform.kv.get(LS_USERNAME);
+  if (login === null) {
+    platform.busy.hide();
+    shell.loginOpen = true;
+    return;
+  }
+  await check_auth('local');
+}
+
+function isDemo(): boolean {
+  // Deliberately untrimmed: " demo" is an ordinary login, not the showcase account.
+  return demoConfigured() && shell.fields.login === settings.demoLogin && shell.fields.password === settings.demoPassword;
+}
+
+function demo_branch(): void {
+  shell.loginOpen = false;
+  platform.statusBar.configure({ overlay: false, style: 'default', show: false });
+  platform.busy.hide();
+  showDemoWelcome(settings.demoContent);
+}
+
+/** Signs in: mode "local" with the saved credentials, any other mode with the typed ones. */
+export async function check_auth(mode?: string): Promise<void> {
+  if (isDemo()) {
+    demo_branch();
+    return;
+  }
+  const saved = mode === 'local';
+  let login: string;
+  let password: string;
+  if (saved) {
+    const savedLogin = await platform.kv.get(LS_USERNAME);
+    const savedPassword = await platform.secure.get(LS_PASSWORD);
+    if (savedLogin === null || savedPassword === null) {
+      // The two stores can be emptied apart; without both there is nothing to sign in with,
+      // so the client signs in by hand, the login already filled in.
+      platform.busy.hide();
+      shell.fields.login = savedLogin ?? '';
+      shell.loginOpen = true;
+      return;
+    }
+    login = savedLogin.trim();
+    password = savedPassword.trim();
+  } else {
+    login = shell.fields.login.trim();
+    password = shell.fields.password.trim();
+  }
+
+  const reply = await crmApi.send('GET', 'login', [
+    ['login', login],
+    ['pass', password],
+  ]);
+  if (reply === undefined) {
+    // Unreachable server: with saved credentials the client would otherwise face an empty app.
+    if (saved) {
+      shell.fields.login = login;
+      shell.loginOpen = true;
+    }
+    return;
+  }
+
+  if (status(reply) === 'error') {
+    if (saved) {
+      platform.busy.hide();
+      shell.loginOpen = true;
+      await platform.kv.clear();
+      await platform.secure.remove(LS_PASSWORD);
+    } else {
+      dialogs.alert(message(reply));
+    }
+    return;
+  }
+
+  const user = isRecord(reply) ? reply.user : undefined;
+  session.token = isRecord(user) ? text(user.token) : '';
+  await platform.kv.set(LS_USERNAME, login);
+  await platform.secure.set(LS_PASSWORD, password);
+  shell.loginOpen = false;
+  platform.statusBar.configure({ overlay: false, style: 'default', show: true });
+  await init_user();
+}
+
+/** Fetches the client record after a successful sign-in. */
+export async function init_user(): Promise<void> {
+  const reply = await crmApi.send('GET', 'init_user');
+  if (reply === undefined) return;
+  user_update(reply);
+  if (isRecord(reply)) session.review_yandex_google = text(reply.review_yandex_google);
+  platform.busy.hide();
+  platform.vibration.vibrate(500);
+}
