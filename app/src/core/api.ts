@@ -22,10 +22,17 @@ export function envelope(mode: Mode, type: string, fields: Fields = []): Array<[
   return out;
 }
 
-function decimal(n: number): string {
-  // String() gives the shortest text that reads back as the same number, without exponent for
-  // the magnitudes a form carries.
-  return Number.isFinite(n) ? String(n) : '';
+/** Shortest text that reads back as the same number, in plain decimal notation (no exponent). */
+export function decimal(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expText] = m;
+  const exp = Number(expText);
+  const digits = lead + frac;
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  return sign + digits + '0'.repeat(Math.max(0, exp - frac.length));
 }
 
 export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform, flush } from './fake-platform';
+import { auth, check_auth, init, start, LS_PASSWORD, LS_USERNAME } from '../../src/core/auth';
+import { session } from '../../src/core/session';
+import { settings } from '../../src/core/settings';
+import { shell } from '../../src/core/shell';
+import { home } from '../../src/core/client';
+import { state } from '../../src/core/state';
+
+let fake: FakePlatform;
+
+const record = {
+  id: 7,
+  name: 'Анна',
+  client_access_design: 1,
+  client_access_remont: 0,
+  count_design_docs: 2,
+  sotrudniki: [[], [], []],
+  rukovod: [[], [], []],
+  review_yandex_google: 'Оставьте отзыв',
+  img_ava_src: 'https://portal.test/a.jpg',
+};
+
+beforeEach(() => {
+  fake = new FakePlatform();
+  session.token = '';
+  session.review_yandex_google = '';
+  state.client = null;
+  home.welcome = null;
+  Object.assign(shell, { loginOpen: false });
+  Object.assign(shell.fields, { login: '', password: '', login_restore: '' });
+  settings.demoLogin = '';
+  settings.demoPassword = '';
+});
+afterEach(() => fake.dispose());
+
+describe('start-up', () => {
+  it('opens the login screen without a request when nothing is saved', async () => {
+    start();
+    // init ran before any reply: the tab buttons are hidden at once.
+    expect(shell.tabs.design.shown).toBe(false);
+    expect(shell.tabs.remont.shown).toBe(false);
+    await flush();
+    expect(shell.loginOpen).toBe(true);
+    expect(fake.busyShown).toBe(false);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('signs in with the saved credentials, then fetches the record and vibrates after the busy indicator', async () => {
+    fake.kvData.set(LS_USERNAME, 'anna');
+    fake.secureData.set(LS_PASSWORD, 'secret');
+    void auth();
+    init();
+    await flush();
+    const login = fake.pending('login');
+    expect(login.fields).toEqual([
+      ['mode', 'GET'],
+      ['type', 'login'],
+      ['login', 'anna'],
+      ['pass', 'secret'],
+    ]);
+    await fake.reply({ status: 'ok', user: { token: 'tok-1' } });
+    expect(session.token).toBe('tok-1');
+    expect(shell.loginOpen).toBe(false);
+    expect(fake.statusBar).toEqual([{ overlay: false, style: 'default', show: true }]);
+    const init_user = fake.pending('init_user');
+    expect(init_user.fields).toEqual([
+      ['mode', 'GET'],
+      ['type', 'init_user'],
+      ['token', 'tok-1'],
+    ]);
+    expect(fake.busyShown).toBe(true);
+    await fake.reply(record);
+    expect(state.client).toEqual(record);
+    expect(session.review_yandex_google).toBe('Оставьте отзыв');
+    const tail = fake.events.slice(fake.events.indexOf('request:init_user'));
+    expect(tail).toEqual(['request:init_user', 'busy:hide', 'vibrate:500']);
+  });
+
+  it('a refused saved sign-in empties both stores and opens the login screen without a message', async () => {
+    fake.kvData.set(LS_USERNAME, 'anna');
+    fake.kvData.set('other', 'x');
+    fake.secureData.set(LS_PASSWORD, 'old');
+    void auth();
+    await flush();
+    await fake.reply({ status: 'error', message: 'Неверный логин или пароль' });
+    expect(fake.kvData.size).toBe(0);
+    expect(fake.secureData.has(LS_PASSWORD)).toBe(false);
+    expect(shell.loginOpen).toBe(true);
+    expect(fake.busyShown).toBe(false);
+    expect(fake.hasDialog()).toBe(false);
+    expect(fake.sent('init_user')).toHaveLength(0);
+  });
+
+  it('a saved login without a saved password asks for the password, login filled in', async () => {
+    fake.kvData.set(LS_USERNAME, 'anna');
+    void auth();
+    await flush();
+    expect(fake.requests).toHaveLength(0);
+    expect(shell.loginOpen).toBe(true);
+    expect(shell.fields.login).toBe('anna');
+    expect(fake.busyShown).toBe(false);
+  });
+
+  it('an unreachable server during the saved sign-in brings the busy indicator down and the login screen up', async () => {
+    fake.kvData.set(LS_USERNAME, 'anna');
+    fake.secureData.set(LS_PASSWORD, 'secret');
+    void auth();
+    await flush();
+    fake.pending('login').fail();
+    await flush();
+    expect(fake.busyShown).toBe(false);
+    expect(fake.notices).toHaveLength(1);
+    expect(shell.loginOpen).toBe(true);
+    // Nothing was refused, so the saved credentials stay.
+    expect(fake.kvData.get(LS_USERNAME)).toBe('anna');
+    expect(fake.secureData.get(LS_PASSWORD)).toBe('secret');
+  });
+});
+
+describe('typed sign-in', () => {
+  it('sends and saves the login and password trimmed', async () => {
+    shell.loginOpen = true;
+    shell.fields.login = '  anna ';
+    shell.fields.password = '\tsecret  ';
+    void check_auth();
+    await flush();
+    const req = fake.pending('login');
+    expect([req.get('login'), req.get('pass')]).toEqual(['anna', 'secret']);
+    expect(req.get('token')).toBeUndefined();
+    expect(fake.busyShown).toBe(false);
+    await fake.reply({ status: 'ok', user: { token: 't' } });
+    expect(fake.kvData.get(LS_USERNAME)).toBe('anna');
+    expect(fake.secureData.get(LS_PASSWORD)).toBe('secret');
+    expect(shell.loginOpen).toBe(false);
+  });
+
+  it.each(['', 'pending', 'OK', 'Error'])('a status %j that is neither "error" nor "ok" counts as success', async (st) => {
+    shell.fields.login = 'anna';
+    shell.fields.password = 'p';
+    void check_auth('typed');
+    await flush();
+    await fake.reply({ status: st, user: { token: 'tk' } });
+    expect(session.token).toBe('tk');
+    expect(fake.pending('init_user').get('token')).toBe('tk');
+  });
+
+  it('a refusal shows the server message and changes nothing else', async () => {
+    fake.kvData.set(LS_USERNAME, 'old');
+    fake.secureData.set(LS_PASSWORD, 'oldpass');
+    shell.loginOpen = true;
+    shell.fields.login = 'anna';
+    shell.fields.password = 'wrong';
+    void check_auth();
+    await flush();
+    await fake.reply({ status: 'error', message: 'Неверный логин или пароль' });
+    expect(fake.dialog().text).toBe('Неверный логин или пароль');
+    expect(fake.dialog().kind).toBe('alert');
+    expect(shell.loginOpen).toBe(true);
+    expect(shell.fields).toMatchObject({ login: 'anna', password: 'wrong' });
+    expect(fake.kvData.get(LS_USERNAME)).toBe('old');
+    expect(fake.secureData.get(LS_PASSWORD)).toBe('oldpass');
+    expect(session.token).toBe('');
+  });
+});
+
+describe('demo account', () => {
+  beforeEach(() => {
+    settings.demoLogin = 'demo';
+    settings.demoPassword = 'demo123';
+  });
+
+  it('shows the fixed home content and sends nothing', async () => {
+    init();
+    shell.loginOpen = true;
+    shell.fields.login = 'demo';
+    shell.fields.password = 'demo123';
+    fake.busyShown = true;
+    await check_auth();
+    expect(fake.requests).toHaveLength(0);
+    expect(shell.loginOpen).toBe(false);
+    expect(fake.busyShown).toBe(false);
+    expect(fake.statusBar).toEqual([{ overlay: false, style: 'default', show: false }]);
+    expect(home.welcome).toMatchObject({ kind: 'demo', name: settings.demoContent.name });
+    expect(session.token).toBe('');
+    expect(state.client).toBeNull();
+    expect(shell.tabs.design.shown).toBe(false);
+    expect(shell.tabs.remont.shown).toBe(false);
+  });
+
+  it.each([
+    [' demo', 'demo123'],
+    ['demo', 'demo123 '],
+  ])('the demo credentials with a space (%j / %j) are an ordinary, trimmed sign-in', async (login, password) => {
+    shell.fields.login = login;
+    shell.fields.password = password;
+    void check_auth();
+    await flush();
+    const req = fake.pending('login');
+    expect([req.get('login'), req.get('pass')]).toEqual(['demo', 'demo123']);
+    expect(home.welcome).toBeNull();
+  });
+
+  it('no demo account exists when either setting is empty', async () => {
+    settings.demoPassword = '';
+    shell.fields.login = 'demo';
+    shell.fields.password = '';
+    void check_auth();
+    await flush();
+    expect(fake.sent('login')).toHaveLength(1);
+  });
+});
