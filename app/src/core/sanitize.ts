@@ -1,0 +1,38 @@
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+
+// Server text shown as rich text (the review invitation) is untrusted: it may keep links and
+// simple formatting, nothing that runs code, loads frames, posts forms or draws over the app.
+// Only `href` survives on links and no element keeps a class or style, so the text cannot
+// borrow the app's own overlay styles. Link clicks are caught by the dialog host and opened
+// with the external browser, so no `target` is needed here.
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: ['b', 'i', 'strong', 'em', 'br', 'p', 'a', 'ul', 'ol', 'li', 'span'],
+  ALLOWED_ATTR: ['href'],
+  // DOMPurify tests this after stripping white space and control characters from the value,
+  // so "java\tscript:" and the like do not slip through. Relative addresses are dropped too:
+  // they would resolve against the app's own origin.
+  ALLOWED_URI_REGEXP: /^(?:https?|mailto|tel):/i,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+let purifier: DOMPurify | undefined;
+
+function instance(): DOMPurify {
+  if (!purifier) {
+    // An own instance, so the hook below does not leak into other users of the library.
+    purifier = createDOMPurify(window);
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (node instanceof window.Element && node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return purifier;
+}
+
+export function sanitize_rich_text(html: string): string {
+  if (!html) return '';
+  return instance().sanitize(html, CONFIG);
+}
