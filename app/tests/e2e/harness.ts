@@ -1,0 +1,143 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+// Browser journeys: the built app against the real server, in Debian's Chromium, phone-sized.
+
+export const ROOT = resolve(__dirname, '../../..');
+export const SHOTS = join(ROOT, 'artifacts', 'screenshots');
+export const LOGIN = 'client';
+export const PASSWORD = 'e2e-Pass-4821';
+export type Look = 'ios' | 'md';
+export const LOOKS: Look[] = ['ios', 'md'];
+
+export interface Stack {
+  base: string;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => res(port));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+async function waitForServer(base: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
+    try {
+      const res = await fetch(`${base}/api.php`, { method: 'POST', body: 'mode=GET&type=ping', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      if (res.status < 500) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not start:\n${log()}`);
+}
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('build the app first: npm run build -w app');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'crm-e2e-'));
+  let output = '';
+  // node directly, not through npx, so the pid we stop is the server's own.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_CLIENT_LOGIN: LOGIN,
+      SEED_CLIENT_PASSWORD: PASSWORD,
+      SMS_RESEND_WAIT_SECONDS: '3',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += String(d)));
+  child.stderr?.on('data', (d) => (output += String(d)));
+  const base = `http://127.0.0.1:${port}`;
+  await waitForServer(base, child, () => output);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  mkdirSync(SHOTS, { recursive: true });
+  return {
+    base,
+    browser,
+    async stop() {
+      await browser.close().catch(() => {});
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized context in one look. */
+export async function phone(stack: Stack, look: Look): Promise<{ context: BrowserContext; page: Page; url: string }> {
+  const context = await stack.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    userAgent:
+      look === 'ios'
+        ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+        : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  return { context, page, url: `${stack.base}/?ionic:mode=${look}` };
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Types into the login screen and signs in. */
+export async function signIn(page: Page, login = LOGIN, password = PASSWORD): Promise<void> {
+  await page.locator('#form_login_pass').waitFor({ state: 'visible' });
+  await fillField(page, 'login', login);
+  await fillField(page, 'password', password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** Fills a field by its id, whether the id sits on the input itself or on an ion-input around it. */
+export async function fillField(page: Page, id: string, value: string): Promise<void> {
+  const direct = page.locator(`input#${id}`);
+  const target = (await direct.count()) > 0 ? direct : page.locator(`#${id} input`);
+  await target.fill(value);
+}
+
+/** The SMS codes the development outbox holds, newest first. */
+export async function outbox(stack: Stack): Promise<Array<{ to: string; text: string; code?: string }>> {
+  const res = await fetch(`${stack.base}/dev/outbox.json`);
+  return (await res.json()) as Array<{ to: string; text: string; code?: string }>;
+}

@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOOKS, phone, shot, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.stop());
+
+describe.each(LOOKS)('sign-in in the %s look', (look) => {
+  it('login screen, a refused password, a sign-in, and a reload that signs in by itself', async () => {
+    const { context, page, url } = await phone(stack, look);
+    try {
+      await page.goto(url);
+      await page.locator('#form_login_pass').waitFor({ state: 'visible' });
+      await shot(page, `signin-${look}-1-login`);
+
+      await signIn(page, undefined, 'wrong-password');
+      const alert = page.getByRole('alertdialog');
+      await expect.poll(() => alert.textContent(), { timeout: 10_000 }).toContain('Неверный логин или пароль');
+      await shot(page, `signin-${look}-2-refused`);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.locator('#form_login_pass').isVisible()).toBe(true);
+
+      await signIn(page);
+      const welcome = page.locator('#main_welcome');
+      await expect.poll(() => welcome.textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
+      expect(await page.locator('#form_login_pass').isVisible()).toBe(false);
+      await shot(page, `signin-${look}-3-home`);
+
+      await page.reload();
+      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
+      expect(await page.locator('#form_login_pass').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
