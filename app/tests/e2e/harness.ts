@@ -141,3 +141,27 @@ export async function outbox(stack: Stack): Promise<Array<{ to: string; text: st
   const res = await fetch(`${stack.base}/dev/outbox.json`);
   return (await res.json()) as Array<{ to: string; text: string; code?: string }>;
 }
+
+/** Records the `type` of every API request the page sends. */
+export function recordApiTypes(page: Page): string[] {
+  const types: string[] = [];
+  page.on('request', (req) => {
+    if (!req.url().includes('/api.php') || req.method() !== 'POST') return;
+    const type = new URLSearchParams(req.postData() ?? '').get('type');
+    if (type) types.push(type);
+  });
+  return types;
+}
+
+/** Drags the page content down like a finger would, to trigger pull-to-refresh. */
+export async function pullToRefresh(page: Page, scope = 'ion-tab:not(.tab-hidden) ion-content'): Promise<void> {
+  const box = await page.locator(scope).first().boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 25; i++) await page.mouse.move(x, y + i * 14);
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
