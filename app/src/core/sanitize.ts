@@ -32,7 +32,15 @@ function instance(): DOMPurify {
   return purifier;
 }
 
+function escape_html(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
 export function sanitize_rich_text(html: string): string {
   if (!html) return '';
-  return instance().sanitize(html, CONFIG);
+  const purify = instance();
+  // Where the DOM cannot support the sanitiser, DOMPurify hands the input back untouched:
+  // show it as plain text rather than as markup.
+  if (!purify.isSupported) return escape_html(html);
+  return purify.sanitize(html, CONFIG);
 }

@@ -190,7 +190,14 @@ export function password_check_accept(
   void check(name_doc, id_doc, type_doc, status, timer, password);
 }
 
-async function check(name_doc: string, id_doc: string, type_doc: string, variant: PasswordVariant, timer: unknown, password: string): Promise<void> {
+async function check(
+  name_doc: string,
+  id_doc: string,
+  type_doc: string,
+  variant: PasswordVariant,
+  timer: unknown,
+  password: string,
+): Promise<void> {
   platform.busy.show();
   const reply = await crmApi.send('UPDATE', 'accept_doc', [
     ['name_doc', name_doc],
