@@ -174,7 +174,7 @@ async function resend(name_doc: string, id_doc: string, type_doc: string): Promi
   if (reply === undefined) return;
   platform.busy.hide();
   if (status(reply) !== 'active') return;
-  dialogs.close(password_dialog ?? dialogs.current());
+  dialogs.close(password_dialog);
   write_pass_from_sms(name_doc, id_doc, type_doc, 'active', seconds_of(reply));
 }
 
