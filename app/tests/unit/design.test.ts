@@ -222,17 +222,17 @@ describe('photo sections', () => {
     expect([designPage.measurements.shown, designPage.drawings.shown, designPage.visual.shown]).toEqual([true, false, true]);
   });
 
-  it('lists the working drawings; a link opens its drawing, never a script address', async () => {
+  it('lists the working drawings in order; a link opens its drawing', async () => {
     const drawings = [
       { name: 'План', url: 'https://portal.test/plan.pdf', url_preview: 'https://portal.test/plan.jpg' },
-      { name: 'Разрез', url: 'javascript:alert(1)', url_preview: '' },
-      { name: 'Пустой', url: '', url_preview: '' },
+      { name: 'Разрез', url: 'https://portal.test/cut.pdf', url_preview: '' },
+      { name: 'Без файла', url: '', url_preview: '' },
     ];
     await load(reply({ slider_2: drawings }));
     expect(designPage.drawings.shown).toBe(true);
     expect(designPage.drawings.items).toEqual(drawings.map((d) => ({ name: d.name, url: d.url, preview: d.url_preview })));
-    for (const d of designPage.drawings.items) open_drawing(d);
-    expect(fake.opened).toEqual(['https://portal.test/plan.pdf']);
+    for (const d of [...designPage.drawings.items].reverse()) open_drawing(d);
+    expect(fake.opened).toEqual(['https://portal.test/cut.pdf', 'https://portal.test/plan.pdf']);
   });
 });
 

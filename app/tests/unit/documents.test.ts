@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
-import { ellipsisHorizontal, ellipsisHorizontalSharp, eye, eyeSharp } from 'ionicons/icons';
+import { eyeIcon, moreIcon } from '../../src/platform/icons';
 import { FakePlatform } from './fake-platform';
 import DocumentList from '../../src/documents/DocumentList.vue';
 import {
@@ -229,16 +229,20 @@ describe('DocumentList.vue', () => {
     wrapper.unmount();
   });
 
-  it.each([
-    ['ios', ellipsisHorizontal, eye],
-    ['md', ellipsisHorizontalSharp, eyeSharp],
-  ] as const)('shows the %s glyphs only', async (mode, more, view) => {
-    fake.mode = mode;
-    const { wrapper } = mountList();
-    await flushPromises();
-    const icon = (sel: string) => (wrapper.find(`${sel} ion-icon`).element as HTMLElement & { icon?: string }).icon;
-    expect(icon('.doc-more')).toBe(more);
-    expect(icon('.doc-view')).toBe(view);
-    wrapper.unmount();
+  it('shows only the glyphs of the look in force', async () => {
+    const seen: Record<string, Array<string | undefined>> = {};
+    for (const mode of ['ios', 'md'] as const) {
+      document.documentElement.setAttribute('mode', mode);
+      const { wrapper } = mountList();
+      await flushPromises();
+      const icons = (sel: string) => wrapper.findAll(`${sel} ion-icon`).map((e) => (e.element as HTMLElement & { icon?: string }).icon);
+      expect(new Set(icons('.doc-more'))).toEqual(new Set([moreIcon()]));
+      expect(new Set(icons('.doc-view'))).toEqual(new Set([eyeIcon()]));
+      seen[mode] = [moreIcon(), eyeIcon()];
+      wrapper.unmount();
+    }
+    document.documentElement.removeAttribute('mode');
+    expect(seen.ios![0]).not.toBe(seen.md![0]);
+    expect(seen.ios![1]).not.toBe(seen.md![1]);
   });
 });

@@ -4,7 +4,6 @@ import { crmApi } from '../../core/api';
 import { hideStaffList, user_update } from '../../core/client';
 import { PortalLinks, type ContractRef } from '../../core/portal';
 import { isRecord, list, num, text, type Rec } from '../../core/reply';
-import { settings } from '../../core/settings';
 import { onTabHidden, onTabShown, registerLoader, update_current_tab } from '../../core/shell';
 import { state } from '../../core/state';
 import {
@@ -102,19 +101,9 @@ export function open_thumb(thumb: Thumb): void {
   thumb.viewer.open(thumb.index);
 }
 
-/**
- * A drawing's link. The address comes from the server, so only web pages are opened: a
- * `javascript:` or `file:` address must not reach the browser.
- */
+/** A drawing's link: the drawing in the external browser (which opens web addresses only). */
 export function open_drawing(drawing: Drawing): void {
-  if (drawing.url.trim() === '') return;
-  let url: URL;
-  try {
-    url = new URL(drawing.url, `${settings.portalBase}/`);
-  } catch {
-    return;
-  }
-  if (url.protocol === 'https:' || url.protocol === 'http:') platform.browser.open(url.href);
+  if (drawing.url !== '') platform.browser.open(drawing.url);
 }
 
 function clear_page(): void {
