@@ -1,0 +1,78 @@
+import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { awaitingDoc } from './documents.ts';
+import { checkCode, issueCode, maskPhone } from './codes.ts';
+import { insertApproval, latestCode, markCodeUsed, setDocState } from '../db/repo.ts';
+import { genitiveCaption, WIRE_STATUS } from '../domain.ts';
+
+type Flag = '0' | '1';
+
+function flag(call: Call, name: string): Flag {
+  const v = (call.fields[name] ?? '').trim();
+  if (v !== '0' && v !== '1') throw new ApiError(`Неверное значение поля «${name}».`);
+  return v;
+}
+
+/**
+ * One document's password state: "first" before any code was sent, "active" while the resend
+ * wait runs, "second" after it. `seconds` is [the whole wait, the seconds still to wait].
+ */
+async function passwordAcceptCheck(call: Call): Promise<Reply> {
+  const first = flag(call, 'send_sms_first');
+  const second = flag(call, 'send_sms_second');
+  if (first === '1' && second === '1') throw new ApiError('Неверные параметры запроса.');
+  const doc = awaitingDoc(call);
+  const { svc } = call;
+  const waitTotal = svc.settings.smsResendWaitSeconds;
+  const last = latestCode(svc.db, 'approve', call.client.id, doc.id);
+  const leftMs = last ? last.sent_at + waitTotal * 1000 - svc.now() : 0;
+  const secondsLeft = Math.max(0, Math.ceil(leftMs / 1000));
+  const active = (left: number, message = '') => ({ status: 'active', message, seconds: [waitTotal, left] });
+
+  const send = async (): Promise<Reply> => {
+    await issueCode(svc, {
+      purpose: 'approve',
+      client: call.client,
+      documentId: doc.id,
+      text: (code) => `Ворантис: пароль ${code} для согласования ${genitiveCaption(doc)}. Никому не сообщайте его.`,
+    });
+    return active(waitTotal, `Пароль отправлен на номер ${maskPhone(call.client.mobile)}.`);
+  };
+
+  if (first === '0' && second === '0') {
+    if (!last) return { status: 'first', message: '', seconds: [waitTotal, 0] };
+    if (secondsLeft > 0) return active(secondsLeft);
+    return { status: 'second', message: '', seconds: [waitTotal, 0] };
+  }
+  if (first === '1') {
+    // A repeated first request while the wait runs sends nothing new.
+    if (last && secondsLeft > 0) return active(secondsLeft);
+    return send();
+  }
+  if (secondsLeft > 0) {
+    throw new ApiError(`Повторно запросить пароль можно через ${secondsLeft} сек.`, { seconds: [waitTotal, secondsLeft] });
+  }
+  return send();
+}
+
+function acceptDoc(call: Call): Reply {
+  const doc = awaitingDoc(call);
+  const { svc } = call;
+  const code = checkCode(svc, 'approve', call.client.id, doc.id, call.fields.password ?? '', 'Неверный пароль из смс');
+  const now = svc.now();
+  svc.db.transaction(() => {
+    setDocState(svc.db, doc.id, 'signed', WIRE_STATUS[doc.kind].signed);
+    insertApproval(svc.db, doc.id, call.client.id, now, code.phone, call.ip);
+    markCodeUsed(svc.db, code.id, now);
+  })();
+  return ok({}, 'Документ согласован.');
+}
+
+export const approvalHandlers: HandlerTable = {
+  password_accept_check: {
+    mode: 'GET',
+    auth: true,
+    fields: ['id_doc', 'type_doc', 'send_sms_first', 'send_sms_second'],
+    handle: passwordAcceptCheck,
+  },
+  accept_doc: { mode: 'UPDATE', auth: true, fields: ['id_doc', 'type_doc', 'password'], handle: acceptDoc },
+};

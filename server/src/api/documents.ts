@@ -1,0 +1,26 @@
+import { ApiError, idField, type Call } from './types.ts';
+import { docOfClient, type OwnedDoc } from '../db/repo.ts';
+import { isClientDocKind, type ClientDocKind } from '../domain.ts';
+
+export const NOT_FOUND = 'Документ не найден.';
+
+/** The client's own document named by id_doc and type_doc, whatever its state. */
+export function ownDoc(call: Call): OwnedDoc & { kind: ClientDocKind } {
+  const kind = (call.fields.type_doc ?? '').trim();
+  if (!isClientDocKind(kind)) throw new ApiError('Неверный тип документа.');
+  const id = idField(call, 'id_doc');
+  const doc = docOfClient(call.svc.db, id, call.client.id);
+  if (!doc || doc.kind !== kind) throw new ApiError(NOT_FOUND);
+  // A tab the client has no access to shows nothing, so nothing of it can be acted on.
+  if (doc.contract_kind === 'design' ? !call.client.access_design : !call.client.access_remont) throw new ApiError(NOT_FOUND);
+  return doc as OwnedDoc & { kind: ClientDocKind };
+}
+
+/** The client's own document that awaits their decision. */
+export function awaitingDoc(call: Call): OwnedDoc & { kind: ClientDocKind } {
+  const doc = ownDoc(call);
+  if (doc.state === 'awaiting') return doc;
+  if (doc.state === 'signed') throw new ApiError('Документ уже согласован.');
+  if (doc.state === 'declined') throw new ApiError('Документ отклонён и ожидает новой редакции.');
+  throw new ApiError('Документ не ожидает Вашего согласования.');
+}

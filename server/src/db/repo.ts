@@ -1,0 +1,446 @@
+import type Database from 'better-sqlite3';
+import type { Db } from './index.ts';
+import type { ClientDocKind, DocKind, DocState } from '../domain.ts';
+
+// All SQL of the server, parameterised. Statements are prepared once per connection.
+
+const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+function q(db: Db, sql: string): Database.Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+// ---------------------------------------------------------------- clients and staff
+
+export interface ClientRow {
+  id: number;
+  login: string;
+  password_hash: string;
+  name: string;
+  mobile: string;
+  mail: string;
+  avatar_version: number | null;
+  access_design: number;
+  access_remont: number;
+  created_at: number;
+}
+
+export interface StaffRow {
+  id: number;
+  name: string;
+  role: number;
+  role_rus: string;
+  role_en: string;
+  mail: string;
+  mobile: string;
+  avatar_path: string | null;
+  rateable: number;
+  rating_base: number;
+  rating_base_count: number;
+}
+
+export function findClientByLogin(db: Db, login: string): ClientRow | undefined {
+  return q(db, 'SELECT * FROM clients WHERE login = ?').get(login) as ClientRow | undefined;
+}
+
+export function getClient(db: Db, id: number): ClientRow | undefined {
+  return q(db, 'SELECT * FROM clients WHERE id = ?').get(id) as ClientRow | undefined;
+}
+
+export function countClients(db: Db): number {
+  return (q(db, 'SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n;
+}
+
+export function setClientPassword(db: Db, id: number, hash: string): void {
+  q(db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(hash, id);
+}
+
+export function setClientAvatarVersion(db: Db, id: number, version: number | null): void {
+  q(db, 'UPDATE clients SET avatar_version = ? WHERE id = ?').run(version, id);
+}
+
+export function clientStaff(db: Db, clientId: number): Array<StaffRow & { grp: 'sotrudniki' | 'rukovod'; slot: number }> {
+  return q(
+    db,
+    `SELECT cs.grp, cs.slot, s.* FROM client_staff cs JOIN staff s ON s.id = cs.staff_id
+      WHERE cs.client_id = ? ORDER BY cs.grp, cs.slot`,
+  ).all(clientId) as Array<StaffRow & { grp: 'sotrudniki' | 'rukovod'; slot: number }>;
+}
+
+/** Is this staff member one of the people shown to this client? */
+export function staffOfClient(db: Db, clientId: number, staffId: number): StaffRow | undefined {
+  return q(
+    db,
+    `SELECT s.* FROM client_staff cs JOIN staff s ON s.id = cs.staff_id
+      WHERE cs.client_id = ? AND s.id = ? LIMIT 1`,
+  ).get(clientId, staffId) as StaffRow | undefined;
+}
+
+/** Mean rating on the 0..1 scale: the rating brought from before, then every client's latest. */
+export function staffRating(db: Db, staff: StaffRow): number {
+  const r = q(
+    db,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(value), 0) AS total FROM staff_ratings sr
+      WHERE staff_id = ? AND id = (SELECT MAX(id) FROM staff_ratings WHERE staff_id = sr.staff_id AND client_id = sr.client_id)`,
+  ).get(staff.id) as { n: number; total: number };
+  const n = staff.rating_base_count + r.n;
+  if (n === 0) return 0;
+  return (staff.rating_base * staff.rating_base_count + r.total) / n;
+}
+
+export function insertStaffRating(db: Db, clientId: number, staffId: number, value: number, now: number): number {
+  return Number(
+    q(db, 'INSERT INTO staff_ratings (client_id, staff_id, value, rated_at) VALUES (?, ?, ?, ?)').run(clientId, staffId, value, now)
+      .lastInsertRowid,
+  );
+}
+
+export function getStaffRating(db: Db, id: number): { id: number; client_id: number; staff_id: number } | undefined {
+  return q(db, 'SELECT id, client_id, staff_id FROM staff_ratings WHERE id = ?').get(id) as
+    | { id: number; client_id: number; staff_id: number }
+    | undefined;
+}
+
+export function setStaffRatingComment(db: Db, id: number, comment: string, now: number): void {
+  q(db, 'UPDATE staff_ratings SET comment = ?, commented_at = ? WHERE id = ?').run(comment, now, id);
+}
+
+// ---------------------------------------------------------------- sessions
+
+export function createSession(db: Db, tokenHash: string, clientId: number, now: number, expiresAt: number, ip: string): void {
+  q(db, 'INSERT INTO sessions (token_hash, client_id, created_at, last_seen_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(
+    tokenHash,
+    clientId,
+    now,
+    now,
+    expiresAt,
+    ip,
+  );
+}
+
+export interface SessionRow {
+  token_hash: string;
+  client_id: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export function findSession(db: Db, tokenHash: string): SessionRow | undefined {
+  return q(db, 'SELECT token_hash, client_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    | SessionRow
+    | undefined;
+}
+
+export function touchSession(db: Db, tokenHash: string, now: number, expiresAt: number): void {
+  q(db, 'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?').run(now, expiresAt, tokenHash);
+}
+
+export function deleteSession(db: Db, tokenHash: string): void {
+  q(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+/** Signs the client out everywhere, except from the session given. */
+export function deleteSessionsOf(db: Db, clientId: number, exceptHash = ''): void {
+  q(db, 'DELETE FROM sessions WHERE client_id = ? AND token_hash <> ?').run(clientId, exceptHash);
+}
+
+export function deleteExpiredSessions(db: Db, now: number): void {
+  q(db, 'DELETE FROM sessions WHERE expires_at < ?').run(now);
+}
+
+// ---------------------------------------------------------------- sign-in failures
+
+export function addLoginFailure(db: Db, loginKey: string, ip: string, now: number): void {
+  q(db, 'INSERT INTO login_failures (login_key, ip, at) VALUES (?, ?, ?)').run(loginKey, ip, now);
+}
+
+export function loginFailuresSince(db: Db, column: 'login_key' | 'ip', value: string, since: number): { n: number; first: number | null } {
+  const sql =
+    column === 'login_key'
+      ? 'SELECT COUNT(*) AS n, MIN(at) AS first FROM login_failures WHERE login_key = ? AND at >= ?'
+      : 'SELECT COUNT(*) AS n, MIN(at) AS first FROM login_failures WHERE ip = ? AND at >= ?';
+  return q(db, sql).get(value, since) as { n: number; first: number | null };
+}
+
+/** The nth most recent failure's time: the window stays closed until it ages out. */
+export function nthRecentFailure(db: Db, column: 'login_key' | 'ip', value: string, since: number, nth: number): number | null {
+  const sql =
+    column === 'login_key'
+      ? 'SELECT at FROM login_failures WHERE login_key = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?'
+      : 'SELECT at FROM login_failures WHERE ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?';
+  const r = q(db, sql).get(value, since, nth - 1) as { at: number } | undefined;
+  return r ? r.at : null;
+}
+
+export function clearLoginFailures(db: Db, loginKey: string): void {
+  q(db, 'DELETE FROM login_failures WHERE login_key = ?').run(loginKey);
+}
+
+export function pruneLoginFailures(db: Db, before: number): void {
+  q(db, 'DELETE FROM login_failures WHERE at < ?').run(before);
+}
+
+// ---------------------------------------------------------------- contracts
+
+export interface ContractRow {
+  id: number;
+  client_id: number;
+  kind: 'design' | 'remont';
+  date: string;
+  address: string;
+  city: string;
+  area: number | null;
+  works_amount: number;
+  materials_amount: number;
+}
+
+/** The client's current contract of a kind: the latest one. */
+export function currentContract(db: Db, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
+  return q(db, 'SELECT * FROM contracts WHERE client_id = ? AND kind = ? ORDER BY date DESC, id DESC LIMIT 1').get(clientId, kind) as
+    | ContractRow
+    | undefined;
+}
+
+export function contractOfClient(db: Db, contractId: number, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
+  return q(db, 'SELECT * FROM contracts WHERE id = ? AND client_id = ? AND kind = ?').get(contractId, clientId, kind) as
+    | ContractRow
+    | undefined;
+}
+
+export function getContract(db: Db, id: number): ContractRow | undefined {
+  return q(db, 'SELECT * FROM contracts WHERE id = ?').get(id) as ContractRow | undefined;
+}
+
+export function paidSum(db: Db, contractId: number, kind: 'works' | 'materials'): number {
+  return (q(db, 'SELECT COALESCE(SUM(amount), 0) AS s FROM payments WHERE contract_id = ? AND kind = ?').get(contractId, kind) as { s: number })
+    .s;
+}
+
+export function paymentsOf(db: Db, contractId: number): Array<{ kind: 'works' | 'materials'; amount: number; date: string }> {
+  return q(db, 'SELECT kind, amount, date FROM payments WHERE contract_id = ? ORDER BY date, id').all(contractId) as Array<{
+    kind: 'works' | 'materials';
+    amount: number;
+    date: string;
+  }>;
+}
+
+// ---------------------------------------------------------------- documents
+
+export interface DocRow {
+  id: number;
+  contract_id: number;
+  kind: DocKind;
+  type: number | null;
+  number: string;
+  date: string;
+  state: DocState;
+  status: number;
+  title: string;
+  body: string;
+  created_at: number;
+}
+
+/** The documents a tab shows: declined ones are left out until a new version is issued. */
+export function visibleDocs(db: Db, contractId: number, kind: DocKind): DocRow[] {
+  return q(db, "SELECT * FROM documents WHERE contract_id = ? AND kind = ? AND state <> 'declined' ORDER BY date, id").all(
+    contractId,
+    kind,
+  ) as DocRow[];
+}
+
+export function countAwaiting(db: Db, contractId: number, kinds: readonly ClientDocKind[]): number {
+  const marks = kinds.map(() => '?').join(', ');
+  return (
+    q(db, `SELECT COUNT(*) AS n FROM documents WHERE contract_id = ? AND state = 'awaiting' AND kind IN (${marks})`).get(
+      contractId,
+      ...kinds,
+    ) as { n: number }
+  ).n;
+}
+
+export type OwnedDoc = DocRow & { client_id: number; contract_kind: 'design' | 'remont' };
+
+/** A document together with the owner of its contract, or undefined when it is not this client's. */
+export function docOfClient(db: Db, docId: number, clientId: number): OwnedDoc | undefined {
+  return q(
+    db,
+    `SELECT d.*, c.client_id AS client_id, c.kind AS contract_kind FROM documents d JOIN contracts c ON c.id = d.contract_id
+      WHERE d.id = ? AND c.client_id = ?`,
+  ).get(docId, clientId) as OwnedDoc | undefined;
+}
+
+/** The latest version of a design document of a type (print pages name them by contract and type). */
+export function latestDesignDocOfType(db: Db, contractId: number, type: number): DocRow | undefined {
+  return q(db, "SELECT * FROM documents WHERE contract_id = ? AND kind = 'design' AND type = ? ORDER BY id DESC LIMIT 1").get(
+    contractId,
+    type,
+  ) as DocRow | undefined;
+}
+
+export function setDocState(db: Db, docId: number, state: DocState, status: number): void {
+  q(db, 'UPDATE documents SET state = ?, status = ? WHERE id = ?').run(state, status, docId);
+}
+
+export interface LineRow {
+  section: 'work' | 'material';
+  name: string;
+  unit: string;
+  qty: number;
+  price: number;
+}
+
+export function docLines(db: Db, docId: number): LineRow[] {
+  return q(db, "SELECT section, name, unit, qty, price FROM doc_lines WHERE document_id = ? ORDER BY section = 'material', pos, id").all(
+    docId,
+  ) as LineRow[];
+}
+
+export function docPhotos(db: Db, docId: number): string[] {
+  return (q(db, 'SELECT path FROM doc_photos WHERE document_id = ? ORDER BY pos, id').all(docId) as Array<{ path: string }>).map(
+    (r) => r.path,
+  );
+}
+
+export interface MediaRow {
+  kind: 'measure' | 'drawing' | 'viz3d';
+  name: string;
+  path: string;
+  preview_path: string | null;
+}
+
+export function designMedia(db: Db, contractId: number, kind: MediaRow['kind']): MediaRow[] {
+  return q(db, 'SELECT kind, name, path, preview_path FROM design_media WHERE contract_id = ? AND kind = ? ORDER BY pos, id').all(
+    contractId,
+    kind,
+  ) as MediaRow[];
+}
+
+export interface ApprovalRow {
+  approved_at: number;
+  phone: string;
+  ip: string;
+}
+
+export function latestApproval(db: Db, docId: number): ApprovalRow | undefined {
+  return q(db, 'SELECT approved_at, phone, ip FROM approvals WHERE document_id = ? ORDER BY id DESC LIMIT 1').get(docId) as
+    | ApprovalRow
+    | undefined;
+}
+
+export function insertApproval(db: Db, docId: number, clientId: number, now: number, phone: string, ip: string): void {
+  q(db, 'INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)').run(docId, clientId, now, phone, ip);
+}
+
+export interface DeclineRow {
+  reason: string;
+  declined_at: number;
+}
+
+export function latestDecline(db: Db, docId: number): DeclineRow | undefined {
+  return q(db, 'SELECT reason, declined_at FROM declines WHERE document_id = ? ORDER BY id DESC LIMIT 1').get(docId) as
+    | DeclineRow
+    | undefined;
+}
+
+export function insertDecline(db: Db, docId: number, clientId: number, reason: string, now: number, ip: string): void {
+  q(db, 'INSERT INTO declines (document_id, client_id, reason, declined_at, ip) VALUES (?, ?, ?, ?, ?)').run(docId, clientId, reason, now, ip);
+}
+
+export interface WorkRatingRow {
+  value: number;
+  rated_at: number;
+  comment: string | null;
+}
+
+export function workRating(db: Db, docId: number): WorkRatingRow | undefined {
+  return q(db, 'SELECT value, rated_at, comment FROM work_ratings WHERE document_id = ?').get(docId) as WorkRatingRow | undefined;
+}
+
+export function upsertWorkRating(db: Db, docId: number, clientId: number, value: number, now: number): void {
+  q(
+    db,
+    `INSERT INTO work_ratings (document_id, client_id, value, rated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (document_id) DO UPDATE SET value = excluded.value, rated_at = excluded.rated_at`,
+  ).run(docId, clientId, value, now);
+}
+
+export function setWorkComment(db: Db, docId: number, comment: string, now: number): void {
+  q(db, 'UPDATE work_ratings SET comment = ?, commented_at = ? WHERE document_id = ?').run(comment, now, docId);
+}
+
+// ---------------------------------------------------------------- one-time codes
+
+export interface CodeRow {
+  id: number;
+  purpose: 'approve' | 'restore';
+  client_id: number;
+  document_id: number | null;
+  code_hash: string;
+  phone: string;
+  sent_at: number;
+  expires_at: number;
+  failures: number;
+  verified_at: number | null;
+  used_at: number | null;
+  voided_at: number | null;
+}
+
+export function latestCode(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null): CodeRow | undefined {
+  return q(
+    db,
+    'SELECT * FROM sms_codes WHERE purpose = ? AND client_id = ? AND document_id IS ? ORDER BY id DESC LIMIT 1',
+  ).get(purpose, clientId, docId) as CodeRow | undefined;
+}
+
+export function insertCode(
+  db: Db,
+  row: Pick<CodeRow, 'purpose' | 'client_id' | 'document_id' | 'code_hash' | 'phone' | 'sent_at' | 'expires_at'>,
+): number {
+  return Number(
+    q(
+      db,
+      'INSERT INTO sms_codes (purpose, client_id, document_id, code_hash, phone, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(row.purpose, row.client_id, row.document_id, row.code_hash, row.phone, row.sent_at, row.expires_at).lastInsertRowid,
+  );
+}
+
+export function deleteCode(db: Db, id: number): void {
+  q(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
+}
+
+/** Voids every live code of this purpose and document, so that only the newest one counts. */
+export function voidCodes(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null, now: number): void {
+  q(
+    db,
+    'UPDATE sms_codes SET voided_at = ? WHERE purpose = ? AND client_id = ? AND document_id IS ? AND voided_at IS NULL AND used_at IS NULL',
+  ).run(now, purpose, clientId, docId);
+}
+
+export function setCodeFailures(db: Db, id: number, failures: number, voidedAt: number | null): void {
+  q(db, 'UPDATE sms_codes SET failures = ?, voided_at = COALESCE(voided_at, ?) WHERE id = ?').run(failures, voidedAt, id);
+}
+
+export function markCodeUsed(db: Db, id: number, now: number): void {
+  q(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
+}
+
+export function markCodeVerified(db: Db, id: number, now: number): void {
+  q(db, 'UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(now, id);
+}
+
+export function logSms(db: Db, to: string, purpose: string, clientId: number | null, now: number, ok: boolean): void {
+  q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, ?)').run(to, purpose, clientId, now, ok ? 1 : 0);
+}
+
+export function smsSentSince(db: Db, clientId: number, since: number): number {
+  return (q(db, 'SELECT COUNT(*) AS n FROM sms_log WHERE client_id = ? AND sent_at >= ? AND ok = 1').get(clientId, since) as { n: number }).n;
+}
+
+// ---------------------------------------------------------------- letters
+
+export function insertMessage(db: Db, clientId: number, kind: 'report' | 'director', text: string, now: number, ip: string): void {
+  q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip);
+}

@@ -1,0 +1,54 @@
+import { loadSettings } from './settings.ts';
+import { buildApp } from './app.ts';
+import { dataPaths, openDatabase } from './db/index.ts';
+import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const paths = dataPaths(settings.dataDir);
+  const db = openDatabase(paths.dbFile);
+
+  let sample = (await readCredentials(paths.credentialsFile)).sample;
+  const seeded = await seedIfEmpty(db, paths, {
+    sampleLogin: settings.seedClientLogin,
+    samplePassword: settings.seedClientPassword,
+    secondLogin: settings.seedSecondClientLogin,
+    secondPassword: settings.seedSecondClientPassword,
+    now: Date.now(),
+  });
+  if (seeded) {
+    await writeCredentials(paths.credentialsFile, seeded);
+    sample = seeded.sample;
+  }
+
+  const app = await buildApp({
+    settings,
+    db,
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.query', 'req.body'] },
+  });
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const lines = [`Open http://${shownHost}:${settings.port}/`];
+  if (sample) {
+    lines.push(`login: ${sample.login}`, `password: ${sample.password}`);
+  } else {
+    lines.push(`login: ${settings.seedClientLogin}`, `password: ${settings.seedClientPassword || '(not stored: see SEED_CLIENT_PASSWORD)'}`);
+  }
+  if (seeded) lines.push(`(demo data seeded into ${paths.root}; credentials kept in ${paths.credentialsFile})`);
+  if (settings.smsGateway === 'outbox') lines.push(`SMS go to the development outbox: http://${shownHost}:${settings.port}/dev/outbox`);
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,212 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../services.ts';
+import { mediaUrl } from '../services.ts';
+import { clientOfToken } from '../api/index.ts';
+import {
+  contractOfClient,
+  docLines,
+  docOfClient,
+  docPhotos,
+  latestApproval,
+  latestDecline,
+  latestDesignDocOfType,
+  workRating,
+  type ClientRow,
+  type ContractRow,
+  type DocRow,
+  type LineRow,
+} from '../db/repo.ts';
+import { dateRu, printTitle, type DocKind } from '../domain.ts';
+import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
+
+const DESIGN_PRINT_TYPES: Record<string, number> = { dop_area: 1, dop_srok: 2, etap_1: 3, etap_2: 4, final: 5 };
+/** Renovation print modes: the document kind and, for agreements, the type each mode shows. */
+const REMONT_MODES: Record<string, { kind: DocKind; type?: number }> = {
+  smeta: { kind: 'smeta' },
+  dop: { kind: 'dop', type: 1 },
+  dop_srok: { kind: 'dop', type: 2 },
+  dop_custom_remont: { kind: 'dop', type: 4 },
+  act: { kind: 'act' },
+  order_materials_clients: { kind: 'order_materials' },
+};
+
+const ORDER_STAGES: Record<number, string> = {
+  49: 'Заказ сформирован, готовится к согласованию',
+  50: 'Ожидает согласования',
+  51: 'Материалы доставлены на объект',
+  60: 'Заказ согласован, передан в закупку',
+};
+
+type Found = { doc: DocRow; contract: ContractRow } | 'forbidden' | 'bad';
+
+function str(q: Record<string, unknown>, k: string): string {
+  const v = q[k];
+  return typeof v === 'string' ? v : '';
+}
+
+function id(q: Record<string, unknown>, k: string): number | undefined {
+  const v = str(q, k).trim();
+  return /^\d{1,15}$/.test(v) && Number(v) > 0 ? Number(v) : undefined;
+}
+
+/** The document a print address names, if it is this client's. */
+export function findPrintedDoc(svc: Services, client: ClientRow, q: Record<string, unknown>): Found {
+  const mode = str(q, 'mode');
+  const { db } = svc;
+  if (mode === 'dogovor_design' || mode === 'dop_custom_design') {
+    const contractId = id(q, 'id');
+    if (!contractId) return 'bad';
+    const contract = client.access_design ? contractOfClient(db, contractId, client.id, 'design') : undefined;
+    if (!contract) return 'forbidden';
+    const type = mode === 'dop_custom_design' ? 7 : DESIGN_PRINT_TYPES[str(q, 'type')];
+    if (!type) return 'bad';
+    let doc: DocRow | undefined;
+    if (type === 2 || type === 7) {
+      const dopId = id(q, 'dop_id');
+      if (!dopId) return 'bad';
+      doc = docOfClient(db, dopId, client.id);
+      if (doc && (doc.contract_id !== contract.id || doc.kind !== 'design' || doc.type !== type)) doc = undefined;
+    } else {
+      doc = latestDesignDocOfType(db, contract.id, type);
+    }
+    return doc ? { doc, contract } : 'forbidden';
+  }
+  const spec = REMONT_MODES[mode];
+  if (!spec) return 'bad';
+  const docId = id(q, 'id');
+  if (!docId) return 'bad';
+  const doc = client.access_remont ? docOfClient(db, docId, client.id) : undefined;
+  if (!doc || doc.kind !== spec.kind || (spec.type !== undefined && doc.type !== spec.type)) return 'forbidden';
+  const contract = contractOfClient(db, doc.contract_id, client.id, 'remont');
+  return contract ? { doc, contract } : 'forbidden';
+}
+
+const money = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+function rub(kopecks: number): string {
+  return `${money.format(kopecks / 100)}\u00a0₽`;
+}
+const qtyFmt = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
+
+export function phoneRu(digits: string): string {
+  const m = /^7(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(digits);
+  return m ? `+7 (${m[1]}) ${m[2]}-${m[3]}-${m[4]}` : `+${digits}`;
+}
+
+function linesTable(title: string, lines: LineRow[]): string {
+  if (lines.length === 0) return '';
+  let total = 0;
+  const rows = lines
+    .map((l, i) => {
+      const sum = Math.round(l.qty * l.price);
+      total += sum;
+      return `<tr><td class="n">${i + 1}</td><td>${esc(l.name)}</td><td>${esc(l.unit)}</td><td class="n">${esc(qtyFmt.format(l.qty))}</td><td class="n">${esc(rub(l.price))}</td><td class="n">${esc(rub(sum))}</td></tr>`;
+    })
+    .join('\n');
+  return `<h2>${esc(title)}</h2>
+<table>
+<thead><tr><th class="n">№</th><th>Наименование</th><th>Ед.</th><th class="n">Кол-во</th><th class="n">Цена</th><th class="n">Сумма</th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+<tfoot><tr><td></td><td colspan="4">Итого</td><td class="n">${esc(rub(total))}</td></tr></tfoot>
+</table>`;
+}
+
+function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: ContractRow): string {
+  const { db, settings } = svc;
+  const dt = new Intl.DateTimeFormat('ru-RU', { timeZone: settings.timeZone, dateStyle: 'long', timeStyle: 'short' });
+  const title = printTitle(doc);
+  const number = doc.kind === 'smeta' ? String(doc.id) : doc.number;
+  const contractName = contract.kind === 'design' ? 'Договор на разработку дизайн-проекта' : 'Договор на ремонтно-отделочные работы';
+
+  const facts: Array<[string, string]> = [
+    ['Договор', `${contractName} №${contract.id} от ${dateRu(contract.date)}`],
+    ['Адрес объекта', `${contract.city}, ${contract.address}`],
+  ];
+  if (contract.area) facts.push(['Площадь', `${qtyFmt.format(contract.area)} м²`]);
+  if (doc.kind === 'order_materials') facts.push(['Стадия заказа', ORDER_STAGES[doc.status] ?? `Код ${doc.status}`]);
+
+  const bodyText = doc.body
+    .split(/\n{2,}|\r?\n/)
+    .filter((p) => p.trim() !== '')
+    .map((p) => `<p>${esc(p)}</p>`)
+    .join('\n');
+
+  const lines = docLines(db, doc.id);
+  const works = lines.filter((l) => l.section === 'work');
+  const materials = lines.filter((l) => l.section === 'material');
+  const tables =
+    linesTable(doc.kind === 'act' ? 'Выполненные работы' : 'Работы', works) +
+    linesTable(doc.kind === 'order_materials' ? 'Заказываемые материалы' : 'Материалы', materials);
+
+  const photos = doc.kind === 'act' ? docPhotos(db, doc.id) : [];
+  const photoBlock = photos.length
+    ? `<h2>Фотографии выполненных работ</h2><div class="photos">${photos
+        .map((p, i) => `<img src="${esc(mediaUrl('', p))}" alt="${esc(`Фото ${i + 1}`)}">`)
+        .join('')}</div>`
+    : '';
+
+  let clientState: string;
+  const approval = latestApproval(db, doc.id);
+  const decline = latestDecline(db, doc.id);
+  if (doc.state === 'signed' && approval) {
+    clientState = `<div class="state ok">Согласовано с помощью пароля из смс<br>${esc(dt.format(approval.approved_at))}<br>телефон ${esc(
+      phoneRu(approval.phone),
+    )}</div>`;
+  } else if (doc.state === 'signed') {
+    clientState = '<div class="state ok">Согласовано</div>';
+  } else if (doc.state === 'declined') {
+    clientState = `<div class="state bad">Отклонено${decline ? ` ${esc(dt.format(decline.declined_at))}<br>Причина: «${esc(decline.reason)}»` : ''}</div>`;
+  } else if (doc.state === 'awaiting') {
+    clientState = '<div class="state wait">Ожидает согласования клиентом</div>';
+  } else {
+    clientState = '<div class="state wait">Согласование клиентом не требуется</div>';
+  }
+
+  const rating = doc.kind === 'act' || doc.kind === 'design' ? workRating(db, doc.id) : undefined;
+  const ratingBlock = rating
+    ? `<h2>Оценка работ</h2><p><span class="stars">${'★'.repeat(Math.round(rating.value * 5))}${'☆'.repeat(5 - Math.round(rating.value * 5))}</span> ${esc(
+        Math.round(rating.value * 5),
+      )} из 5${rating.comment ? `<br>Комментарий клиента: «${esc(rating.comment)}»` : ''}</p>`
+    : '';
+
+  const body = `<main class="sheet">
+<div class="brand"><b>${esc(settings.companyName)}</b><span>Клиентский портал</span></div>
+<h1>${esc(title)}</h1>
+<p class="sub">№${esc(number)} от ${esc(dateRu(doc.date))}${doc.title ? ` · ${esc(doc.title)}` : ''}</p>
+<dl class="facts">
+${facts.map(([k, v]) => `<dt>${esc(k)}</dt><dd>${esc(v)}</dd>`).join('\n')}
+</dl>
+<h2>Стороны</h2>
+<dl class="facts">
+<dt>Исполнитель</dt><dd>${esc(settings.companyName)}</dd>
+<dt>Заказчик</dt><dd>${esc(client.name)}, тел. ${esc(phoneRu(client.mobile))}${client.mail ? `, ${esc(client.mail)}` : ''}</dd>
+</dl>
+${bodyText ? `<h2>Содержание</h2><div class="body">${bodyText}</div>` : ''}
+${tables}
+${photoBlock}
+${ratingBlock}
+<div class="signs">
+<div class="sign"><h3>Исполнитель</h3><div class="who">${esc(settings.companyName)}</div><div class="state ok">Подписано</div></div>
+<div class="sign"><h3>Заказчик</h3><div class="who">${esc(client.name)}</div>${clientState}</div>
+</div>
+</main>`;
+  return page(`${title} №${number}`, body);
+}
+
+export async function printRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+  app.get('/print', async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(HTML_HEADERS);
+    const q = req.query as Record<string, unknown>;
+    const session = clientOfToken(svc, str(q, 'api_token'));
+    if (!session) {
+      return reply.code(403).send(messagePage('Доступ запрещён', 'Ссылка недействительна или устарела. Откройте документ из приложения ещё раз.'));
+    }
+    const found = findPrintedDoc(svc, session.client, q);
+    if (found === 'bad') return reply.code(404).send(messagePage('Страница не найдена', 'Такого документа на портале нет.'));
+    if (found === 'forbidden') {
+      return reply.code(403).send(messagePage('Доступ запрещён', 'Этот документ недоступен по Вашей ссылке.'));
+    }
+    return reply.code(200).send(renderDoc(svc, session.client, found.doc, found.contract));
+  });
+}

@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db, DataPaths } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import type { SmsGateway } from './sms/gateway.ts';
+import type { OutboxGateway } from './sms/outbox.ts';
+import type { ClientRow, StaffRow } from './db/repo.ts';
+
+/** Everything the handlers share; built once by buildApp. */
+export interface Services {
+  db: Db;
+  settings: Settings;
+  paths: DataPaths;
+  sms: SmsGateway;
+  /** Set when the development outbox is the gateway. */
+  outbox?: OutboxGateway;
+  /** Milliseconds since the epoch; tests move it by hand. */
+  now: () => number;
+  /** Per-server secret for the hashes of one-time codes. */
+  secret: Buffer;
+}
+
+/** The origin absolute addresses are built on: PUBLIC_URL, else the request's own. */
+export function baseUrl(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  return `${req.protocol}://${req.host}`;
+}
+
+export function mediaUrl(base: string, relPath: string): string {
+  return `${base}/view/images/${relPath.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export function noAvatarUrl(base: string): string {
+  return `${base}/view/images/no_user.jpg`;
+}
+
+export function clientAvatarUrl(base: string, client: Pick<ClientRow, 'id' | 'avatar_version'>): string {
+  return client.avatar_version == null ? noAvatarUrl(base) : `${base}/view/images/clients/${client.id}.jpg?cache=${client.avatar_version}`;
+}
+
+export function staffAvatarUrl(base: string, staff: Pick<StaffRow, 'avatar_path'>): string {
+  return staff.avatar_path ? mediaUrl(base, staff.avatar_path) : noAvatarUrl(base);
+}

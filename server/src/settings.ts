@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server folder (server/), whatever the working directory. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SmsGatewayKind = 'outbox' | 'http';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file, media folder, thumbnail cache, secrets. */
+  dataDir: string;
+  /** The built app served at "/". */
+  appDist: string;
+  /** Base address for absolute links; when empty, the request's own origin is used. */
+  publicUrl: string;
+  /** Origins allowed to call the API from a browser, besides the native app's own. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  timeZone: string;
+  companyName: string;
+  reviewInvitation: string;
+
+  smsGateway: SmsGatewayKind;
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  smsResendWaitSeconds: number;
+  smsCodeTtlSeconds: number;
+  smsCodeMaxTries: number;
+  smsMaxPerHour: number;
+
+  loginMaxFailures: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  tokenTtlDays: number;
+  apiRateLimitPerMinute: number;
+
+  seedClientLogin: string;
+  seedClientPassword: string;
+  seedSecondClientLogin: string;
+  seedSecondClientPassword: string;
+}
+
+/** Origins of the native shells (Capacitor on iOS and Android). */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const;
+
+export const DEFAULT_REVIEW_INVITATION =
+  'Спасибо за высокую оценку! Нам будет очень приятно, если Вы расскажете о работе с нами: ' +
+  '<a href="https://reviews.example.com/vorantis">оставить отзыв</a>';
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const gateway = str(env, 'SMS_GATEWAY', 'outbox');
+  if (gateway !== 'outbox' && gateway !== 'http') throw new Error(`SMS_GATEWAY must be "outbox" or "http", got "${gateway}"`);
+  const settings: Settings = {
+    port: int(env, 'PORT', 8080),
+    host: str(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data')),
+    appDist: path.resolve(SERVER_ROOT, str(env, 'APP_DIST', '../app/dist')),
+    publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    corsOrigins: str(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    timeZone: str(env, 'TIME_ZONE', 'Europe/Moscow'),
+    companyName: str(env, 'COMPANY_NAME', 'ООО «Ворантис»'),
+    reviewInvitation: env.REVIEW_INVITATION ?? DEFAULT_REVIEW_INVITATION,
+
+    smsGateway: gateway,
+    smsGatewayUrl: str(env, 'SMS_GATEWAY_URL', ''),
+    smsGatewayKey: str(env, 'SMS_GATEWAY_KEY', ''),
+    smsResendWaitSeconds: int(env, 'SMS_RESEND_WAIT_SECONDS', 60, 1),
+    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 600, 1),
+    smsCodeMaxTries: int(env, 'SMS_CODE_MAX_TRIES', 5, 1),
+    smsMaxPerHour: int(env, 'SMS_MAX_PER_HOUR', 30, 1),
+
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1),
+    apiRateLimitPerMinute: int(env, 'API_RATE_LIMIT_PER_MINUTE', 600, 1),
+
+    seedClientLogin: str(env, 'SEED_CLIENT_LOGIN', 'client'),
+    seedClientPassword: str(env, 'SEED_CLIENT_PASSWORD', ''),
+    seedSecondClientLogin: str(env, 'SEED_SECOND_CLIENT_LOGIN', 'client2'),
+    seedSecondClientPassword: str(env, 'SEED_SECOND_CLIENT_PASSWORD', ''),
+  };
+  if (settings.smsGateway === 'http' && !settings.smsGatewayUrl) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
+  if (settings.publicUrl && !/^https?:\/\/[^/]+$/i.test(settings.publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an origin such as https://crm.example.com, got "${settings.publicUrl}"`);
+  }
+  return settings;
+}
