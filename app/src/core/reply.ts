@@ -34,6 +34,11 @@ export function text(v: unknown): string {
 /** The list behind a key: an array as is, a record with keys "0", "1", ... as its values in key order. */
 export function list(v: unknown): unknown[] {
   if (Array.isArray(v)) return v;
+  if (isRecord(v)) {
+    // A server-side array with gaps in its keys arrives as an object keyed "0", "1", ...
+    const keys = Object.keys(v);
+    if (keys.length > 0 && keys.every((k) => /^\d+$/.test(k))) return keys.sort((a, b) => Number(a) - Number(b)).map((k) => v[k]);
+  }
   return [];
 }
 

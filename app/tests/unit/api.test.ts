@@ -80,3 +80,17 @@ describe('replies and transport failures', () => {
     expect(crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', 'a+b')).toBe(`${settings.apiUrl}?type=upload_new_ava_file&mode=UPLOAD&token=a%2Bb`);
   });
 });
+
+describe('reading reply lists', () => {
+  it.each([
+    [[1, 2], [1, 2]],
+    [{ 1: 'b', 0: 'a', 10: 'c' }, ['a', 'b', 'c']],
+    [{ a: 1 }, []],
+    [{}, []],
+    ['x', []],
+    [null, []],
+  ])('list(%j)', async (v, expected) => {
+    const { list } = await import('../../src/core/reply');
+    expect(list(v)).toEqual(expected);
+  });
+});
