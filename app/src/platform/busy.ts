@@ -1,0 +1,18 @@
+import { reactive } from 'vue';
+import type { BusyIndicator } from './types';
+
+// One on/off state, drawn by BusyOverlay.vue above everything, dialogs included. Not a
+// counter: the last call wins.
+
+export const busyState = reactive({ on: false });
+
+export function createBusyIndicator(): BusyIndicator {
+  return {
+    show() {
+      busyState.on = true;
+    },
+    hide() {
+      busyState.on = false;
+    },
+  };
+}

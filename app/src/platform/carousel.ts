@@ -1,0 +1,62 @@
+import { nextTick } from 'vue';
+import type Swiper from 'swiper';
+import type { Carousel, CarouselOptions, Carousels } from './types';
+
+// Thumbnail carousels (Swiper core, loaded with the first one).
+//
+// Markup contract for create(id): the element with DOM id `id` is the carousel's container; its
+// only child is `.swiper-wrapper`, and the wrapper's children are the slides, each
+// `.swiper-slide`:
+//
+//   <div id="slider_1_strip">
+//     <div class="swiper-wrapper">
+//       <div class="swiper-slide">…thumbnail…</div>
+//     </div>
+//   </div>
+//
+// The container gets the class `swiper` on attach. The carousel attaches after the render that is
+// pending when create() is called, so the state that draws the strip may be set just before.
+// One container carries one carousel: a second create() on the same element replaces the first.
+
+const attached = new WeakMap<HTMLElement, Swiper>();
+
+export function createCarousels(): Carousels {
+  let lib: Promise<typeof import('./swiper-lib')> | undefined;
+
+  return {
+    create(elementId: string, options: CarouselOptions): Carousel {
+      let destroyed = false;
+      let swiper: Swiper | undefined;
+      let container: HTMLElement | undefined;
+      const ready = (async () => {
+        await nextTick();
+        lib ??= import('./swiper-lib');
+        const m = await lib;
+        if (destroyed) return;
+        const el = document.getElementById(elementId);
+        if (!el || !el.querySelector(':scope > .swiper-wrapper')) {
+          console.warn(`carousel: no #${elementId} > .swiper-wrapper to attach to`);
+          return;
+        }
+        attached.get(el)?.destroy(true, true);
+        container = el;
+        swiper = m.attachSwiper(el, { ...options });
+        attached.set(el, swiper);
+      })();
+      ready.catch((e: unknown) => {
+        lib = undefined;
+        console.warn('carousel:', e);
+      });
+      return {
+        destroy() {
+          destroyed = true;
+          if (swiper && container && attached.get(container) === swiper) {
+            attached.delete(container);
+            swiper.destroy(true, true);
+          }
+          swiper = undefined;
+        },
+      };
+    },
+  };
+}

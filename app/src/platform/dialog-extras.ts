@@ -1,0 +1,24 @@
+// The live models of the controls a dialog can carry (DialogExtra.model). The logic keeps
+// changing them while the dialog is up; DialogHost.vue draws them.
+
+/** 'resend': a full-width button and, under it, a line (the countdown). */
+export interface ResendExtra {
+  label: string;
+  enabled: boolean;
+  line: string;
+  lineShown: boolean;
+  onPress: () => void;
+}
+
+/** 'stars': a centred five-star control that takes one rating. `value` runs 0..1. */
+export interface StarsExtra {
+  value: number;
+  locked: boolean;
+  onRate: (value: number) => void;
+}
+
+/** 'link': a centred link on a line of its own. */
+export interface LinkExtra {
+  text: string;
+  onPress: () => void;
+}

@@ -1,0 +1,31 @@
+import { toastController } from '@ionic/core/components';
+import type { Notices } from './types';
+
+// A short toast at the bottom, outside the dialog queue: it never holds up a dialog.
+// The toast component is only needed when something went wrong, so it stays out of the first
+// chunk and is fetched while the app is idle, before the network may be gone.
+
+let toastDefined: Promise<void> | undefined;
+
+function defineToast(): Promise<void> {
+  toastDefined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
+  toastDefined.catch(() => (toastDefined = undefined));
+  return toastDefined;
+}
+
+export function createNotices(): Notices {
+  if (typeof window !== 'undefined') {
+    const warm = () => void defineToast().catch(() => {});
+    if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 5000 });
+    else setTimeout(warm, 2000);
+  }
+  return {
+    notify(message) {
+      void (async () => {
+        await defineToast();
+        const toast = await toastController.create({ message, duration: 3000, position: 'bottom', cssClass: 'app-notice' });
+        await toast.present();
+      })().catch((e: unknown) => console.warn('notice:', e));
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, loadEnv } from 'vite';
+import { endpointProblems } from './build/endpoints';
+import { precompress } from './build/precompress';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    const problems = endpointProblems(loadEnv(mode, root, 'VITE_'));
+    if (problems.length > 0) throw new Error(`Refusing to build:\n  ${problems.join('\n  ')}`);
+  }
+  return {
+    root,
+    plugins: [vue(), precompress()],
+    build: {
+      target: 'es2020',
+      manifest: true,
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          // @ionic/core declares its components side-effect free in components/package.json,
+          // which the bundler does not read (only the package root's). Without this every
+          // Ionic component lands in the first chunk, used or not.
+          moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+        },
+      },
+    },
+  };
+});
