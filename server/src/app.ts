@@ -108,7 +108,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(messagePage(status >= 500 ? 'Ошибка сервера' : 'Ошибка запроса', status >= 500 ? 'Попробуйте позже.' : 'Запрос не может быть выполнен.'));
+      .send(
+        messagePage(
+          status >= 500 ? 'Ошибка сервера' : 'Ошибка запроса',
+          status >= 500 ? 'Попробуйте позже.' : 'Запрос не может быть выполнен.',
+        ),
+      );
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -41,7 +41,10 @@ async function main(): Promise<void> {
   if (sample) {
     lines.push(`login: ${sample.login}`, `password: ${sample.password}`);
   } else {
-    lines.push(`login: ${settings.seedClientLogin}`, `password: ${settings.seedClientPassword || '(not stored: see SEED_CLIENT_PASSWORD)'}`);
+    lines.push(
+      `login: ${settings.seedClientLogin}`,
+      `password: ${settings.seedClientPassword || '(not stored: see SEED_CLIENT_PASSWORD)'}`,
+    );
   }
   if (seeded) lines.push(`(demo data seeded into ${paths.root}; credentials kept in ${paths.credentialsFile})`);
   if (settings.smsGateway === 'outbox') lines.push(`SMS go to the development outbox: http://${shownHost}:${settings.port}/dev/outbox`);

@@ -125,7 +125,13 @@ async function changePasswordFromRestore(call: Call): Promise<Reply> {
   if (!client) throw new ApiError(refused);
   const code = latestCode(call.svc.db, 'restore', client.id, null);
   const now = call.svc.now();
-  if (!code || code.verified_at == null || code.used_at != null || code.voided_at != null || now - code.verified_at > RESTORE_VERIFIED_TTL_MS) {
+  if (
+    !code ||
+    code.verified_at == null ||
+    code.used_at != null ||
+    code.voided_at != null ||
+    now - code.verified_at > RESTORE_VERIFIED_TTL_MS
+  ) {
     throw new ApiError(refused);
   }
   const password = (call.fields.password ?? '').trim();

@@ -100,8 +100,7 @@ export function insertStaffRating(db: Db, clientId: number, staffId: number, val
 
 export function getStaffRating(db: Db, id: number): { id: number; client_id: number; staff_id: number } | undefined {
   return q(db, 'SELECT id, client_id, staff_id FROM staff_ratings WHERE id = ?').get(id) as
-    | { id: number; client_id: number; staff_id: number }
-    | undefined;
+    { id: number; client_id: number; staff_id: number } | undefined;
 }
 
 export function setStaffRatingComment(db: Db, id: number, comment: string, now: number): void {
@@ -130,8 +129,7 @@ export interface SessionRow {
 
 export function findSession(db: Db, tokenHash: string): SessionRow | undefined {
   return q(db, 'SELECT token_hash, client_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | SessionRow
-    | undefined;
+    SessionRow | undefined;
 }
 
 export function touchSession(db: Db, tokenHash: string, now: number, expiresAt: number): void {
@@ -200,14 +198,12 @@ export interface ContractRow {
 /** The client's current contract of a kind: the latest one. */
 export function currentContract(db: Db, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE client_id = ? AND kind = ? ORDER BY date DESC, id DESC LIMIT 1').get(clientId, kind) as
-    | ContractRow
-    | undefined;
+    ContractRow | undefined;
 }
 
 export function contractOfClient(db: Db, contractId: number, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE id = ? AND client_id = ? AND kind = ?').get(contractId, clientId, kind) as
-    | ContractRow
-    | undefined;
+    ContractRow | undefined;
 }
 
 export function getContract(db: Db, id: number): ContractRow | undefined {
@@ -215,8 +211,9 @@ export function getContract(db: Db, id: number): ContractRow | undefined {
 }
 
 export function paidSum(db: Db, contractId: number, kind: 'works' | 'materials'): number {
-  return (q(db, 'SELECT COALESCE(SUM(amount), 0) AS s FROM payments WHERE contract_id = ? AND kind = ?').get(contractId, kind) as { s: number })
-    .s;
+  return (
+    q(db, 'SELECT COALESCE(SUM(amount), 0) AS s FROM payments WHERE contract_id = ? AND kind = ?').get(contractId, kind) as { s: number }
+  ).s;
 }
 
 export function paymentsOf(db: Db, contractId: number): Array<{ kind: 'works' | 'materials'; amount: number; date: string }> {
@@ -326,12 +323,17 @@ export interface ApprovalRow {
 
 export function latestApproval(db: Db, docId: number): ApprovalRow | undefined {
   return q(db, 'SELECT approved_at, phone, ip FROM approvals WHERE document_id = ? ORDER BY id DESC LIMIT 1').get(docId) as
-    | ApprovalRow
-    | undefined;
+    ApprovalRow | undefined;
 }
 
 export function insertApproval(db: Db, docId: number, clientId: number, now: number, phone: string, ip: string): void {
-  q(db, 'INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)').run(docId, clientId, now, phone, ip);
+  q(db, 'INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)').run(
+    docId,
+    clientId,
+    now,
+    phone,
+    ip,
+  );
 }
 
 export interface DeclineRow {
@@ -341,12 +343,17 @@ export interface DeclineRow {
 
 export function latestDecline(db: Db, docId: number): DeclineRow | undefined {
   return q(db, 'SELECT reason, declined_at FROM declines WHERE document_id = ? ORDER BY id DESC LIMIT 1').get(docId) as
-    | DeclineRow
-    | undefined;
+    DeclineRow | undefined;
 }
 
 export function insertDecline(db: Db, docId: number, clientId: number, reason: string, now: number, ip: string): void {
-  q(db, 'INSERT INTO declines (document_id, client_id, reason, declined_at, ip) VALUES (?, ?, ?, ?, ?)').run(docId, clientId, reason, now, ip);
+  q(db, 'INSERT INTO declines (document_id, client_id, reason, declined_at, ip) VALUES (?, ?, ?, ?, ?)').run(
+    docId,
+    clientId,
+    reason,
+    now,
+    ip,
+  );
 }
 
 export interface WorkRatingRow {
@@ -389,10 +396,11 @@ export interface CodeRow {
 }
 
 export function latestCode(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null): CodeRow | undefined {
-  return q(
-    db,
-    'SELECT * FROM sms_codes WHERE purpose = ? AND client_id = ? AND document_id IS ? ORDER BY id DESC LIMIT 1',
-  ).get(purpose, clientId, docId) as CodeRow | undefined;
+  return q(db, 'SELECT * FROM sms_codes WHERE purpose = ? AND client_id = ? AND document_id IS ? ORDER BY id DESC LIMIT 1').get(
+    purpose,
+    clientId,
+    docId,
+  ) as CodeRow | undefined;
 }
 
 export function insertCode(
@@ -432,11 +440,18 @@ export function markCodeVerified(db: Db, id: number, now: number): void {
 }
 
 export function logSms(db: Db, to: string, purpose: string, clientId: number | null, now: number, ok: boolean): void {
-  q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, ?)').run(to, purpose, clientId, now, ok ? 1 : 0);
+  q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, ?)').run(
+    to,
+    purpose,
+    clientId,
+    now,
+    ok ? 1 : 0,
+  );
 }
 
 export function smsSentSince(db: Db, clientId: number, since: number): number {
-  return (q(db, 'SELECT COUNT(*) AS n FROM sms_log WHERE client_id = ? AND sent_at >= ? AND ok = 1').get(clientId, since) as { n: number }).n;
+  return (q(db, 'SELECT COUNT(*) AS n FROM sms_log WHERE client_id = ? AND sent_at >= ? AND ok = 1').get(clientId, since) as { n: number })
+    .n;
 }
 
 // ---------------------------------------------------------------- letters

@@ -200,7 +200,9 @@ export async function printRoutes(app: FastifyInstance, svc: Services): Promise<
     const q = req.query as Record<string, unknown>;
     const session = clientOfToken(svc, str(q, 'api_token'));
     if (!session) {
-      return reply.code(403).send(messagePage('Доступ запрещён', 'Ссылка недействительна или устарела. Откройте документ из приложения ещё раз.'));
+      return reply
+        .code(403)
+        .send(messagePage('Доступ запрещён', 'Ссылка недействительна или устарела. Откройте документ из приложения ещё раз.'));
     }
     const found = findPrintedDoc(svc, session.client, q);
     if (found === 'bad') return reply.code(404).send(messagePage('Страница не найдена', 'Такого документа на портале нет.'));

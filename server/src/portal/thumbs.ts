@@ -131,11 +131,7 @@ export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<
         return notFound(reply); // not a picture sharp can read
       }
     }
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(body);
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(body);
   };
   app.get('/engine/watermark.php/', handler);
   app.get('/engine/watermark.php', handler);

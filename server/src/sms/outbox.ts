@@ -15,9 +15,7 @@ export class OutboxGateway implements SmsGateway {
   readonly kind = 'outbox' as const;
   private readonly entries: OutboxEntry[] = [];
 
-  constructor(
-    private readonly options: { print: boolean; keep?: number; now?: () => number } = { print: true },
-  ) {}
+  constructor(private readonly options: { print: boolean; keep?: number; now?: () => number } = { print: true }) {}
 
   async send(message: SmsMessage): Promise<void> {
     const entry: OutboxEntry = {

@@ -1,0 +1,95 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type App } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { dataPaths, openDatabase, type Db } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/db/seed.ts';
+import { OutboxGateway } from '../src/sms/outbox.ts';
+
+export const SAMPLE = { login: 'client', password: 'sample-pass-1', id: 101, mobile: '79161234567' };
+export const SECOND = { login: 'client2', password: 'second-pass-2', id: 102 };
+
+// Replies are read loosely in tests: each assertion states the shape it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = Record<string, any>;
+
+export interface TestServer {
+  app: App;
+  db: Db;
+  dir: string;
+  settings: Settings;
+  outbox: OutboxGateway;
+  clock: { t: number };
+  /** Advances the clock by seconds. */
+  tick(seconds: number): void;
+  /** POST /api.php with form fields in the order given. */
+  api(fields: Record<string, string | number>, opts?: { headers?: Record<string, string>; ip?: string }): Promise<Json>;
+  login(who?: { login: string; password: string }): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'crm-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    APP_DIST: path.join(dir, 'no-app-here'),
+    SEED_CLIENT_LOGIN: SAMPLE.login,
+    SEED_CLIENT_PASSWORD: SAMPLE.password,
+    SEED_SECOND_CLIENT_LOGIN: SECOND.login,
+    SEED_SECOND_CLIENT_PASSWORD: SECOND.password,
+    ...env,
+  });
+  const clock = { t: Date.parse('2026-12-01T09:00:00Z') };
+  const now = () => clock.t;
+  const paths = dataPaths(dir);
+  const db = openDatabase(paths.dbFile);
+  await seedIfEmpty(db, paths, {
+    sampleLogin: settings.seedClientLogin,
+    samplePassword: settings.seedClientPassword,
+    secondLogin: settings.seedSecondClientLogin,
+    secondPassword: settings.seedSecondClientPassword,
+    now: now(),
+  });
+  const outbox = new OutboxGateway({ print: false, now });
+  const app = await buildApp({ settings, db, sms: outbox, now });
+  await app.ready();
+
+  const api: TestServer['api'] = async (fields, opts = {}) => {
+    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api.php',
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(opts.headers ?? {}) },
+      remoteAddress: opts.ip ?? '127.0.0.1',
+    });
+    if (!String(res.headers['content-type']).startsWith('application/json')) {
+      throw new Error(`not JSON (${res.statusCode}): ${res.body.slice(0, 200)}`);
+    }
+    return res.json() as Json;
+  };
+
+  return {
+    app,
+    db,
+    dir,
+    settings,
+    outbox,
+    clock,
+    tick: (s) => {
+      clock.t += s * 1000;
+    },
+    api,
+    async login(who = SAMPLE) {
+      const r = await api({ mode: 'GET', type: 'login', login: who.login, pass: who.password });
+      if (r.status !== 'ok') throw new Error(`login failed: ${JSON.stringify(r)}`);
+      return r.user.token as string;
+    },
+    async close() {
+      await app.close();
+      db.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
