@@ -36,7 +36,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // A wildcard listen address is not one to open: show the loopback address instead.
+  const openHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host;
+  const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
   const lines = [`Open http://${shownHost}:${settings.port}/`];
   if (sample) {
     lines.push(`login: ${sample.login}`, `password: ${sample.password}`);

@@ -204,3 +204,17 @@ describe('the table of request types', () => {
     expect(await s.api({ mode: wrong, type, token: 'x' })).toMatchObject({ status: 'error', message: 'Неверный режим запроса.' });
   });
 });
+
+describe('the rate limit of the endpoint', () => {
+  it('answers the JSON envelope with a Russian message once an address sends too much', async () => {
+    const t = await startServer({ API_RATE_LIMIT_PER_MINUTE: '3' });
+    try {
+      for (let i = 0; i < 3; i++) expect((await t.api({ mode: 'GET', type: 'init_user' }, { ip: '10.9.9.9' })).message).toMatch(/Войдите/);
+      const r = await t.api({ mode: 'GET', type: 'init_user' }, { ip: '10.9.9.9' });
+      expect(r).toMatchObject({ status: 'error', message: 'Слишком много запросов. Подождите минуту и попробуйте снова.' });
+      expect((await t.api({ mode: 'GET', type: 'init_user' }, { ip: '10.9.9.10' })).message).toMatch(/Войдите/);
+    } finally {
+      await t.close();
+    }
+  });
+});
