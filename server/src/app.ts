@@ -155,7 +155,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       root: settings.appDist,
       prefix: '/',
       preCompressed: true,
-      index: 'index.html',
+      // An array: with a plain string the pre-compressed lookup of "/" finds no index file.
+      index: ['index.html'],
       cacheControl: false,
       setHeaders: (res, filePath) => {
         const rel = path.relative(settings.appDist, filePath).split(path.sep).join('/');
