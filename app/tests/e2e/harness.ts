@@ -153,15 +153,26 @@ export function recordApiTypes(page: Page): string[] {
   return types;
 }
 
-/** Drags the page content down like a finger would, to trigger pull-to-refresh. */
+/** Drags the page content down with a finger (real touch events), to trigger pull-to-refresh. */
 export async function pullToRefresh(page: Page, scope = 'ion-tab:not(.tab-hidden) ion-content'): Promise<void> {
   const box = await page.locator(scope).first().boundingBox();
   if (!box) throw new Error('no content to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 25; i++) await page.mouse.move(x, y + i * 14);
-  await page.waitForTimeout(150);
-  await page.mouse.up();
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 30);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }] });
+  await touch('touchStart', 0);
+  for (let i = 1; i <= 30; i++) {
+    await touch('touchMove', i * 12);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(200);
+  await touch('touchEnd', 360);
+  await cdp.detach();
+}
+
+/** Waits until page transitions have settled. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(700);
 }

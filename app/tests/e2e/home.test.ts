@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKS, phone, pullToRefresh, recordApiTypes, shot, signIn, startStack, type Stack } from './harness';
+import { LOOKS, phone, pullToRefresh, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -33,9 +33,11 @@ describe.each(LOOKS)('home tab in the %s look', (look) => {
       const firstName = (await rows.first().locator('.staff-name').textContent())?.trim() ?? '';
       await rows.first().locator('.staff-role').click();
       await expect.poll(() => page.locator('.staff-card .staff-name').last().textContent(), { timeout: 10_000 }).toBe(firstName);
+      await settle(page);
       await shot(page, `home-${look}-2-card`);
       await page.locator('ion-back-button').last().click();
       await expect.poll(() => rows.first().isVisible()).toBe(true);
+      await settle(page);
 
       const before = types.filter((t) => t === 'load_page_home').length;
       await pullToRefresh(page);

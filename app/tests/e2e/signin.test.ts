@@ -26,12 +26,12 @@ describe.each(LOOKS)('sign-in in the %s look', (look) => {
       await signIn(page);
       const welcome = page.locator('#main_welcome');
       await expect.poll(() => welcome.textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
-      expect(await page.locator('#form_login_pass').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#form_login_pass').isVisible()).toBe(false);
       await shot(page, `signin-${look}-3-home`);
 
       await page.reload();
       await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
-      expect(await page.locator('#form_login_pass').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#form_login_pass').isVisible()).toBe(false);
     } finally {
       await context.close();
     }
