@@ -317,6 +317,8 @@ describe('the built app', () => {
     const dist = path.join(s.dir, 'dist');
     await fs.mkdir(path.join(dist, 'assets'), { recursive: true });
     await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const zlib = await import('node:zlib');
+    await fs.writeFile(path.join(dist, 'index.html.br'), zlib.brotliCompressSync('<!doctype html><title>app</title>'));
     await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
     const { brotliCompressSync, gzipSync } = await import('node:zlib');
     await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'));
@@ -327,6 +329,9 @@ describe('the built app', () => {
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('<title>app</title>');
       expect(index.headers['cache-control']).toBe('no-cache');
+      const packed = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+      expect([packed.statusCode, packed.headers['content-encoding'], packed.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
+      expect(packed.headers['content-type']).toMatch(/^text\/html/);
       const asset = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
       expect(asset.statusCode).toBe(200);
       expect(asset.headers['content-encoding']).toBe('br');
