@@ -23,7 +23,16 @@ export function createNotices(): Notices {
     notify(message) {
       void (async () => {
         await defineToast();
-        const toast = await toastController.create({ message, duration: 3000, position: 'bottom', cssClass: 'app-notice' });
+        // Above the tab bar when it is on screen, so the client can still switch tabs.
+        const tabBar = document.getElementById('app-tab-bar');
+        const anchored = tabBar !== null && tabBar.offsetParent !== null;
+        const toast = await toastController.create({
+          message,
+          duration: 3000,
+          position: 'bottom',
+          positionAnchor: anchored ? tabBar : undefined,
+          cssClass: 'app-notice',
+        });
         await toast.present();
       })().catch((e: unknown) => console.warn('notice:', e));
     },
