@@ -176,3 +176,32 @@ export async function pullToRefresh(page: Page, scope = 'ion-tab:not(.tab-hidden
 export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
+
+/** Opens a tab by its tab-bar button and waits for the page transition. */
+export async function openTab(page: Page, id: 'view-home-tab' | 'view-design-tab' | 'view-remont-tab'): Promise<void> {
+  await page.locator(`#${id}`).click();
+  await settle(page);
+}
+
+/** The dialog on screen. */
+export function dialog(page: Page) {
+  return page.getByRole('alertdialog');
+}
+
+/** Presses a button of the dialog on screen and waits for it to go. */
+export async function press(page: Page, name: string): Promise<void> {
+  await dialog(page).getByRole('button', { name, exact: true }).click();
+}
+
+/** Opens the actions menu of the row whose caption starts with `caption` and picks an item. */
+export async function rowAction(page: Page, listId: string, caption: string, item: string): Promise<void> {
+  const row = page.locator(`#${listId} .doc-row`).filter({ hasText: caption });
+  await row.locator('.doc-more').click();
+  const menuItem = page.locator('ion-popover .doc-menu-item').filter({ hasText: item });
+  await menuItem.first().waitFor({ state: 'visible' });
+  await menuItem.first().click();
+}
+
+export async function captions(page: Page, listId: string): Promise<string[]> {
+  return (await page.locator(`#${listId} .doc-caption`).allTextContents()).map((t) => t.trim());
+}

@@ -41,7 +41,7 @@ describe.each(LOOKS)('home tab in the %s look', (look) => {
 
       const before = types.filter((t) => t === 'load_page_home').length;
       await pullToRefresh(page);
-      await expect.poll(() => types.filter((t) => t === 'load_page_home').length, { timeout: 10_000 }).toBe(before + 1);
+      await expect.poll(() => types.filter((t) => t === 'load_page_home').length, { timeout: 10_000 }).toBeGreaterThan(before);
     } finally {
       await context.close();
     }

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captions, LOOKS, openTab, phone, pullToRefresh, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.stop());
+
+describe.each(LOOKS)('design tab in the %s look', (look) => {
+  it('shows the contract, both lists and the carousels; opens the viewer and a print page; reloads on pull', async () => {
+    const { context, page, url } = await phone(stack, look);
+    const types = recordApiTypes(page);
+    try {
+      await page.goto(url);
+      await signIn(page);
+      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте');
+      await openTab(page, 'view-design-tab');
+      await expect.poll(() => page.locator('#design_contract_header').textContent(), { timeout: 10_000 }).toMatch(/Договор дизайна №\s*\d+/);
+      await expect.poll(() => page.locator('#design_contract_lines').textContent()).toContain('Адрес: ');
+      await expect.poll(() => page.locator('#sotrudniki_list_designer .staff-row').count()).toBe(1);
+
+      const awaiting = await captions(page, 'design_docs_awaiting');
+      const signed = await captions(page, 'design_docs_signed');
+      expect(awaiting.length).toBeGreaterThan(0);
+      expect(signed.length).toBeGreaterThan(0);
+      for (const c of [...awaiting, ...signed]) expect(c).toMatch(/ №\S+ от \d\d\.\d\d\.\d{4}$/);
+      await shot(page, `design-${look}-1-top`);
+
+      // Eight measurement photos: six thumbnails in a carousel of three per view.
+      const strip = page.locator('#slider_1_strip');
+      await expect.poll(() => strip.locator('.swiper-slide').count()).toBe(6);
+      await expect.poll(() => strip.evaluate((el) => el.classList.contains('swiper-initialized'))).toBe(true);
+      await strip.scrollIntoViewIfNeeded();
+      await shot(page, `design-${look}-2-photos`);
+
+      await strip.locator('.swiper-slide img').nth(1).click();
+      const counter = page.locator('.pswp__counter');
+      await expect.poll(() => counter.textContent(), { timeout: 10_000 }).toBe('2 из 8');
+      await settle(page);
+      await shot(page, `design-${look}-3-viewer`);
+      await settle(page);
+      await page.locator('.pswp').getByRole('button', { name: 'Закрыть' }).first().click();
+      await expect.poll(() => page.locator('.pswp').count(), { timeout: 5000 }).toBe(0);
+
+      await page.locator('#slider_1_all').click();
+      await expect.poll(() => counter.textContent(), { timeout: 10_000 }).toBe('1 из 8');
+      await settle(page);
+      await page.locator('.pswp').getByRole('button', { name: 'Закрыть' }).first().click();
+      await expect.poll(() => page.locator('.pswp').count(), { timeout: 5000 }).toBe(0);
+
+      // A signed document's view button opens its print page outside the app.
+      const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#design_docs_signed .doc-view').first().click()]);
+      await popup.waitForLoadState();
+      expect(popup.url()).toContain('/print?mode=');
+      expect(popup.url()).toContain('api_token=');
+      await expect.poll(() => popup.locator('body').textContent()).toContain('Договор');
+      await popup.close();
+
+      const before = types.filter((t) => t === 'load_page_design').length;
+      await page.locator('#design_contract_card').scrollIntoViewIfNeeded();
+      await page.locator('ion-tab:not(.tab-hidden) ion-content').first().evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+      await pullToRefresh(page);
+      await expect.poll(() => types.filter((t) => t === 'load_page_design').length, { timeout: 10_000 }).toBeGreaterThan(before);
+    } finally {
+      await context.close();
+    }
+  });
+});
