@@ -11,9 +11,15 @@ export default defineConfig(({ command, mode }) => {
     const problems = endpointProblems(loadEnv(mode, root, 'VITE_'));
     if (problems.length > 0) throw new Error(`Refusing to build:\n  ${problems.join('\n  ')}`);
   }
+  // `npm run dev` talks to a CRM server on this machine (`npm start` serves one on 8080) through
+  // the dev server's own origin, as the built app does.
+  const crm = process.env.CRM_DEV_TARGET ?? 'http://127.0.0.1:8080';
   return {
     root,
     plugins: [vue(), precompress()],
+    server: {
+      proxy: Object.fromEntries(['/api.php', '/print', '/engine', '/view/images', '/dev/outbox'].map((path) => [path, crm])),
+    },
     build: {
       target: 'es2020',
       manifest: true,

@@ -48,6 +48,16 @@ export function createPhotoViewers(): PhotoViewers {
     });
   }
 
+  // Android's back button closes the open viewer first (it can be opened again).
+  if (typeof document !== 'undefined') {
+    document.addEventListener('ionBackButton', (event) => {
+      (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(160, (next) => {
+        if (active?.viewer) closeActive();
+        else next();
+      });
+    });
+  }
+
   return {
     create(urls, options): PhotoViewer {
       const list = [...urls];

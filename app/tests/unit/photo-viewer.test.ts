@@ -102,3 +102,27 @@ describe('photo viewers', () => {
     expect(shown.map((s) => s.index)).toEqual([0, 2]);
   });
 });
+
+describe('Android back button', () => {
+  function pressBack(): { passedOn: boolean } {
+    const result = { passedOn: false };
+    const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }));
+    // Only the newest set of viewers answers in these tests.
+    handlers[handlers.length - 1].handler(() => (result.passedOn = true));
+    return result;
+  }
+
+  it('closes the open viewer, which can be opened again; with none open it passes the press on', async () => {
+    const viewers = createPhotoViewers();
+    const a = viewers.create(URLS, OPTIONS);
+    a.open(1);
+    await flush();
+    expect(pressBack().passedOn).toBe(false);
+    expect(shown[0].closed).toBe(true);
+    expect(pressBack().passedOn).toBe(true);
+    a.open();
+    await flush();
+    expect(shown).toHaveLength(2);
+  });
+});
