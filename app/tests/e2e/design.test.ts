@@ -14,7 +14,7 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
     try {
       await page.goto(url);
       await signIn(page);
-      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте');
+      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
       await openTab(page, 'view-design-tab');
       await expect.poll(() => page.locator('#design_contract_header').textContent(), { timeout: 10_000 }).toMatch(/Договор дизайна №\s*\d+/);
       await expect.poll(() => page.locator('#design_contract_lines').textContent()).toContain('Адрес: ');

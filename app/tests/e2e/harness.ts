@@ -205,3 +205,8 @@ export async function rowAction(page: Page, listId: string, caption: string, ite
 export async function captions(page: Page, listId: string): Promise<string[]> {
   return (await page.locator(`#${listId} .doc-caption`).allTextContents()).map((t) => t.trim());
 }
+
+/** Types into the prompt field of the dialog on screen. */
+export async function fillDialog(page: Page, value: string): Promise<void> {
+  await dialog(page).locator('input').fill(value);
+}

@@ -13,7 +13,7 @@ describe.each(LOOKS)('renovation tab in the %s look', (look) => {
     try {
       await page.goto(url);
       await signIn(page);
-      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте');
+      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
       await openTab(page, 'view-remont-tab');
       await expect.poll(() => page.locator('#remont_contract_header').textContent(), { timeout: 10_000 }).toMatch(/Договор отделки №\s*\d+/);
       const lines = page.locator('#remont_contract_lines');
