@@ -40,6 +40,7 @@ describe('approval by SMS password', () => {
       await fillDialog(page, wrong);
       await press(page, 'OK');
       await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Неверный пароль');
+      await settle(page);
       await shot(page, 'approval-ios-3-wrong');
       await press(page, 'OK');
       await expect.poll(() => dialog(page).textContent()).toContain('Введите пароль из смс');

@@ -43,6 +43,7 @@ describe('the road of one approval of an act', () => {
       await fillDialog(page, '  Долго убирали мусор ');
       await press(page, 'OK');
       await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Согласовано, спасибо за отзыв');
+      await settle(page);
       await shot(page, 'rating-ios-2-thanks');
       await press(page, 'OK');
       await expect.poll(() => captions(page, 'remont_docs_act'), { timeout: 10_000 }).toContain('Акт №3 от 20.11.2026');
@@ -62,6 +63,7 @@ describe('the road of one approval of an act', () => {
       const link = dialog(page).getByRole('link');
       await expect.poll(() => link.count(), { timeout: 10_000 }).toBe(1);
       expect(await link.getAttribute('href')).toMatch(/^https:\/\//);
+      await settle(page);
       await shot(page, 'rating-md-2-invitation');
       await press(page, 'OK');
       await expect.poll(() => captions(page, 'remont_docs_act'), { timeout: 10_000 }).toContain('Акт №4 от 28.11.2026');
