@@ -1,4 +1,4 @@
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type PropType } from 'vue';
 import { IonIcon } from '@ionic/vue';
 import { ellipsisHorizontal, ellipsisHorizontalCircle, eye, eyeSharp } from 'ionicons/icons';
 import { currentMode } from './mode';
@@ -16,18 +16,19 @@ export function eyeIcon(): string {
   return currentMode() === 'ios' ? eye : eyeSharp;
 }
 
-/** `<MoreIcon />`: the more glyph of the look in force. Decorative; name the button instead. */
-export const MoreIcon = defineComponent({
-  name: 'MoreIcon',
-  setup() {
-    return () => h(IonIcon, { icon: moreIcon(), class: 'more-icon', 'aria-hidden': 'true' });
+/**
+ * `<LookIcon name="more" />` or `<LookIcon name="eye" />`: the glyph of the look in force (the eye
+ * at 18 px). Decorative: name the button that holds it instead.
+ */
+export const LookIcon = defineComponent({
+  name: 'LookIcon',
+  props: {
+    name: { type: String as PropType<'more' | 'eye'>, required: true },
   },
-});
-
-/** `<EyeIcon />`: the eye glyph of the look in force, 18 px. */
-export const EyeIcon = defineComponent({
-  name: 'EyeIcon',
-  setup() {
-    return () => h(IonIcon, { icon: eyeIcon(), class: 'eye-icon', style: { fontSize: '18px' }, 'aria-hidden': 'true' });
+  setup(props) {
+    return () =>
+      props.name === 'eye'
+        ? h(IonIcon, { icon: eyeIcon(), class: 'eye-icon', style: { fontSize: '18px' }, 'aria-hidden': 'true' })
+        : h(IonIcon, { icon: moreIcon(), class: 'more-icon', 'aria-hidden': 'true' });
   },
 });

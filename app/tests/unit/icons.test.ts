@@ -1,0 +1,22 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ellipsisHorizontal, ellipsisHorizontalCircle, eye, eyeSharp } from 'ionicons/icons';
+import { eyeIcon, moreIcon } from '../../src/platform/icons';
+import { currentMode } from '../../src/platform/mode';
+
+afterEach(() => document.documentElement.removeAttribute('mode'));
+
+describe('icons of the look in force', () => {
+  it.each([
+    ['ios', ellipsisHorizontalCircle, eye],
+    ['md', ellipsisHorizontal, eyeSharp],
+  ])('%s look', (look, more, eyeGlyph) => {
+    document.documentElement.setAttribute('mode', look);
+    expect(currentMode()).toBe(look);
+    expect(moreIcon()).toBe(more);
+    expect(eyeIcon()).toBe(eyeGlyph);
+  });
+
+  it('anything but the iOS look is Material', () => {
+    expect(currentMode()).toBe('md');
+  });
+});
