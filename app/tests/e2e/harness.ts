@@ -160,7 +160,7 @@ export async function pullToRefresh(page: Page, scope = 'ion-tab:not(.tab-hidden
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + 30);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }] });
   await touch('touchStart', 0);
   for (let i = 1; i <= 30; i++) {
