@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { crmApi } from '../core/api';
 import { status } from '../core/reply';
-import { sanitize_rich_text } from '../core/sanitize';
+import { load_sanitizer, sanitize_rich_text } from '../core/sanitize';
 import { session } from '../core/session';
 import { update_current_tab } from '../core/shell';
 import { platform } from '../platform';
@@ -30,6 +30,7 @@ export function rating_value_text(stars: number): string {
 
 /** Shows the star dialog for a just approved act; a single rating is accepted. */
 export function start_work_rating(type_doc: string, id_doc: string): void {
+  void load_sanitizer();
   const model = reactive<StarsModel>({
     value: 0,
     locked: false,
@@ -66,6 +67,7 @@ async function send_rating(type_doc: string, id_doc: string, stars: number, rati
     return;
   }
   if (stars === 5) {
+    await load_sanitizer();
     show_review_invitation();
     update_current_tab();
   } else {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the review invitation goes through DOMPurify, which happy-dom breaks.
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
 import { session } from '../../src/core/session';
 import { state } from '../../src/core/state';
@@ -8,6 +8,10 @@ import { registerLoader, shell } from '../../src/core/shell';
 import { platform } from '../../src/platform';
 import { dialogs, type Dialog } from '../../src/platform/dialogs';
 import { start_work_rating, type StarsModel } from '../../src/documents/rating';
+import { load_sanitizer } from '../../src/core/sanitize';
+
+// Loaded once up front, as the running app has it by the time the stars are tapped.
+beforeAll(() => load_sanitizer());
 import { open_accept_modal, stop_countdown } from '../../src/documents/accept';
 
 const RATING = 'Оцените, пожалуйста, выполненные работы:';

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 // DOMPurify does not support happy-dom (it silently drops or keeps the wrong nodes there), so the
 // sanitiser is tested on jsdom, which behaves like the phones' web views.
-import { describe, expect, it } from 'vitest';
-import { sanitize_rich_text } from '../../src/core/sanitize';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { load_sanitizer, sanitize_rich_text } from '../../src/core/sanitize';
+
+beforeAll(() => load_sanitizer());
 
 /** Every element and attribute of a sanitised text, for checks that do not depend on serialisation details. */
 function parts(html: string): { tags: string[]; attrs: string[]; hrefs: string[] } {
@@ -83,5 +85,13 @@ describe('sanitize_rich_text', () => {
   it('escapes plain text that looks like markup and gives "" for an empty text', () => {
     expect(sanitize_rich_text('5 < 6 & 7 > 3')).toBe('5 &lt; 6 &amp; 7 &gt; 3');
     expect(sanitize_rich_text('')).toBe('');
+  });
+});
+
+describe('before the sanitiser has loaded', () => {
+  it('shows server text escaped, never as markup', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/core/sanitize');
+    expect(fresh.sanitize_rich_text('<img src=x onerror="alert(1)"><b>x</b>')).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;x&lt;/b&gt;');
   });
 });
