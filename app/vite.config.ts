@@ -24,6 +24,8 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2020',
       manifest: true,
       sourcemap: false,
+      // The first chunk holds Vue and Ionic's used components; its size is watched by bench:bundle.
+      chunkSizeWarningLimit: 600,
       rolldownOptions: {
         treeshake: {
           // @ionic/core declares its components side-effect free in components/package.json,
