@@ -17,6 +17,7 @@ import { start } from './core/auth';
 import { bindHomeTab } from './core/client';
 import { bindDesignTab } from './pages/design/design';
 import { bindRemontTab } from './pages/remont/remont';
+import { bindReportEntry } from './flows/messages';
 import { installFocusCentring } from './platform/focus';
 import { installPlatform } from './platform';
 import { realPlatform } from './platform/real';
@@ -27,6 +28,7 @@ installPlatform(realPlatform());
 bindHomeTab();
 bindDesignTab();
 bindRemontTab();
+bindReportEntry();
 
 createApp(App)
   .use(IonicVue, {

@@ -23,7 +23,7 @@ export interface DialogOptions {
   /** false: an alert without any button, closed only by the logic. */
   buttons?: boolean;
   /** Prompt field hints. */
-  input?: { autocomplete?: string; label?: string };
+  input?: { autocomplete?: string; label?: string; type?: 'text' | 'password' };
   onOk?: (value: string) => void;
   onCancel?: () => void;
 }
