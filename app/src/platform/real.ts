@@ -1,6 +1,8 @@
 import { createBusyIndicator } from './busy';
 import { createExternalBrowser } from './browser';
 import { createCarousels } from './carousel';
+import { createCroppers } from './cropper';
+import { createFilePicker } from './file-picker';
 import { createHttp } from './http';
 import { createKeyValueStore } from './kv';
 import { currentMode } from './mode';
@@ -24,6 +26,8 @@ export function realPlatform(): Platform {
     notices: createNotices(),
     photoViewers: createPhotoViewers(),
     carousels: createCarousels(),
+    filePicker: createFilePicker(),
+    croppers: createCroppers(),
     mode: currentMode,
   };
 }

@@ -89,6 +89,55 @@ export interface Carousels {
   create(elementId: string, options: CarouselOptions): Carousel;
 }
 
+/** A file the client chose in the picker. */
+export interface PickedFile {
+  name: string;
+  /** Media type as the system reports it; may be empty. */
+  type: string;
+  /** Bytes. */
+  size: number;
+  data: Blob;
+}
+
+export interface FilePicker {
+  /**
+   * Opens the system picker for one picture. `onPick` runs once a file is chosen; closing the
+   * picker without a choice calls nothing. Must be called from the tap that asks for it.
+   */
+  pickImage(onPick: (file: PickedFile) => void): void;
+}
+
+/** A crop area in pixels of the picture itself (not of its image on screen), unrounded. */
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CropperOptions {
+  aspectRatio: number;
+  /** Every report of the crop area: once as the cropper gets ready, then on each change. */
+  onCrop(area: CropArea): void;
+  /** The picture can be cropped. */
+  onReady(): void;
+  /** The picture did not load (or not within `loadTimeoutMs`): the cropper will never be ready. */
+  onFail(): void;
+  loadTimeoutMs: number;
+}
+
+export interface ImageCropper {
+  destroy(): void;
+}
+
+export interface Croppers {
+  /**
+   * Creates a cropper over the picture rendered in the <img> with this DOM id. The real
+   * implementation waits for the pending render and the picture before it attaches.
+   */
+  create(elementId: string, options: CropperOptions): ImageCropper;
+}
+
 export interface Platform {
   http: Http;
   kv: KeyValueStore;
@@ -100,6 +149,8 @@ export interface Platform {
   notices: Notices;
   photoViewers: PhotoViewers;
   carousels: Carousels;
+  filePicker: FilePicker;
+  croppers: Croppers;
   /** The look in force: 'ios' or 'md'. */
   mode(): 'ios' | 'md';
 }

@@ -1,6 +1,6 @@
 import { installPlatform } from '../../src/platform';
 import { dialogs, type Dialog } from '../../src/platform/dialogs';
-import type { CarouselOptions, HttpResponse, Platform, PhotoViewerOptions } from '../../src/platform/types';
+import type { CarouselOptions, CropArea, CropperOptions, HttpResponse, PickedFile, Platform, PhotoViewerOptions } from '../../src/platform/types';
 
 // A recording platform for unit tests: every request with its fields in order, every dialog,
 // busy on/off, opened addresses, stored values. Tests answer requests and press dialog buttons.
@@ -33,6 +33,18 @@ export interface FakeCarousel {
   destroyed: boolean;
 }
 
+export interface FakeCropper {
+  elementId: string;
+  options: CropperOptions;
+  destroyed: boolean;
+  /** The cropper reports an area (as Cropper.js does before and after it is ready). */
+  crop(area: CropArea): void;
+  /** The picture can be cropped now. */
+  ready(): void;
+  /** The picture did not load. */
+  fail(): void;
+}
+
 export class FakePlatform {
   /** One ordered log of everything observable: "busy:show", "request:login", "vibrate:500", ... */
   events: string[] = [];
@@ -44,7 +56,10 @@ export class FakePlatform {
   busyShown = false;
   viewers: FakeViewer[] = [];
   carousels: FakeCarousel[] = [];
-  uploads: Array<{ url: string; fileName: string; field: string }> = [];
+  uploads: Array<{ url: string; fileName: string; field: string; file: Blob }> = [];
+  croppers: FakeCropper[] = [];
+  /** What the open file picker hands a choice to; undefined while no picker is open. */
+  picker: ((file: PickedFile) => void) | undefined;
   statusBar: Array<{ overlay: boolean; style: string; show: boolean }> = [];
   mode: 'ios' | 'md' = 'ios';
   private unlisten: () => void;
@@ -95,8 +110,8 @@ export class FakePlatform {
             self.events.push(`request:${req.type}`);
           });
         },
-        upload(url, _file, fileName, field) {
-          self.uploads.push({ url, fileName, field });
+        upload(url, file, fileName, field) {
+          self.uploads.push({ url, fileName, field, file });
           const fields = [...new URL(url).searchParams.entries()] as Array<[string, string]>;
           return new Promise<HttpResponse>((resolve, reject) => {
             const req = makeRequest(url, fields, resolve, reject);
@@ -202,11 +217,61 @@ export class FakePlatform {
           };
         },
       },
+      filePicker: {
+        pickImage(onPick) {
+          self.picker = onPick;
+          self.events.push('picker:open');
+        },
+      },
+      croppers: {
+        create(elementId, options) {
+          const c: FakeCropper = {
+            elementId,
+            options,
+            destroyed: false,
+            crop(area) {
+              if (!c.destroyed) options.onCrop(area);
+            },
+            ready() {
+              if (!c.destroyed) options.onReady();
+            },
+            fail() {
+              if (!c.destroyed) options.onFail();
+            },
+          };
+          self.croppers.push(c);
+          self.events.push(`cropper:create:${elementId}`);
+          return {
+            destroy() {
+              if (c.destroyed) return;
+              c.destroyed = true;
+              self.events.push('cropper:destroy');
+            },
+          };
+        },
+      },
       mode: () => self.mode,
     };
   }
 
   // ---- helpers for tests ----
+
+  /** The client chooses a file in the open picker (a small body standing for `size` bytes). */
+  async choose(file: { name: string; type?: string; size?: number }): Promise<void> {
+    const onPick = this.picker;
+    if (!onPick) throw new Error('no file picker open');
+    this.picker = undefined;
+    const data = new Blob(['picture'], { type: file.type ?? '' });
+    onPick({ name: file.name, type: file.type ?? '', size: file.size ?? data.size, data });
+    await flush();
+  }
+
+  /** The cropper created last. */
+  cropper(): FakeCropper {
+    const c = this.croppers.at(-1);
+    if (!c) throw new Error('no cropper created');
+    return c;
+  }
 
   /** Requests of a type, in the order sent. */
   sent(type?: string): FakeRequest[] {

@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import { dialogs, platform } from '../../platform';
+import { crmApi } from '../../core/api';
+import { LS_PASSWORD } from '../../core/auth';
+import { message, status } from '../../core/reply';
+
+// The card "Смена пароля" of one profile page. The server decides whether a password is good
+// enough; the card only keeps the button off while the two entries cannot be sent.
+
+export interface PasswordCard {
+  /** `new_password` and `new_password_2`, exactly as typed. */
+  new_password: string;
+  new_password_2: string;
+  /** `save_client_settings` */
+  saveEnabled: boolean;
+  /** `message_error` "Пароли не совпадают" */
+  mismatchShown: boolean;
+  /** `message_error_2` "Поля пустые" */
+  emptyShown: boolean;
+}
+
+export function password_card(): PasswordCard {
+  return reactive({ new_password: '', new_password_2: '', saveEnabled: false, mismatchShown: false, emptyShown: false });
+}
+
+const blank = (s: string) => s.trim() === '';
+
+/**
+ * Runs after a key release in either field, and only then: the clear buttons and the emptying
+ * after a save leave the button and the footers as they were.
+ */
+export function password_rule(card: PasswordCard): void {
+  const a = card.new_password;
+  const b = card.new_password_2;
+  card.emptyShown = false;
+  if (a === b && !blank(b) && !blank(a)) {
+    card.mismatchShown = false;
+    card.saveEnabled = true;
+  } else {
+    card.saveEnabled = false;
+    card.mismatchShown = true;
+  }
+  if (blank(b) && blank(a)) {
+    card.mismatchShown = false;
+    card.emptyShown = true;
+  }
+}
+
+/** "Сохранить": both entries go as typed; the saved password follows a confirmed change. */
+export async function save_client_settings(card: PasswordCard): Promise<void> {
+  if (!card.saveEnabled) return;
+  const a = card.new_password;
+  const b = card.new_password_2;
+  platform.busy.show();
+  const reply = await crmApi.send('UPDATE', 'update_settings_client', [
+    ['password', a],
+    ['password_2', b],
+  ]);
+  // No answer: the client sees the notice and still has what they typed.
+  if (reply === undefined) return;
+  platform.busy.hide();
+  card.new_password = '';
+  card.new_password_2 = '';
+  const text = message(reply);
+  if (text === '') return;
+  dialogs.alert(text);
+  if (status(reply) === 'ok') await platform.secure.set(LS_PASSWORD, a);
+}
