@@ -219,5 +219,6 @@ export function resetProfile(): void {
   crop.src = '';
   crop.owner = null;
   Object.assign(cropArea, { x: 0, y: 0, width: 0, height: 0 });
+  lastCache = 0;
   openPages.clear();
 }
