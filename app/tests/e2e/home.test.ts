@@ -27,6 +27,7 @@ describe.each(LOOKS)('home tab in the %s look', (look) => {
       await expect(page.locator('#view-remont-tab').isVisible()).resolves.toBe(true);
       await expect.poll(() => page.locator('#badge_design_docs').textContent()).toMatch(/^\d+$/);
       await expect.poll(() => page.locator('#badge_remont_docs').textContent()).toMatch(/^\d+$/);
+      await settle(page);
       await shot(page, `home-${look}-1-staff`);
 
       // A tap on the role text opens the same card as the name.
