@@ -1,6 +1,14 @@
 import { installPlatform } from '../../src/platform';
 import { dialogs, type Dialog } from '../../src/platform/dialogs';
-import type { CarouselOptions, CropArea, CropperOptions, HttpResponse, PickedFile, Platform, PhotoViewerOptions } from '../../src/platform/types';
+import type {
+  CarouselOptions,
+  CropArea,
+  CropperOptions,
+  HttpResponse,
+  PickedFile,
+  Platform,
+  PhotoViewerOptions,
+} from '../../src/platform/types';
 
 // A recording platform for unit tests: every request with its fields in order, every dialog,
 // busy on/off, opened addresses, stored values. Tests answer requests and press dialog buttons.

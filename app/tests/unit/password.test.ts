@@ -25,7 +25,13 @@ function typed(a: string, b: string): PasswordCard {
 
 describe('the rule', () => {
   it('starts with empty fields, the button off and both footers hidden', () => {
-    expect({ ...password_card() }).toEqual({ new_password: '', new_password_2: '', saveEnabled: false, mismatchShown: false, emptyShown: false });
+    expect({ ...password_card() }).toEqual({
+      new_password: '',
+      new_password_2: '',
+      saveEnabled: false,
+      mismatchShown: false,
+      emptyShown: false,
+    });
   });
 
   const ENABLED = { save: true, mismatch: false, empty: false };
@@ -97,7 +103,11 @@ describe('saving', () => {
   it.each([
     ['"ok" without a message', { status: 'ok', message: '' }, null],
     ['"ok" with no message key', { status: 'ok' }, null],
-    ['"error" with a message', { status: 'error', message: 'Пароль должен содержать не менее 6 символов.' }, 'Пароль должен содержать не менее 6 символов.'],
+    [
+      '"error" with a message',
+      { status: 'error', message: 'Пароль должен содержать не менее 6 символов.' },
+      'Пароль должен содержать не менее 6 символов.',
+    ],
     ['"error" without a message', { status: 'error', message: '' }, null],
   ])('reply %s: fields emptied, saved password unchanged', async (_name, reply, alert) => {
     const card = await save('new-secret');
