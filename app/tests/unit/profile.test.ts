@@ -70,6 +70,12 @@ describe('building the page', () => {
     expect(view.name).toBe('Анна Смирнова');
   });
 
+  it('without a client record (the demo account) the page is empty, without a lone plus sign', () => {
+    state.client = null;
+    const view = build_profile_page();
+    expect([view.avatar, view.name, view.mail, view.phone]).toEqual(['', '', '', '']);
+  });
+
   it('uploads to the endpoint with type, mode and the token of the moment the page was built', async () => {
     const view = build_profile_page();
     session.token = 'tok-later';

@@ -42,11 +42,13 @@ const openPages = new Set<ProfileView>();
 /** Fills a new profile page from the current client record. */
 export function build_profile_page(): ProfileView {
   const c = state.client ?? {};
+  const mobile = text(c.mobile);
   const view = reactive({
     avatar: text(c.img_ava_src),
     name: text(c.name),
     mail: text(c.mail),
-    phone: `+${text(c.mobile)}`,
+    // No record (the demo account) or no number: no lone plus sign.
+    phone: mobile === '' ? '' : `+${mobile}`,
     uploadUrl: crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', session.token),
     menu: { open: false, anchor: undefined },
     password: password_card(),
