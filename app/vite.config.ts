@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { endpointProblems } from './build/endpoints';
 import { precompress } from './build/precompress';
+import { vueOptions } from './build/vue-options';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -16,7 +17,7 @@ export default defineConfig(({ command, mode }) => {
   const crm = process.env.CRM_DEV_TARGET ?? 'http://127.0.0.1:8080';
   return {
     root,
-    plugins: [vue(), precompress()],
+    plugins: [vue(vueOptions), precompress()],
     server: {
       proxy: Object.fromEntries(['/api.php', '/print', '/engine', '/view/images', '/dev/outbox'].map((path) => [path, crm])),
     },

@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { vueOptions } from './build/vue-options';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(vueOptions)],
   test: {
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts'],

@@ -57,6 +57,13 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
       await expect.poll(() => popup.locator('body').textContent()).toContain('Договор');
       await popup.close();
 
+      // The working drawings stay folded until the client opens them.
+      const drawings = page.locator('#slider_2_list .drawing-link');
+      expect(await drawings.first().isVisible()).toBe(false);
+      await page.locator('#slider_2_section ion-item').first().click();
+      await expect.poll(() => drawings.first().isVisible()).toBe(true);
+      expect((await drawings.count()) > 0).toBe(true);
+
       const before = types.filter((t) => t === 'load_page_design').length;
       await page.locator('#design_contract_card').scrollIntoViewIfNeeded();
       await page.locator('ion-tab:not(.tab-hidden) ion-content').first().evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));

@@ -197,7 +197,7 @@ export async function press(page: Page, name: string): Promise<void> {
 export async function rowAction(page: Page, listId: string, caption: string, item: string): Promise<void> {
   const row = page.locator(`#${listId} .doc-row`).filter({ hasText: caption });
   await row.locator('.doc-more').click();
-  const menuItem = page.locator('ion-popover .doc-menu-item').filter({ hasText: item });
+  const menuItem = page.locator('ion-popover .doc-menu-item:visible').filter({ hasText: item });
   await menuItem.first().waitFor({ state: 'visible' });
   await menuItem.first().click();
 }

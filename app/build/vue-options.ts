@@ -1,0 +1,10 @@
+import type { Options } from '@vitejs/plugin-vue';
+
+// @ionic/vue is one module, so every Ionic component imported from it lands in the first
+// download. The few that only lazy pages use are taken as plain custom elements instead, and
+// those pages define them (see src/platform/lazy-ionic.ts).
+export const LAZY_IONIC_TAGS = new Set(['ion-popover', 'ion-accordion', 'ion-accordion-group']);
+
+export const vueOptions: Options = {
+  template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_TAGS.has(tag) } },
+};
