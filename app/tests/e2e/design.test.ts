@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captions, LOOKS, openTab, phone, pullToRefresh, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
+import { captions, LOOKS, openTab, rowAction, phone, pullToRefresh, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -56,6 +56,13 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
       expect(popup.url()).toContain('api_token=');
       await expect.poll(() => popup.locator('body').textContent()).toContain('Договор');
       await popup.close();
+
+      // "Открыть" in an awaiting document's menu does the same for its own print page.
+      const [printed] = await Promise.all([context.waitForEvent('page'), rowAction(page, 'design_docs_awaiting', awaiting[0], 'Открыть')]);
+      await printed.waitForLoadState();
+      expect(printed.url()).toContain('/print?mode=');
+      await expect.poll(() => printed.locator('body').textContent()).toContain('Договор');
+      await printed.close();
 
       // The working drawings stay folded until the client opens them.
       const drawings = page.locator('#slider_2_list .drawing-link');
