@@ -53,6 +53,8 @@ dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px;
 dl.facts dt { color: var(--muted); }
 dl.facts dd { margin: 0; }
 table { width: 100%; border-collapse: collapse; margin: 6px 0 4px; font-size: 14px; }
+.table-wrap { overflow-x: auto; -webkit-overflow-scrolling: touch; }
+dd, td { overflow-wrap: anywhere; }
 th, td { border-bottom: 1px solid var(--line); padding: 6px 8px; text-align: left; vertical-align: top; }
 th { background: #f4f6f9; font-weight: 600; }
 td.n, th.n { text-align: right; white-space: nowrap; }
@@ -69,7 +71,15 @@ tfoot td { font-weight: 700; border-bottom: none; }
 .state.bad { color: var(--bad); }
 .state.wait { color: var(--muted); }
 .stars { color: #d49b00; letter-spacing: 2px; }
-@media (max-width: 640px) { .sheet { padding: 24px 18px; } .signs { grid-template-columns: 1fr; } }
+@media (max-width: 640px) {
+  body { padding: 0; }
+  .sheet { padding: 20px 14px; border-radius: 0; }
+  .signs { grid-template-columns: 1fr; }
+  dl.facts { grid-template-columns: 1fr; gap: 0; }
+  dl.facts dd { margin-bottom: 8px; }
+  table { font-size: 12.5px; }
+  th, td { padding: 5px 4px; }
+}
 @media print {
   html, body { background: #fff; padding: 0; }
   .sheet { box-shadow: none; border-radius: 0; max-width: none; padding: 0; }

@@ -103,13 +103,13 @@ function linesTable(title: string, lines: LineRow[]): string {
     })
     .join('\n');
   return `<h2>${esc(title)}</h2>
-<table>
+<div class="table-wrap"><table>
 <thead><tr><th class="n">№</th><th>Наименование</th><th>Ед.</th><th class="n">Кол-во</th><th class="n">Цена</th><th class="n">Сумма</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
 <tfoot><tr><td></td><td colspan="4">Итого</td><td class="n">${esc(rub(total))}</td></tr></tfoot>
-</table>`;
+</table></div>`;
 }
 
 function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: ContractRow): string {
