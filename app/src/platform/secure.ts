@@ -71,7 +71,11 @@ export function createWebSecureStore(options: WebSecureStoreOptions): SecureStor
       }
       try {
         const sealed = JSON.parse(raw) as Sealed;
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: aad(name) }, k, fromBase64(sealed.ct));
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: aad(name) },
+          k,
+          fromBase64(sealed.ct),
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // Tampered, or sealed with a key that is gone (site data partly cleared): unusable.
@@ -82,7 +86,11 @@ export function createWebSecureStore(options: WebSecureStoreOptions): SecureStor
     async set(name, value) {
       const iv = randomBytes(12);
       const ct = new Uint8Array(
-        await subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) }, await key(), encoder.encode(value)),
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) },
+          await key(),
+          encoder.encode(value),
+        ),
       );
       const sealed: Sealed = { v: 1, iv: toBase64(iv), ct: toBase64(ct) };
       storage.setItem(prefix + name, JSON.stringify(sealed));

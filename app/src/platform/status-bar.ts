@@ -9,10 +9,7 @@ export function createStatusBar(): StatusBarControl {
     // 'default' is the only style the app asks for: it follows the system's light or dark bar.
     configure({ overlay, show }) {
       if (!Capacitor.isNativePlatform()) return;
-      const steps: Array<Promise<void>> = [
-        StatusBar.setOverlaysWebView({ overlay }),
-        StatusBar.setStyle({ style: Style.Default }),
-      ];
+      const steps: Array<Promise<void>> = [StatusBar.setOverlaysWebView({ overlay }), StatusBar.setStyle({ style: Style.Default })];
       if (show) steps.push(StatusBar.show());
       // Not every call exists on every OS version; a refusal changes nothing for the client.
       for (const step of steps) step.catch((e: unknown) => console.warn('status bar:', e));

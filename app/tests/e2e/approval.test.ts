@@ -1,5 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captions, dialog, fillDialog, openTab, outbox, phone, press, rowAction, settle, shot, signIn, startStack, type Stack } from './harness';
+import {
+  captions,
+  dialog,
+  fillDialog,
+  openTab,
+  outbox,
+  phone,
+  press,
+  rowAction,
+  settle,
+  shot,
+  signIn,
+  startStack,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -20,7 +34,9 @@ describe('approval by SMS password', () => {
       await rowAction(page, 'remont_docs_awaiting', 'ДС №5 от 10.11.2026', 'Согласовать');
       await expect
         .poll(() => dialog(page).textContent(), { timeout: 10_000 })
-        .toContain('Для согласования Дополнительного соглашения №5 от 10.11.2026, Вам будет выслан пароль на номер +79161234567. Продолжить?');
+        .toContain(
+          'Для согласования Дополнительного соглашения №5 от 10.11.2026, Вам будет выслан пароль на номер +79161234567. Продолжить?',
+        );
       await shot(page, 'approval-ios-1-confirm');
       await press(page, 'OK');
 

@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captions, LOOKS, openTab, rowAction, phone, pullToRefresh, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
+import {
+  captions,
+  LOOKS,
+  openTab,
+  rowAction,
+  phone,
+  pullToRefresh,
+  recordApiTypes,
+  settle,
+  shot,
+  signIn,
+  startStack,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -16,7 +29,9 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
       await signIn(page);
       await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
       await openTab(page, 'view-design-tab');
-      await expect.poll(() => page.locator('#design_contract_header').textContent(), { timeout: 10_000 }).toMatch(/Договор дизайна №\s*\d+/);
+      await expect
+        .poll(() => page.locator('#design_contract_header').textContent(), { timeout: 10_000 })
+        .toMatch(/Договор дизайна №\s*\d+/);
       await expect.poll(() => page.locator('#design_contract_lines').textContent()).toContain('Адрес: ');
       await expect.poll(() => page.locator('#sotrudniki_list_designer .staff-row').count()).toBe(1);
 
@@ -73,7 +88,10 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
 
       const before = types.filter((t) => t === 'load_page_design').length;
       await page.locator('#design_contract_card').scrollIntoViewIfNeeded();
-      await page.locator('ion-tab:not(.tab-hidden) ion-content').first().evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+      await page
+        .locator('ion-tab:not(.tab-hidden) ion-content')
+        .first()
+        .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
       await pullToRefresh(page);
       await expect.poll(() => types.filter((t) => t === 'load_page_design').length, { timeout: 10_000 }).toBeGreaterThan(before);
     } finally {

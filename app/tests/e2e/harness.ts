@@ -49,7 +49,11 @@ async function waitForServer(base: string, child: ChildProcess, log: () => strin
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
     try {
-      const res = await fetch(`${base}/api.php`, { method: 'POST', body: 'mode=GET&type=ping', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const res = await fetch(`${base}/api.php`, {
+        method: 'POST',
+        body: 'mode=GET&type=ping',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       if (res.status < 500) return;
     } catch {
       /* not listening yet */
@@ -85,7 +89,14 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   await waitForServer(base, child, () => output);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   mkdirSync(SHOTS, { recursive: true });
   return {

@@ -18,9 +18,18 @@ describe.each(LOOKS)('home tab in the %s look', (look) => {
       await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(2);
       // Every thumbnail is a real picture that loaded.
       await expect
-        .poll(() => page.$$eval('#sotrudniki_list img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 })
+        .poll(() => page.$$eval('#sotrudniki_list img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), {
+          timeout: 10_000,
+        })
         .toBe(true);
-      await expect.poll(() => page.locator('.client_img_src img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() =>
+          page
+            .locator('.client_img_src img')
+            .first()
+            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
 
       // The sample client has both accesses and documents awaiting in both tabs.
       await expect(page.locator('#view-design-tab').isVisible()).resolves.toBe(true);

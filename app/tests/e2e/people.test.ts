@@ -48,7 +48,9 @@ describe.each(LOOKS)('people in the %s look', (look) => {
       expect(await head.locator('.staff-mail, .staff-phone').count()).toBe(0);
       expect(await head.locator('.staff-stars').count()).toBe(0);
       // The full picture, loaded, drawn as a 180 px circle.
-      await expect.poll(() => head.locator('img.staff-photo').evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => head.locator('img.staff-photo').evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 10_000 })
+        .toBeGreaterThan(0);
       const photo = await head.locator('img.staff-photo').evaluate((i) => {
         const s = getComputedStyle(i);
         return { w: s.width, h: s.height, r: s.borderRadius };

@@ -1,6 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { captions, dialog, fillDialog, openTab, outbox, phone, press, rowAction, settle, shot, signIn, startStack, type Look, type Stack } from './harness';
+import {
+  captions,
+  dialog,
+  fillDialog,
+  openTab,
+  outbox,
+  phone,
+  press,
+  rowAction,
+  settle,
+  shot,
+  signIn,
+  startStack,
+  type Look,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 beforeAll(async () => {

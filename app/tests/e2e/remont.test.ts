@@ -15,7 +15,9 @@ describe.each(LOOKS)('renovation tab in the %s look', (look) => {
       await signIn(page);
       await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
       await openTab(page, 'view-remont-tab');
-      await expect.poll(() => page.locator('#remont_contract_header').textContent(), { timeout: 10_000 }).toMatch(/Договор отделки №\s*\d+/);
+      await expect
+        .poll(() => page.locator('#remont_contract_header').textContent(), { timeout: 10_000 })
+        .toMatch(/Договор отделки №\s*\d+/);
       const lines = page.locator('#remont_contract_lines');
       await expect.poll(() => lines.textContent()).toMatch(/Остаток \| работы: -?\d+\.\d\d ₽/);
       await expect.poll(() => lines.textContent()).toMatch(/Остаток \| материалы: -?\d+\.\d\d ₽/);

@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LOGIN, PASSWORD, dialog, fillDialog, fillField, outbox, phone, press, settle, shot, startStack, type Look, type Stack } from './harness';
+import {
+  LOGIN,
+  PASSWORD,
+  dialog,
+  fillDialog,
+  fillField,
+  outbox,
+  phone,
+  press,
+  settle,
+  shot,
+  startStack,
+  type Look,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -89,7 +103,9 @@ describe.each(runs)('password restore in the $look look', ({ look, before, after
       await press(page, 'OK');
 
       // The server's message, and behind it the sign-in with the new password.
-      await expect.poll(() => dialog(page).locator('.dlg-text').textContent(), { timeout: 10_000 }).toBe('Пароль изменён. Выполняется вход.');
+      await expect
+        .poll(() => dialog(page).locator('.dlg-text').textContent(), { timeout: 10_000 })
+        .toBe('Пароль изменён. Выполняется вход.');
       await expect.poll(() => welcome(page), { timeout: 15_000 }).toContain('Здравствуйте');
       await settle(page);
       await shot(page, `restore-${look}-4-signed-in`);

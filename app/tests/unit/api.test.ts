@@ -13,18 +13,101 @@ afterEach(() => fake.dispose());
 
 describe('request envelope', () => {
   it.each([
-    ['login', 'GET', [['login', 'a'], ['pass', 'b']], [['mode', 'GET'], ['type', 'login'], ['login', 'a'], ['pass', 'b']]],
-    ['get_code_restore_password', 'GET', [['login', 'a']], [['mode', 'GET'], ['type', 'get_code_restore_password'], ['login', 'a']]],
-    ['check_code_restore_password', 'GET', [['code', ''], ['client_id', 5]], [['mode', 'GET'], ['type', 'check_code_restore_password'], ['code', ''], ['client_id', '5']]],
-    ['change_password_from_restore', 'UPDATE', [], [['mode', 'UPDATE'], ['type', 'change_password_from_restore']]],
-    ['init_user', 'GET', [], [['mode', 'GET'], ['type', 'init_user'], ['token', 'T0K']]],
+    [
+      'login',
+      'GET',
+      [
+        ['login', 'a'],
+        ['pass', 'b'],
+      ],
+      [
+        ['mode', 'GET'],
+        ['type', 'login'],
+        ['login', 'a'],
+        ['pass', 'b'],
+      ],
+    ],
+    [
+      'get_code_restore_password',
+      'GET',
+      [['login', 'a']],
+      [
+        ['mode', 'GET'],
+        ['type', 'get_code_restore_password'],
+        ['login', 'a'],
+      ],
+    ],
+    [
+      'check_code_restore_password',
+      'GET',
+      [
+        ['code', ''],
+        ['client_id', 5],
+      ],
+      [
+        ['mode', 'GET'],
+        ['type', 'check_code_restore_password'],
+        ['code', ''],
+        ['client_id', '5'],
+      ],
+    ],
+    [
+      'change_password_from_restore',
+      'UPDATE',
+      [],
+      [
+        ['mode', 'UPDATE'],
+        ['type', 'change_password_from_restore'],
+      ],
+    ],
+    [
+      'init_user',
+      'GET',
+      [],
+      [
+        ['mode', 'GET'],
+        ['type', 'init_user'],
+        ['token', 'T0K'],
+      ],
+    ],
     [
       'password_accept_check',
       'GET',
-      [['name_doc', 'Акта №1 от 01.02.2026'], ['id_doc', '9'], ['type_doc', 'act'], ['send_sms_first', 0], ['send_sms_second', 1]],
-      [['mode', 'GET'], ['type', 'password_accept_check'], ['token', 'T0K'], ['name_doc', 'Акта №1 от 01.02.2026'], ['id_doc', '9'], ['type_doc', 'act'], ['send_sms_first', '0'], ['send_sms_second', '1']],
+      [
+        ['name_doc', 'Акта №1 от 01.02.2026'],
+        ['id_doc', '9'],
+        ['type_doc', 'act'],
+        ['send_sms_first', 0],
+        ['send_sms_second', 1],
+      ],
+      [
+        ['mode', 'GET'],
+        ['type', 'password_accept_check'],
+        ['token', 'T0K'],
+        ['name_doc', 'Акта №1 от 01.02.2026'],
+        ['id_doc', '9'],
+        ['type_doc', 'act'],
+        ['send_sms_first', '0'],
+        ['send_sms_second', '1'],
+      ],
     ],
-    ['save_edit_new_ava', 'UPLOAD', [['x', 10.5], ['y', 0], ['width', 1e-7]], [['mode', 'UPLOAD'], ['type', 'save_edit_new_ava'], ['token', 'T0K'], ['x', '10.5'], ['y', '0'], ['width', '0.0000001']]],
+    [
+      'save_edit_new_ava',
+      'UPLOAD',
+      [
+        ['x', 10.5],
+        ['y', 0],
+        ['width', 1e-7],
+      ],
+      [
+        ['mode', 'UPLOAD'],
+        ['type', 'save_edit_new_ava'],
+        ['token', 'T0K'],
+        ['x', '10.5'],
+        ['y', '0'],
+        ['width', '0.0000001'],
+      ],
+    ],
   ] as const)('%s', (type, mode, fields, expected) => {
     expect(envelope(mode, type, fields)).toEqual(expected);
   });
@@ -77,13 +160,18 @@ describe('replies and transport failures', () => {
   });
 
   it('builds the upload address with type, mode and token in that order', () => {
-    expect(crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', 'a+b')).toBe(`${settings.apiUrl}?type=upload_new_ava_file&mode=UPLOAD&token=a%2Bb`);
+    expect(crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', 'a+b')).toBe(
+      `${settings.apiUrl}?type=upload_new_ava_file&mode=UPLOAD&token=a%2Bb`,
+    );
   });
 });
 
 describe('reading reply lists', () => {
   it.each([
-    [[1, 2], [1, 2]],
+    [
+      [1, 2],
+      [1, 2],
+    ],
     [{ 1: 'b', 0: 'a', 10: 'c' }, ['a', 'b', 'c']],
     [{ a: 1 }, []],
     [{}, []],

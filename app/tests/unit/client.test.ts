@@ -53,7 +53,12 @@ describe('staff rows', () => {
     ['rukovod 1 needs sotrudniki 0', { sotrudniki: [[], person('s1'), person('s2')] }, ['s1', 's2', 'r0', 'r2'], [], ['s2']],
     [
       'groups as objects keyed "0".."2", accesses as texts',
-      { sotrudniki: { 0: person('s0'), 1: [], 2: person('s2') }, rukovod: { 0: person('r0'), 1: person('r1'), 2: [] }, client_access_design: '1', client_access_remont: '1' },
+      {
+        sotrudniki: { 0: person('s0'), 1: [], 2: person('s2') },
+        rukovod: { 0: person('r0'), 1: person('r1'), 2: [] },
+        client_access_design: '1',
+        client_access_remont: '1',
+      },
       ['s0', 's2', 'r0', 'r1'],
       ['s0'],
       ['s2'],
@@ -93,8 +98,18 @@ describe('greeting, avatar and tabs', () => {
   });
 
   it.each([
-    ['design only, no documents', { client_access_design: 1, client_access_remont: 0, count_design_docs: 0 }, [true, false], [false, false]],
-    ['digit texts', { client_access_design: '1', client_access_remont: '1', count_design_docs: '2', count_remont_docs: '0' }, [true, true], [true, false]],
+    [
+      'design only, no documents',
+      { client_access_design: 1, client_access_remont: 0, count_design_docs: 0 },
+      [true, false],
+      [false, false],
+    ],
+    [
+      'digit texts',
+      { client_access_design: '1', client_access_remont: '1', count_design_docs: '2', count_remont_docs: '0' },
+      [true, true],
+      [true, false],
+    ],
     ['renovation badge 3', { client_access_design: 0, client_access_remont: 1, count_remont_docs: 3 }, [false, true], [false, true]],
     ['access 2 is no access', { client_access_design: 2, client_access_remont: '' }, [false, false], [false, false]],
   ])('%s', (_l, over, [designShown, remontShown], [designBadge, remontBadge]) => {
@@ -108,12 +123,15 @@ describe('greeting, avatar and tabs', () => {
     expect([shell.tabs.design.badge, shell.tabs.remont.badge]).toEqual(['12', '3']);
   });
 
-  it.each([[[]], ['text'], [null], [{ status: 'error', message: 'Ошибка' }]])('%j is not a record and leaves the screen as it was', (bad) => {
-    user_update(record());
-    user_update(bad);
-    expect(names('home')).toHaveLength(6);
-    expect(state.client?.name).toBe('Анна');
-  });
+  it.each([[[]], ['text'], [null], [{ status: 'error', message: 'Ошибка' }]])(
+    '%j is not a record and leaves the screen as it was',
+    (bad) => {
+      user_update(record());
+      user_update(bad);
+      expect(names('home')).toHaveLength(6);
+      expect(state.client?.name).toBe('Анна');
+    },
+  );
 });
 
 describe('tab loads', () => {

@@ -36,7 +36,13 @@ const user = {
   rukovod: [[], [], []],
 };
 const contract = { id: 12, date: '2024-03-05', address: 'ул. Садовая, 3', city: 'spb' };
-const doc = (id: number, type: number | string, status: number | string, number = `N${id}`) => ({ id, type, status, number, date: '2024-02-01' });
+const doc = (id: number, type: number | string, status: number | string, number = `N${id}`) => ({
+  id,
+  type,
+  status,
+  number,
+  date: '2024-02-01',
+});
 const photos = (n: number, prefix = 'p') => Array.from({ length: n }, (_, i) => `https://portal.test/${prefix}${i}.jpg`);
 
 function reply(over: Record<string, unknown> = {}) {
@@ -102,8 +108,18 @@ describe('load_page_design', () => {
   });
 
   it.each([
-    [1, 'ДС', 'Дополнительного соглашения на изменение площади', `${B}/print?mode=dogovor_design&city=spb&type=dop_area&id=12&api_token=tok`],
-    [2, 'ДС', 'Дополнительного соглашения на изменение сроков', `${B}/print?mode=dogovor_design&city=spb&type=dop_srok&id=12&dop_id=40&api_token=tok`],
+    [
+      1,
+      'ДС',
+      'Дополнительного соглашения на изменение площади',
+      `${B}/print?mode=dogovor_design&city=spb&type=dop_area&id=12&api_token=tok`,
+    ],
+    [
+      2,
+      'ДС',
+      'Дополнительного соглашения на изменение сроков',
+      `${B}/print?mode=dogovor_design&city=spb&type=dop_srok&id=12&dop_id=40&api_token=tok`,
+    ],
     [3, 'Акт «Замер и планировка»', 'Акта', `${B}/print?mode=dogovor_design&city=spb&type=etap_1&id=12&api_token=tok`],
     [4, 'Акт «3D визуализация»', 'Акта', `${B}/print?mode=dogovor_design&city=spb&type=etap_2&id=12&api_token=tok`],
     ['5', 'Финальный акт', 'Акта', `${B}/print?mode=dogovor_design&city=spb&type=final&id=12&api_token=tok`],
@@ -137,10 +153,25 @@ describe('load_page_design', () => {
     expect(fake.busyShown).toBe(false);
   });
 
-  it('without a contract only the designer card shows, and design_docs still takes the reply\'s list', async () => {
-    await load(reply({ design_docs: [doc(1, 1, 3), doc(2, 3, 4)], slider_1: photos(2), slider_2: [{ name: 'План', url: 'https://portal.test/a.pdf', url_preview: 'x' }], slider_3: photos(2) }));
+  it("without a contract only the designer card shows, and design_docs still takes the reply's list", async () => {
+    await load(
+      reply({
+        design_docs: [doc(1, 1, 3), doc(2, 3, 4)],
+        slider_1: photos(2),
+        slider_2: [{ name: 'План', url: 'https://portal.test/a.pdf', url_preview: 'x' }],
+        slider_3: photos(2),
+      }),
+    );
     const docs = [doc(7, 1, 3)];
-    await load(reply({ dogovor_design: [], design_docs: docs, slider_1: photos(3), slider_2: [{ name: 'План', url: 'u', url_preview: 'x' }], slider_3: photos(3) }));
+    await load(
+      reply({
+        dogovor_design: [],
+        design_docs: docs,
+        slider_1: photos(3),
+        slider_2: [{ name: 'План', url: 'u', url_preview: 'x' }],
+        slider_3: photos(3),
+      }),
+    );
     expect(state.design_docs).toEqual(docs);
     expect(designPage.contract.shown).toBe(false);
     expect(designPage.contract.header).toBe('');
@@ -180,7 +211,9 @@ describe('photo sections', () => {
     await load(reply({ slider_1: urls }));
     const s = designPage.measurements;
     expect(s.shown).toBe(true);
-    expect(s.thumbs.map((t) => t.src)).toEqual(urls.slice(0, 6).map((u) => `${B}/engine/watermark.php/?file=${encodeURIComponent(u)}&thumb_1=1`));
+    expect(s.thumbs.map((t) => t.src)).toEqual(
+      urls.slice(0, 6).map((u) => `${B}/engine/watermark.php/?file=${encodeURIComponent(u)}&thumb_1=1`),
+    );
     expect(fake.viewers).toHaveLength(1);
     const viewer = fake.viewers[0]!;
     expect(viewer.urls).toEqual(urls);
@@ -240,10 +273,16 @@ describe('malformed replies', () => {
   it.each([
     ['an array', []],
     ['a text', 'oops'],
-    ['lists of the wrong shape', { user, dogovor_design: contract, design_docs: { 0: doc(1, 1, 3) }, slider_1: 'x', slider_2: 5, slider_3: null }],
+    [
+      'lists of the wrong shape',
+      { user, dogovor_design: contract, design_docs: { 0: doc(1, 1, 3) }, slider_1: 'x', slider_2: 5, slider_3: null },
+    ],
     ['a contract that is a text', { user, dogovor_design: 'none', design_docs: [doc(1, 1, 3)] }],
     ['keys missing altogether', { dogovor_design: contract }],
-    ['fields of the wrong kind', { user, dogovor_design: { id: {}, date: 5 }, design_docs: [{ id: [], type: {}, status: null }], slider_1: [null, 3] }],
+    [
+      'fields of the wrong kind',
+      { user, dogovor_design: { id: {}, date: 5 }, design_docs: [{ id: [], type: {}, status: null }], slider_1: [null, 3] },
+    ],
   ])('%s: the load still ends and hides the busy indicator', async (_label, r) => {
     await load(r);
     expect(fake.busyShown).toBe(false);

@@ -180,7 +180,12 @@ describe('DialogHost', () => {
       // A click on an element inside a link counts as a click on the link.
       await host.find('.dlg-rich b').trigger('click');
 
-      expect(fake.opened).toEqual(['https://reviews.example/org/1', 'mailto:office@example.org', 'tel:+70000000000', 'mailto:office@example.org']);
+      expect(fake.opened).toEqual([
+        'https://reviews.example/org/1',
+        'mailto:office@example.org',
+        'tel:+70000000000',
+        'mailto:office@example.org',
+      ]);
       expect((window as unknown as Record<string, unknown>).__dialogScriptRan).toBeUndefined();
       expect(host.find('.dlg-rich').text()).toContain('на картах');
     });

@@ -171,7 +171,8 @@ describe('DocumentList.vue', () => {
     return { list, wrapper };
   }
 
-  const openPopover = () => document.querySelector('ion-popover:not(.overlay-hidden)') as (HTMLElement & { event?: { target: unknown } }) | null;
+  const openPopover = () =>
+    document.querySelector('ion-popover:not(.overlay-hidden)') as (HTMLElement & { event?: { target: unknown } }) | null;
   const popoverItems = () => [...(openPopover()?.querySelectorAll('.doc-menu-item') ?? [])] as HTMLElement[];
 
   afterEach(() => {
@@ -217,7 +218,9 @@ describe('DocumentList.vue', () => {
 
     await vi.waitFor(() => expect(openPopover()).toBeNull());
     await buttons[0]!.trigger('click');
-    await vi.waitFor(() => expect(popoverItems().map((e) => e.textContent?.trim())).toEqual(['Открыть', 'Согласовать', 'Отклонить', 'Фото']));
+    await vi.waitFor(() =>
+      expect(popoverItems().map((e) => e.textContent?.trim())).toEqual(['Открыть', 'Согласовать', 'Отклонить', 'Фото']),
+    );
     expect(openPopover()?.event?.target).toBe(buttons[0]!.element);
     wrapper.unmount();
   });

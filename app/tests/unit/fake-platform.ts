@@ -85,7 +85,12 @@ export class FakePlatform {
 
   private services(): Platform {
     const self = this;
-    const makeRequest = (url: string, fields: Array<[string, string]>, resolve: (r: HttpResponse) => void, reject: (e: Error) => void): FakeRequest => {
+    const makeRequest = (
+      url: string,
+      fields: Array<[string, string]>,
+      resolve: (r: HttpResponse) => void,
+      reject: (e: Error) => void,
+    ): FakeRequest => {
       const req: FakeRequest = {
         url,
         fields,

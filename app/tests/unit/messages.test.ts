@@ -33,16 +33,19 @@ describe.each(flows)('$name', ({ start, prompt, type }) => {
     ]);
   });
 
-  it.each([[''], ['   '], [' \t ']])('a text of %j: "Сообщение отсутствует" titled "Ошибка", nothing sent, no prompt again', async (typed) => {
-    start();
-    await fake.ok(typed);
-    expect(fake.dialog().kind).toBe('alert');
-    expect(fake.dialog().options.title).toBe('Ошибка');
-    expect(fake.dialog().text).toBe('Сообщение отсутствует');
-    await fake.ok();
-    expect(fake.hasDialog()).toBe(false);
-    expect(fake.sent()).toHaveLength(0);
-  });
+  it.each([[''], ['   '], [' \t ']])(
+    'a text of %j: "Сообщение отсутствует" titled "Ошибка", nothing sent, no prompt again',
+    async (typed) => {
+      start();
+      await fake.ok(typed);
+      expect(fake.dialog().kind).toBe('alert');
+      expect(fake.dialog().options.title).toBe('Ошибка');
+      expect(fake.dialog().text).toBe('Сообщение отсутствует');
+      await fake.ok();
+      expect(fake.hasDialog()).toBe(false);
+      expect(fake.sent()).toHaveLength(0);
+    },
+  );
 
   it('cancel ends it with nothing sent', async () => {
     start();
@@ -62,8 +65,18 @@ describe.each(flows)('$name', ({ start, prompt, type }) => {
 
 describe('the answer to "ok"', () => {
   it.each([
-    ['the error report: thanks, whatever the message says', open_report_modal, { status: 'ok', message: 'Отправлено в отдел качества' }, 'Спасибо!'],
-    ['the letter: the message verbatim', send_message_director, { status: 'ok', message: ' Ваше письмо передано директору. ' }, ' Ваше письмо передано директору. '],
+    [
+      'the error report: thanks, whatever the message says',
+      open_report_modal,
+      { status: 'ok', message: 'Отправлено в отдел качества' },
+      'Спасибо!',
+    ],
+    [
+      'the letter: the message verbatim',
+      send_message_director,
+      { status: 'ok', message: ' Ваше письмо передано директору. ' },
+      ' Ваше письмо передано директору. ',
+    ],
     ['the letter with an empty message: an alert with no text', send_message_director, { status: 'ok', message: '' }, ''],
     ['the letter without a message: an alert with no text', send_message_director, { status: 'ok' }, ''],
   ])('%s', async (_, start, reply, shown) => {

@@ -107,7 +107,11 @@ describe('Android back button', () => {
   function pressBack(): { passedOn: boolean } {
     const result = { passedOn: false };
     const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }));
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
+      }),
+    );
     // Only the newest set of viewers answers in these tests.
     handlers[handlers.length - 1].handler(() => (result.passedOn = true));
     return result;

@@ -151,7 +151,12 @@ describe('load_page_remont', () => {
 
   it('without a contract only the foreman card shows, even with documents in the reply', async () => {
     await load(reply({ smeta: [smeta(1)], dop: [dop(2, 1, 3)], act: [act(3, 1, ['a.jpg'])], order_materials: [order(4, 50)] }));
-    await load(reply({ smeta: [smeta(1)], dop: [dop(2, 1, 3)], act: [act(3, 1, ['a.jpg'])], order_materials: [order(4, 50)] }, { dogovor_remont: [] }));
+    await load(
+      reply(
+        { smeta: [smeta(1)], dop: [dop(2, 1, 3)], act: [act(3, 1, ['a.jpg'])], order_materials: [order(4, 50)] },
+        { dogovor_remont: [] },
+      ),
+    );
     expect(remontPage.contract.shown).toBe(false);
     expect(allLists().map(list_shown)).toEqual([false, false, false, false]);
     expect(home.shown.prorab).toBe(true);
@@ -177,7 +182,11 @@ describe('load_page_remont', () => {
       }),
     );
     expect(captions(remontPage.estimates)).toEqual(['Смета №7 от 15.01.2024', 'Смета №8 от 15.01.2024', 'ДС №D20 от 15.01.2024']);
-    expect(captions(remontPage.awaiting)).toEqual(['ДС №D21 от 15.01.2024', 'Акт №A30 от 15.01.2024', 'Заказ материалов №Z40 от 15.01.2024']);
+    expect(captions(remontPage.awaiting)).toEqual([
+      'ДС №D21 от 15.01.2024',
+      'Акт №A30 от 15.01.2024',
+      'Заказ материалов №Z40 от 15.01.2024',
+    ]);
     expect(captions(remontPage.acts)).toEqual(['Акт №A31 от 15.01.2024']);
     expect(captions(remontPage.orders)).toEqual(['Заказ материалов №Z41 от 15.01.2024']);
     expect(remontPage.estimates.rows.map((r) => r.control)).toEqual(['view', 'view', 'view']);
@@ -204,7 +213,12 @@ describe('load_page_remont', () => {
   it.each([
     ['dop', dop(5, '1', 2), 'Дополнительного соглашения №D5 от 15.01.2024', `${B}/print?mode=dop&city=kzn&id=5&api_token=tok`],
     ['act', act(5, 1), 'Акта №A5 от 15.01.2024', `${B}/print?mode=act&city=kzn&id=5&api_token=tok`],
-    ['order_materials', order(5, 50), 'Заказа материалов №Z5 от 15.01.2024', `${B}/print?mode=order_materials_clients&city=kzn&id=5&api_token=tok`],
+    [
+      'order_materials',
+      order(5, 50),
+      'Заказа материалов №Z5 от 15.01.2024',
+      `${B}/print?mode=order_materials_clients&city=kzn&id=5&api_token=tok`,
+    ],
   ] as const)('an awaiting %s: its menu, print page and what the two flows receive', async (group, d, genitive, print) => {
     await load(reply({ [group]: [d] }));
     const row = remontPage.awaiting.rows[0]!;
@@ -228,7 +242,7 @@ describe('load_page_remont', () => {
     expect(remontPage.awaiting.rows[0]!.print).toBe(print);
   });
 
-  it("a type-3 agreement: the signed row's view button and the awaiting row's \"Открыть\" open nothing", async () => {
+  it('a type-3 agreement: the signed row\'s view button and the awaiting row\'s "Открыть" open nothing', async () => {
     await load(reply({ dop: [dop(9, 3, 5), dop(10, 3, 1)] }));
     view_row(remontPage.estimates.rows[0]!);
     choose_item(remontPage.awaiting.rows[0]!, 'Открыть');

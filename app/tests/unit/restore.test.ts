@@ -288,7 +288,10 @@ describe('the login screen', () => {
     expect(shown('#form_login_pass')).toBe(true);
     expect(shown('#form_restore_pass')).toBe(false);
     await w.find('#login').setValue(' anna ');
-    await w.findAll('button').find((b) => b.text() === 'Забыли пароль?')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Забыли пароль?')!
+      .trigger('click');
     expect(shown('#form_login_pass')).toBe(false);
     expect(shown('#form_restore_pass')).toBe(true);
     expect((w.find('#login_restore').element as HTMLInputElement).value).toBe('anna');
@@ -303,7 +306,10 @@ describe('the login screen', () => {
     expect(link()).toBeUndefined();
     await fake.cancel();
 
-    await w.findAll('button').find((b) => b.text() === 'Вспомнил пароль')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Вспомнил пароль')!
+      .trigger('click');
     expect(shown('#form_login_pass')).toBe(true);
     expect(shell.fields.login).toBe('anna2');
     w.unmount();

@@ -92,6 +92,8 @@ describe('before the sanitiser has loaded', () => {
   it('shows server text escaped, never as markup', async () => {
     vi.resetModules();
     const fresh = await import('../../src/core/sanitize');
-    expect(fresh.sanitize_rich_text('<img src=x onerror="alert(1)"><b>x</b>')).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;x&lt;/b&gt;');
+    expect(fresh.sanitize_rich_text('<img src=x onerror="alert(1)"><b>x</b>')).toBe(
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;x&lt;/b&gt;',
+    );
   });
 });

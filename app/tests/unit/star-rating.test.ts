@@ -21,7 +21,13 @@ describe('StarRating', () => {
   it('is a radio group of five named stars', () => {
     const w = mount(StarRating, { props: { value: 0.8 } });
     expect(w.find('[role="radiogroup"]').attributes('aria-label')).toBe('Оценка: 4 из 5');
-    expect(w.findAll('[role="radio"]').map((s) => s.attributes('aria-label'))).toEqual(['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд']);
+    expect(w.findAll('[role="radio"]').map((s) => s.attributes('aria-label'))).toEqual([
+      '1 звезда',
+      '2 звезды',
+      '3 звезды',
+      '4 звезды',
+      '5 звёзд',
+    ]);
     expect(star(w, 4).attributes('aria-checked')).toBe('true');
     expect(star(w, 5).attributes('aria-checked')).toBe('false');
   });

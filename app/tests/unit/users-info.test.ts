@@ -24,7 +24,16 @@ const designer = (over: Rec = {}): Rec => ({
   rating: 3.5,
   ...over,
 });
-const head = (over: Rec = {}): Rec => ({ id: 21, name: 'Алексей Белов', role: 2, role_rus: 'Руководитель отдела', img_ava_src: 'https://portal.test/staff/21.jpg', mail: 'b@firm.test', mobile: '7926', ...over });
+const head = (over: Rec = {}): Rec => ({
+  id: 21,
+  name: 'Алексей Белов',
+  role: 2,
+  role_rus: 'Руководитель отдела',
+  img_ava_src: 'https://portal.test/staff/21.jpg',
+  mail: 'b@firm.test',
+  mobile: '7926',
+  ...over,
+});
 
 function record(sotrudniki: unknown[] = [designer(), [], []], rukovod: unknown = [head(), [], []]): Rec {
   return { id: 1, name: 'Анна', img_ava_src: '', client_access_design: 1, client_access_remont: 1, sotrudniki, rukovod };
@@ -271,7 +280,11 @@ describe('the comment', () => {
 describe('the page', () => {
   // The navigation bar is the shell's; its back button needs the tab's page history to render.
   function mountCard(group: string, key: string) {
-    return mount(UsersInfoPage, { props: { params: { sotr_or_ruk: group, user_key: key } }, global: { plugins: [IonicVue], stubs: { AppNavbar: true } }, attachTo: document.body });
+    return mount(UsersInfoPage, {
+      props: { params: { sotr_or_ruk: group, user_key: key } },
+      global: { plugins: [IonicVue], stubs: { AppNavbar: true } },
+      attachTo: document.body,
+    });
   }
 
   it('a person with contacts: name, mail and phone open outside the app, the stars rate', async () => {

@@ -6,15 +6,7 @@ import { PortalLinks, type ContractRef } from '../../core/portal';
 import { isRecord, list, num, text, type Rec } from '../../core/reply';
 import { onTabHidden, onTabShown, registerLoader, update_current_tab } from '../../core/shell';
 import { state } from '../../core/state';
-import {
-  add_row,
-  clear_list,
-  create_photo_viewer,
-  date_norm_format,
-  document_caption,
-  new_list,
-  photo_urls,
-} from '../../documents/rows';
+import { add_row, clear_list, create_photo_viewer, date_norm_format, document_caption, new_list, photo_urls } from '../../documents/rows';
 
 // The design tab: one request builds the whole page; every reply clears it and builds it again.
 
