@@ -10,7 +10,7 @@ import {
   rowAction,
   settle,
   shot,
-  signIn,
+  openSignedIn,
   startStack,
   type Stack,
 } from './harness';
@@ -25,9 +25,7 @@ describe('approval by SMS password', () => {
   it('a supplementary agreement: confirm, a wrong code, the resend countdown, the right code, signed', async () => {
     const { context, page, url } = await phone(stack, 'ios');
     try {
-      await page.goto(url);
-      await signIn(page);
-      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
+      await openSignedIn(page, url);
       await openTab(page, 'view-remont-tab');
       await expect.poll(() => captions(page, 'remont_docs_awaiting'), { timeout: 10_000 }).toContain('ДС №5 от 10.11.2026');
 

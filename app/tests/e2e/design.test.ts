@@ -9,7 +9,7 @@ import {
   recordApiTypes,
   settle,
   shot,
-  signIn,
+  openSignedIn,
   startStack,
   type Stack,
 } from './harness';
@@ -25,9 +25,7 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
     const { context, page, url } = await phone(stack, look);
     const types = recordApiTypes(page);
     try {
-      await page.goto(url);
-      await signIn(page);
-      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
+      await openSignedIn(page, url);
       await openTab(page, 'view-design-tab');
       await expect
         .poll(() => page.locator('#design_contract_header').textContent(), { timeout: 10_000 })

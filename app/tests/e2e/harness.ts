@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // Browser journeys: the built app against the real server, in Debian's Chromium, phone-sized.
 
@@ -138,6 +139,13 @@ export async function signIn(page: Page, login = LOGIN, password = PASSWORD): Pr
   await fillField(page, 'login', login);
   await fillField(page, 'password', password);
   await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** Opens the app with nothing saved, signs in through the login screen and waits for the greeting. */
+export async function openSignedIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page);
+  await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте,');
 }
 
 /** Fills a field by its id, whether the id sits on the input itself or on an ion-input around it. */

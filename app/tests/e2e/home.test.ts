@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKS, phone, pullToRefresh, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
+import { LOOKS, phone, pullToRefresh, recordApiTypes, settle, shot, openSignedIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,8 +12,7 @@ describe.each(LOOKS)('home tab in the %s look', (look) => {
     const { context, page, url } = await phone(stack, look);
     const types = recordApiTypes(page);
     try {
-      await page.goto(url);
-      await signIn(page);
+      await openSignedIn(page, url);
       const rows = page.locator('#sotrudniki_list .staff-row');
       await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(2);
       // Every thumbnail is a real picture that loaded.

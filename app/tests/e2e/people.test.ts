@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LOOKS, dialog, fillDialog, phone, press, settle, shot, signIn, startStack, type Stack } from './harness';
+import { LOOKS, dialog, fillDialog, phone, press, settle, shot, openSignedIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -37,8 +37,7 @@ describe.each(LOOKS)('people in the %s look', (look) => {
   it('a head offers the letter to the director, a designer the mail and phone and the stars; the error report thanks', async () => {
     const { context, page, url } = await phone(stack, look);
     try {
-      await page.goto(url);
-      await signIn(page);
+      await openSignedIn(page, url);
       await expect.poll(() => page.locator('#sotrudniki_list .staff-row').count(), { timeout: 15_000 }).toBeGreaterThan(2);
 
       // A head: "Написать директору" and nothing else to reach them by; no stars.

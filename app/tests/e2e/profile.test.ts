@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LOOKS, dialog, phone, press, settle, shot, signIn, startStack, type Stack } from './harness';
+import { LOOKS, dialog, phone, press, settle, shot, openSignedIn, startStack, type Stack } from './harness';
 
 // The profile in a real browser: from the navigation-bar avatar to an uploaded, cropped and saved
 // avatar, its deletion, and a password change that the next start signs in with.
@@ -120,8 +120,7 @@ describe.each(LOOKS)('profile in the %s look', (look) => {
     const { context, page, url } = await phone(stack, look);
     const forms = recordForms(page);
     try {
-      await page.goto(url);
-      await signIn(page);
+      await openSignedIn(page, url);
       await expect.poll(() => navbarAvatar(page).isVisible(), { timeout: 15_000 }).toBe(true);
       await busyGone(page);
 

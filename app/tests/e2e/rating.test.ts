@@ -11,7 +11,7 @@ import {
   rowAction,
   settle,
   shot,
-  signIn,
+  openSignedIn,
   startStack,
   type Look,
   type Stack,
@@ -36,9 +36,7 @@ async function approveAct(page: Page, caption: string): Promise<void> {
 
 async function signedIn(look: Look) {
   const ctx = await phone(stack, look);
-  await ctx.page.goto(ctx.url);
-  await signIn(ctx.page);
-  await expect.poll(() => ctx.page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
+  await openSignedIn(ctx.page, ctx.url);
   await openTab(ctx.page, 'view-remont-tab');
   await expect.poll(() => captions(ctx.page, 'remont_docs_awaiting'), { timeout: 10_000 }).not.toHaveLength(0);
   return ctx;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captions, LOOKS, openTab, phone, rowAction, settle, shot, signIn, startStack, type Stack } from './harness';
+import { captions, LOOKS, openTab, phone, rowAction, settle, shot, openSignedIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -11,9 +11,7 @@ describe.each(LOOKS)('renovation tab in the %s look', (look) => {
   it('shows the contract, balances and every list; an act opens its photos; a print page opens', async () => {
     const { context, page, url } = await phone(stack, look);
     try {
-      await page.goto(url);
-      await signIn(page);
-      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте');
+      await openSignedIn(page, url);
       await openTab(page, 'view-remont-tab');
       await expect
         .poll(() => page.locator('#remont_contract_header').textContent(), { timeout: 10_000 })
