@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 // `npm run native:sync` builds the web app for the phones and copies it in with `cap sync`.
 // Live reload is `npx cap run <platform> -l --host ...` (README), never a setting here, so no
@@ -26,7 +27,7 @@ const config: CapacitorConfig = {
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#f8f8fa' },
     // The web view shrinks while the keyboard is up, so the focused field can scroll into view;
     // on Android the plugin does it also under edge-to-edge, where adjustResize no longer works.
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
   },
 };
 

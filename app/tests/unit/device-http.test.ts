@@ -17,7 +17,9 @@ describe('device transport', () => {
   it('on a phone sends through CapacitorHttp with the time limit as its timeouts', async () => {
     state.native = true;
     expect(await createDeviceHttp().postForm('https://crm.example/api.php', 'mode=GET', 15000)).toEqual({ status: 200, text: '{}' });
-    expect(state.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://crm.example/api.php', connectTimeout: 15000, readTimeout: 15000 }));
+    expect(state.request).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://crm.example/api.php', connectTimeout: 15000, readTimeout: 15000 }),
+    );
   });
 
   it('in a browser uses fetch and leaves CapacitorHttp alone', async () => {

@@ -91,7 +91,13 @@ describe('native http', () => {
   it('uploads the file as one base64 multipart part under its field', async () => {
     const native = nativeClient();
     const bytes = new Uint8Array(70000).map((_, i) => (i * 7) % 256);
-    const pending = createNativeHttp(native.send).upload('https://crm.example/u', new Blob([bytes], { type: 'image/jpeg' }), 'me.jpg', 'file', 1000);
+    const pending = createNativeHttp(native.send).upload(
+      'https://crm.example/u',
+      new Blob([bytes], { type: 'image/jpeg' }),
+      'me.jpg',
+      'file',
+      1000,
+    );
     await vi.waitFor(() => expect(native.calls).toHaveLength(1));
     const { options } = native.calls[0];
     expect(options.dataType).toBe('formData');

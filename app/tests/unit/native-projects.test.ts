@@ -98,7 +98,8 @@ describe('Android project', () => {
       expect(body, section).not.toMatch(/<include/);
       // The secure-storage plugin keeps its sealed values in shared preferences, the key-value
       // store too; the root domain alone would not cover them.
-      for (const domain of ['sharedpref', 'database', 'file', 'root']) expect(body, `${section} ${domain}`).toMatch(new RegExp(`<exclude domain="${domain}" path="\\."`));
+      for (const domain of ['sharedpref', 'database', 'file', 'root'])
+        expect(body, `${section} ${domain}`).toMatch(new RegExp(`<exclude domain="${domain}" path="\\."`));
     }
     expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
   });
@@ -111,14 +112,21 @@ describe('Android project', () => {
       join(appDir, 'android/app/src/main/AndroidManifest.xml'),
       ...pluginDirs.map((dir) => join(dir, 'src/main/AndroidManifest.xml')).filter(existsSync),
     ];
-    const permissions = new Set(manifests.flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1])));
+    const permissions = new Set(
+      manifests.flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
+      ),
+    );
     expect([...permissions].sort()).toEqual(['android.permission.INTERNET', 'android.permission.VIBRATE']);
   });
 
   it('lets the back button reach the app under predictive back (on by default at API 36)', () => {
     // The app plugin hears it through AndroidX's dispatcher, which registers with the system's
     // predictive back from androidx.activity 1.6; the old onBackPressed() is no longer called.
-    const appPlugin = readFileSync(join(appDir, '../node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java'), 'utf8');
+    const appPlugin = readFileSync(
+      join(appDir, '../node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java'),
+      'utf8',
+    );
     expect(appPlugin).toMatch(/getOnBackPressedDispatcher\(\)\s*\.addCallback/);
     const activity = /androidxActivityVersion = '([\d.]+)'/.exec(variables)?.[1] ?? '0';
     expect(atLeast(activity, '1.6.0'), `androidx.activity ${activity}`).toBe(true);
@@ -130,7 +138,8 @@ describe('Android project', () => {
       for (const name of ['ic_launcher', 'ic_launcher_round']) {
         expect(png(join(appDir, `android/app/src/main/res/mipmap-${density}/${name}.png`))).toMatchObject({ width: size, height: size });
       }
-      for (const layer of ['foreground', 'background']) expect(existsSync(join(appDir, `android/app/src/main/res/mipmap-${density}/ic_launcher_${layer}.png`))).toBe(true);
+      for (const layer of ['foreground', 'background'])
+        expect(existsSync(join(appDir, `android/app/src/main/res/mipmap-${density}/ic_launcher_${layer}.png`))).toBe(true);
     }
     for (const name of ['ic_launcher', 'ic_launcher_round']) {
       const adaptive = android(`app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
@@ -177,7 +186,12 @@ describe('iOS project', () => {
   it('declares no non-exempt encryption and allows HTTPS only', () => {
     expect(plistValue(info, 'ITSAppUsesNonExemptEncryption')).toBe('<false/>');
     const ats = plistValue(info, 'NSAppTransportSecurity') ?? '';
-    for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsLocalNetworking', 'NSExceptionAllowsInsecureHTTPLoads']) {
+    for (const key of [
+      'NSAllowsArbitraryLoads',
+      'NSAllowsArbitraryLoadsInWebContent',
+      'NSAllowsLocalNetworking',
+      'NSExceptionAllowsInsecureHTTPLoads',
+    ]) {
       expect(ats, key).not.toMatch(new RegExp(`<key>${key}</key>\\s*<true\\s*/>`));
     }
     expect(ats).not.toContain('NSExceptionDomains');
@@ -192,15 +206,17 @@ describe('iOS project', () => {
     expect(plistValue(manifest, 'NSPrivacyTracking')).toBe('<false/>');
 
     const declared = new Map(
-      [...manifest.matchAll(/<string>(NSPrivacyAccessedAPICategory\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map((m) => [
-        m[1],
-        [...m[2].matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1]),
-      ]),
+      [
+        ...manifest.matchAll(
+          /<string>(NSPrivacyAccessedAPICategory\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+        ),
+      ].map((m) => [m[1], [...m[2].matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1])]),
     );
     // What each category's API looks like in Swift or Objective-C sources.
     const categories: Record<string, RegExp> = {
       NSPrivacyAccessedAPICategoryUserDefaults: /\b(UserDefaults|NSUserDefaults)\b/,
-      NSPrivacyAccessedAPICategoryFileTimestamp: /\b(creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey|getattrlist)\b/,
+      NSPrivacyAccessedAPICategoryFileTimestamp:
+        /\b(creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey|getattrlist)\b/,
       NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
       NSPrivacyAccessedAPICategoryDiskSpace: /\b(volumeAvailableCapacity\w*|systemFreeSize|systemSize|statfs|fstatfs)\b/,
       NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
@@ -227,14 +243,20 @@ describe('iOS project', () => {
 
   it('has the 1024 px app icon without transparency, and a light and a dark launch picture', () => {
     const iconSet = join(appDir, 'ios/App/App/Assets.xcassets/AppIcon.appiconset');
-    const icons = (JSON.parse(readFileSync(join(iconSet, 'Contents.json'), 'utf8')) as { images: Array<{ filename?: string; size: string }> }).images;
+    const icons = (
+      JSON.parse(readFileSync(join(iconSet, 'Contents.json'), 'utf8')) as { images: Array<{ filename?: string; size: string }> }
+    ).images;
     const large = icons.find((i) => i.size === '1024x1024' && i.filename);
     expect(large).toBeDefined();
     // App Store Connect refuses an icon with an alpha channel.
     expect(png(join(iconSet, large!.filename!))).toEqual({ width: 1024, height: 1024, alpha: false });
 
     const splashSet = join(appDir, 'ios/App/App/Assets.xcassets/Splash.imageset');
-    const splashes = (JSON.parse(readFileSync(join(splashSet, 'Contents.json'), 'utf8')) as { images: Array<{ filename: string; appearances?: Array<{ value: string }> }> }).images;
+    const splashes = (
+      JSON.parse(readFileSync(join(splashSet, 'Contents.json'), 'utf8')) as {
+        images: Array<{ filename: string; appearances?: Array<{ value: string }> }>;
+      }
+    ).images;
     const dark = splashes.filter((s) => s.appearances?.some((a) => a.value === 'dark'));
     expect(dark.length).toBeGreaterThan(0);
     expect(splashes.length).toBeGreaterThan(dark.length);
@@ -246,7 +268,13 @@ describe('what git keeps', () => {
   it('ignores the build outputs and the copied web app, keeps the projects', () => {
     expect(read('../.gitignore')).not.toMatch(/^\/app\/(android|ios)\/?$/m);
     const androidIgnore = android('.gitignore');
-    for (const entry of ['build/', 'app/src/main/assets/public', 'app/src/main/assets/capacitor.config.json', 'local.properties', 'keystore.properties']) {
+    for (const entry of [
+      'build/',
+      'app/src/main/assets/public',
+      'app/src/main/assets/capacitor.config.json',
+      'local.properties',
+      'keystore.properties',
+    ]) {
       expect(androidIgnore.split('\n'), entry).toContain(entry);
     }
     const iosIgnore = read('ios/.gitignore');

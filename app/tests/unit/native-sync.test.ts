@@ -29,25 +29,39 @@ describe('npm run native:sync', () => {
   it.each([
     [{}, ['VITE_CRM_API_URL must be set', 'VITE_PORTAL_BASE must be set']],
     [{ VITE_CRM_API_URL: 'https://crm.example.ru/api.php' }, ['VITE_PORTAL_BASE must be set']],
-    [{ VITE_CRM_API_URL: 'http://crm.example.ru/api.php', VITE_PORTAL_BASE: 'https://lk.example.ru' }, ['VITE_CRM_API_URL must use https://']],
-    [{ VITE_CRM_API_URL: 'https://crm.example.ru/api.php', VITE_PORTAL_BASE: 'http://192.168.1.5:8080' }, ['VITE_PORTAL_BASE must use https://']],
-  ])('refuses %j and builds nothing', (env, messages) => {
-    const before = builtAt();
-    const { status, output } = nativeSync(env);
-    expect(status).toBe(1);
-    expect(output).toContain('Refusing to build for the phones');
-    for (const message of messages) expect(output).toContain(message);
-    expect(builtAt()).toBe(before);
-  }, 60000);
+    [
+      { VITE_CRM_API_URL: 'http://crm.example.ru/api.php', VITE_PORTAL_BASE: 'https://lk.example.ru' },
+      ['VITE_CRM_API_URL must use https://'],
+    ],
+    [
+      { VITE_CRM_API_URL: 'https://crm.example.ru/api.php', VITE_PORTAL_BASE: 'http://192.168.1.5:8080' },
+      ['VITE_PORTAL_BASE must use https://'],
+    ],
+  ])(
+    'refuses %j and builds nothing',
+    (env, messages) => {
+      const before = builtAt();
+      const { status, output } = nativeSync(env);
+      expect(status).toBe(1);
+      expect(output).toContain('Refusing to build for the phones');
+      for (const message of messages) expect(output).toContain(message);
+      expect(builtAt()).toBe(before);
+    },
+    60000,
+  );
 
   it.each([
     { VITE_CRM_API_URL: 'https://crm.example.ru/api.php', VITE_PORTAL_BASE: 'https://lk.example.ru' },
     { VITE_CRM_API_URL: 'http://127.0.0.1:8080/api.php', VITE_PORTAL_BASE: 'http://localhost:8080' },
-  ])('accepts %j', (env) => {
-    const { status, output } = nativeSync(env, '--check');
-    expect(output).not.toContain('Refusing');
-    expect(status).toBe(0);
-  }, 60000);
+  ])(
+    'accepts %j',
+    (env) => {
+      const { status, output } = nativeSync(env, '--check');
+      expect(output).not.toContain('Refusing');
+      expect(status).toBe(0);
+    },
+    60000,
+  );
 
   it('counts blank as unset', () => {
     expect(nativeEndpointProblems({ VITE_CRM_API_URL: '  ', VITE_PORTAL_BASE: 'https://lk.example.ru' })).toEqual([
