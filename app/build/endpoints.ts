@@ -35,3 +35,16 @@ export function endpointProblems(env: Record<string, string | undefined>): strin
   }
   return problems;
 }
+
+/**
+ * The phones' build needs both addresses set: its page origin (https://localhost on Android,
+ * capacitor://localhost on iOS) serves no CRM, so a default there would fail every sign-in.
+ */
+export function nativeEndpointProblems(env: Record<string, string | undefined>): string[] {
+  return ENDPOINT_VARS.flatMap((name) => {
+    const value = env[name]?.trim();
+    if (!value) return [`${name} must be set for the native build: on a phone the app's own origin is no CRM server`];
+    const problem = endpointProblem(name, value);
+    return problem ? [problem] : [];
+  });
+}

@@ -3,7 +3,8 @@ import { createExternalBrowser } from './browser';
 import { createCarousels } from './carousel';
 import { createCroppers } from './cropper';
 import { createFilePicker } from './file-picker';
-import { createHttp } from './http';
+import { createDeviceHttp } from './http';
+import { installKeyboard } from './keyboard';
 import { createKeyValueStore } from './kv';
 import { currentMode } from './mode';
 import { createNotices } from './notices';
@@ -15,8 +16,9 @@ import { createVibration } from './vibration';
 
 /** The services of a real device (or browser), wired by main.ts. */
 export function realPlatform(): Platform {
+  installKeyboard();
   return {
-    http: createHttp(),
+    http: createDeviceHttp(),
     kv: createKeyValueStore(),
     secure: createSecureStore(),
     browser: createExternalBrowser(),

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore } from './types';
 
 // The saved password. On the phones it goes to the Keychain / Android Keystore through the
@@ -151,17 +152,42 @@ export function createMemorySecureStore(): SecureStore {
   };
 }
 
-function createNativeSecureStore(): SecureStore {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+/**
+ * The phones' store. iOS: the Keychain, readable only while the phone is unlocked and never in a
+ * backup restored to another device or synced to iCloud (…ThisDeviceOnly, no synchronize).
+ * Android: values sealed under a Keystore key that cannot leave the phone; the app's data is
+ * excluded from backups and device transfers (data_extraction_rules.xml). A password saved
+ * earlier with a weaker Keychain class takes the new one at the next sign-in, which rewrites it.
+ */
+export function createNativeSecureStore(
+  load: () => Promise<typeof import('@aparajita/capacitor-secure-storage')> = () => import('@aparajita/capacitor-secure-storage'),
+): SecureStore {
+  let ready: Promise<SecureStoragePlugin> | undefined;
+  function plugin(): Promise<SecureStoragePlugin> {
+    if (!ready) {
+      const attempt = (async () => {
+        const { SecureStorage, KeychainAccess } = await load();
+        await SecureStorage.setSynchronize(false);
+        await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+        return SecureStorage;
+      })();
+      ready = attempt;
+      // A failed set-up must not stick: the next call tries again.
+      attempt.catch(() => {
+        if (ready === attempt) ready = undefined;
+      });
+    }
+    return ready;
+  }
   return {
     async get(name) {
-      return (await plugin).getItem(name);
+      return (await plugin()).getItem(name);
     },
     async set(name, value) {
-      await (await plugin).setItem(name, value);
+      await (await plugin()).setItem(name, value);
     },
     async remove(name) {
-      await (await plugin).removeItem(name);
+      await (await plugin()).removeItem(name);
     },
   };
 }

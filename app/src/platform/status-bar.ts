@@ -3,16 +3,64 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { StatusBarControl } from './types';
 
 // The status bar exists only on the phones; in a browser there is nothing to configure.
+// The app has one light look, so the bar follows the app, not the system: in dark mode too it
+// keeps dark icons over the toolbar's colour (the system's 'default' would turn them white on
+// a light toolbar). iOS paints the colour in a view behind the bar, Android up to 14 colours the
+// bar itself; from Android 15 the window background behind the bars shows (styles.xml).
 
-export function createStatusBar(): StatusBarControl {
+type Look = 'ios' | 'md';
+
+/** The toolbar and the login screen's background of each look (theme/variables.css). */
+const COLOURS: Record<Look, { toolbar: string; page: string }> = {
+  ios: { toolbar: '#f8f8fa', page: '#f2f2f7' },
+  md: { toolbar: '#fbfdfc', page: '#fbfdfc' },
+};
+
+/** Dark icons over a light colour, light icons over a dark one. */
+export function barStyleOver(hex: string): Style {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return Style.Light;
+  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.5 ? Style.Light : Style.Dark;
+}
+
+export interface StatusBarDeps {
+  native: boolean;
+  plugin: Pick<typeof StatusBar, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor' | 'show'>;
+  /** The look in force; before Ionic settles it, the device's own. */
+  look: () => Look;
+  /** The toolbar colour the page's theme gives, if the page has it yet. */
+  toolbarColour: () => string;
+}
+
+const defaultDeps = (): StatusBarDeps => ({
+  native: Capacitor.isNativePlatform(),
+  plugin: StatusBar,
+  look: () => {
+    const attr = document.documentElement.getAttribute('mode');
+    if (attr === 'ios' || attr === 'md') return attr;
+    return Capacitor.getPlatform() === 'ios' ? 'ios' : 'md';
+  },
+  toolbarColour: () => getComputedStyle(document.documentElement).getPropertyValue('--ion-toolbar-background').trim(),
+});
+
+export function createStatusBar(deps: StatusBarDeps = defaultDeps()): StatusBarControl {
+  const { plugin } = deps;
+  function paint(colour: string, steps: Array<Promise<void>> = []): void {
+    steps.push(plugin.setStyle({ style: barStyleOver(colour) }), plugin.setBackgroundColor({ color: colour }));
+    // Not every call exists on every OS version; a refusal changes nothing for the client.
+    for (const step of steps) step.catch((e: unknown) => console.warn('status bar:', e));
+  }
+  // Until the sign-in the login screen is on top: the bar takes its background.
+  if (deps.native) paint(COLOURS[deps.look()].page);
   return {
-    // 'default' is the only style the app asks for: it follows the system's light or dark bar.
+    // `style: 'default'` is the app's own bar: the toolbar's colour with icons that read on it.
     configure({ overlay, show }) {
-      if (!Capacitor.isNativePlatform()) return;
-      const steps: Array<Promise<void>> = [StatusBar.setOverlaysWebView({ overlay }), StatusBar.setStyle({ style: Style.Default })];
-      if (show) steps.push(StatusBar.show());
-      // Not every call exists on every OS version; a refusal changes nothing for the client.
-      for (const step of steps) step.catch((e: unknown) => console.warn('status bar:', e));
+      if (!deps.native) return;
+      const steps = [plugin.setOverlaysWebView({ overlay })];
+      if (show) steps.push(plugin.show());
+      const themed = deps.toolbarColour();
+      paint(/^#[0-9a-f]{6}$/i.test(themed) ? themed : COLOURS[deps.look()].toolbar, steps);
     },
   };
 }

@@ -1,0 +1,5 @@
+package io.vorantis.crmapp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
