@@ -1,4 +1,5 @@
 import { inject, watch, type App } from 'vue';
+import type { Router } from 'vue-router';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { useBackButton } from '@ionic/vue';
 import { App as CapApp } from '@capacitor/app';
@@ -31,8 +32,7 @@ interface NavManager {
   registerHistoryChangeListener(listener: (info: RouteInfo) => void): void;
 }
 
-export const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTER_OPTIONS });
-
+let router: Router;
 let nav: NavManager | null = null;
 /** The page each tab shows now, to come back to it when the tab is picked again. */
 const tabPage: Partial<Record<TabName, string>> = {};
@@ -154,6 +154,8 @@ function openAppUrl(url: string): void {
 /** Puts the router into the app; the app is mounted once it is ready. */
 export async function installRouter(app: App): Promise<void> {
   takeStartAddress();
+  // Made after that, so the router starts from the address the app shows first.
+  router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes, ...ROUTER_OPTIONS });
   app.use(router);
   nav = app.runWithContext(() => inject<NavManager>('navManager')) ?? null;
   nav?.registerHistoryChangeListener(onHistoryChange);

@@ -4,29 +4,28 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { brush, colorPaletteOutline, construct, hammerOutline, home, homeOutline } from 'ionicons/icons';
 import { pickTab } from '../../core/router';
-import { TAB_ROOTS, type TabName } from '../../core/routes';
+import { TAB_ROOTS, TABS, type TabName } from '../../core/routes';
 import { shell } from '../../core/shell';
 
 // The tab bar: one button per tab view, with the badges of the design and renovation tabs.
-// The buttons are Ionic's own elements driven by the app's router (core/router.ts), because
-// the home tab's pages live at bare addresses ("/profile/") that Ionic's tab bar cannot tell
-// apart from the other tabs' by their beginning.
+// The buttons are Ionic's own elements driven by the app's router (core/router.ts): the home
+// tab's pages live at bare addresses ("/profile/") that Ionic's tab bar cannot tell apart from
+// the other tabs' by their beginning. Ionic names its buttons `tab-button-<tab>`, so the app's
+// ids (`view-home-tab`, ...) sit on a slot around each button, which is what a tap lands on
+// and what is shown or hidden.
 
 interface TabDef {
-  tab: TabName;
   id: string;
   label: string;
   icon: { ios: string; md: string };
   badgeId?: string;
 }
 
-const BUTTONS: TabDef[] = [
-  { tab: 'home', id: 'view-home-tab', label: 'Главная', icon: { ios: homeOutline, md: home } },
-  { tab: 'design', id: 'view-design-tab', label: 'Дизайн', icon: { ios: colorPaletteOutline, md: brush }, badgeId: 'badge_design_docs' },
-  { tab: 'remont', id: 'view-remont-tab', label: 'Ремонт', icon: { ios: hammerOutline, md: construct }, badgeId: 'badge_remont_docs' },
-];
-
-type Stencil = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+const BUTTONS: Record<TabName, TabDef> = {
+  home: { id: 'view-home-tab', label: 'Главная', icon: { ios: homeOutline, md: home } },
+  design: { id: 'view-design-tab', label: 'Дизайн', icon: { ios: colorPaletteOutline, md: brush }, badgeId: 'badge_design_docs' },
+  remont: { id: 'view-remont-tab', label: 'Ремонт', icon: { ios: hammerOutline, md: construct }, badgeId: 'badge_remont_docs' },
+};
 
 export default defineComponent({
   name: 'TabBar',
@@ -34,38 +33,32 @@ export default defineComponent({
     defineTabBar();
     defineTabButton();
     const bar = ref<HTMLElement | null>(null);
-    const onClick = (event: Event) => {
-      const tab = (event as CustomEvent<{ tab: string }>).detail?.tab as TabName | undefined;
-      if (tab) pickTab(tab);
+    const onTap = (event: Event) => {
+      const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
+      if ((TABS as readonly string[]).includes(tab)) pickTab(tab as TabName);
     };
-
-    // Ionic names each button `tab-button-<tab>` on its first render; the app's ids go back on
-    // once it has (later renders leave the id alone).
-    onMounted(async () => {
-      bar.value?.addEventListener('ionTabButtonClick', onClick);
-      for (const def of BUTTONS) {
-        const button = bar.value?.querySelector<Stencil>(`ion-tab-button[data-tab="${def.tab}"]`);
-        await button?.componentOnReady?.();
-        if (button) button.id = def.id;
-      }
-    });
-
-    onBeforeUnmount(() => bar.value?.removeEventListener('ionTabButtonClick', onClick));
+    onMounted(() => bar.value?.addEventListener('ionTabButtonClick', onTap));
+    onBeforeUnmount(() => bar.value?.removeEventListener('ionTabButtonClick', onTap));
 
     return () =>
-      h('ion-tab-bar', { id: 'app-tab-bar', ref: bar, selectedTab: shell.activeTab }, [
-        BUTTONS.map((def) => {
-          const shown = def.tab === 'home' || shell.tabs[def.tab].shown;
-          const badge = def.tab === 'home' ? null : shell.tabs[def.tab];
-          const button = h('ion-tab-button', { id: def.id, tab: def.tab, href: TAB_ROOTS[def.tab], 'data-tab': def.tab, key: def.tab }, [
+      h(
+        'ion-tab-bar',
+        { id: 'app-tab-bar', ref: bar, selectedTab: shell.activeTab },
+        TABS.map((tab) => {
+          const def = BUTTONS[tab];
+          const badge = tab === 'home' ? null : shell.tabs[tab];
+          const button = h('ion-tab-button', { tab, href: TAB_ROOTS[tab] }, [
             h(IonIcon, { ios: def.icon.ios, md: def.icon.md, 'aria-hidden': 'true' }),
             h(IonLabel, () => def.label),
             badge && def.badgeId
-              ? withDirectives(h(IonBadge, { id: def.badgeId, color: 'danger' }, () => badge.badge), [[vShow, badge.badgeShown]])
+              ? withDirectives(
+                  h(IonBadge, { id: def.badgeId, color: 'danger' }, () => badge.badge),
+                  [[vShow, badge.badgeShown]],
+                )
               : null,
           ]);
-          return withDirectives(button, [[vShow, shown]]);
+          return withDirectives(h('div', { id: def.id, key: tab, class: 'tab-slot' }, [button]), [[vShow, badge ? badge.shown : true]]);
         }),
-      ]);
+      );
   },
 });
