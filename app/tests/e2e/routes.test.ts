@@ -11,7 +11,7 @@ afterAll(async () => stack?.stop());
 const DESIGNER = 'Елена Андреевна Лебедева';
 
 /** The page in front: Ionic keeps the pages behind it in the document, hidden. */
-const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const front = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const path = (page: Page) => new URL(page.url()).pathname;
 
 async function greeted(page: Page): Promise<void> {
