@@ -38,7 +38,7 @@ let nav: NavManager | null = null;
 const tabPage: Partial<Record<TabName, string>> = {};
 /** Where in the browser's history each tab last showed its first page. */
 const rootAt: Partial<Record<TabName, number>> = {};
-let changed: Array<() => void> = [];
+const changed: Array<() => void> = [];
 
 function tabShown(tab: TabName): boolean {
   return tab === 'home' || shell.tabs[tab].shown;
