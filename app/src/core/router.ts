@@ -128,7 +128,8 @@ function takeStartAddress(): void {
   const { pathname, search, hash } = window.location;
   if (pathname === '/' || matchRoute(pathname).page === 'home') return;
   pending = pathname + search;
-  window.history.replaceState(window.history.state, '', `/${search}${hash}`);
+  // A fresh entry state: the router's own record of this entry named the address left behind.
+  window.history.replaceState(null, '', `/${search}${hash}`);
 }
 
 function whenSignedIn(): void {

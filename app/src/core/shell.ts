@@ -36,7 +36,7 @@ export function onTabHidden(tab: TabName, handler: TabHandler): void {
   hiddenHandlers[tab].push(handler);
 }
 
-/** Called by the tab bar when the client switches tabs. */
+/** Called by the router whenever the address on screen belongs to another tab. */
 export function switchTab(tab: TabName): void {
   const previous = shell.activeTab;
   if (previous === tab) return;

@@ -111,7 +111,8 @@ describe.each(LOOKS)('addresses in the %s look', (look) => {
   it('each tab keeps its own history; the back buttons follow it; a tap on the tab in front returns to its first page', async () => {
     const { context, page, url } = await phone(stack, look);
     try {
-      await openSignedIn(page, url);
+      // Ionic hears Android's back button in a browser too when told so.
+      await openSignedIn(page, `${url}&ionic:hardwareBackButton=true`);
       await expect.poll(() => page.locator('#sotrudniki_list .staff-row').count(), { timeout: 15_000 }).toBeGreaterThan(2);
 
       // Home: a card.
@@ -161,6 +162,19 @@ describe.each(LOOKS)('addresses in the %s look', (look) => {
       await page.goBack();
       await expect.poll(() => path(page)).toBe('/remont/');
       await expect.poll(() => selectedTab(page)).toBe('view-remont-tab');
+
+      // Android's back button: back in the tab's history, then to the home tab.
+      const hardwareBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await openTab(page, 'view-design-tab');
+      await front(page).locator('#sotrudniki_list_designer .staff-row').first().click();
+      await expect.poll(() => path(page)).toBe('/design/users_info/sotrudniki/0/');
+      await settle(page);
+      await hardwareBack();
+      await expect.poll(() => path(page)).toBe('/design/');
+      await settle(page);
+      await hardwareBack();
+      await expect.poll(() => path(page)).toBe('/');
+      await expect.poll(() => selectedTab(page)).toBe('view-home-tab');
     } finally {
       await context.close();
     }
