@@ -21,6 +21,7 @@ import { bindReportEntry } from './flows/messages';
 import { installFocusCentring } from './platform/focus';
 import { installPlatform } from './platform';
 import { realPlatform } from './platform/real';
+import { installRouter, openStartAddress } from './core/router';
 
 installPlatform(realPlatform());
 
@@ -30,15 +31,17 @@ bindDesignTab();
 bindRemontTab();
 bindReportEntry();
 
-createApp(App)
-  .use(IonicVue, {
-    // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the
-    // `ionic:mode=ios|md` query of the address.
-    scrollAssist: true,
-    scrollPadding: true,
-    innerHTMLTemplatesEnabled: false,
-  })
-  .mount('#app');
+const app = createApp(App).use(IonicVue, {
+  // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the
+  // `ionic:mode=ios|md` query of the address.
+  scrollAssist: true,
+  scrollPadding: true,
+  innerHTMLTemplatesEnabled: false,
+});
 
-installFocusCentring();
-start();
+void installRouter(app).then(() => {
+  app.mount('#app');
+  installFocusCentring();
+  start();
+  openStartAddress();
+});

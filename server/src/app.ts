@@ -19,6 +19,7 @@ import { thumbRoutes } from './portal/thumbs.ts';
 import { ensureStaticPictures } from './portal/images.ts';
 import { outboxRoutes } from './portal/outbox.ts';
 import { messagePage } from './portal/html.ts';
+import { appPageFallback } from './portal/app-pages.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -116,7 +117,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       );
   });
 
+  const appPage = appPageFallback(settings.appDist);
   app.setNotFoundHandler((req, reply) => {
+    if (appPage(req, reply)) return reply;
     if (pathOnly(req.url) === API_PATH) {
       return reply.code(404).header('cache-control', 'no-store').send({ status: 'error', message: 'Неизвестный запрос.' });
     }

@@ -338,7 +338,7 @@ describe('the built app', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       const plain = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } });
       expect(plain.body).toBe('console.log(1)');
-      expect((await t.app.inject({ method: 'GET', url: '/nothing/here' })).statusCode).toBe(404);
+      expect((await t.app.inject({ method: 'GET', url: '/nothing/here.txt' })).statusCode).toBe(404);
       // The API and the portal still answer beside the app.
       expect((await t.app.inject({ method: 'GET', url: '/view/images/no_user.jpg' })).statusCode).toBe(200);
     } finally {

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { matchRoute, type RouteMatch } from './routes';
+import type { TabName } from './routes';
 
 // Shell state that the logic changes and the shell components render: the login screen, the
 // tab-bar buttons and their badges, the navigation-bar avatars, and the active tab.
 
-export type TabName = 'home' | 'design' | 'remont';
+export type { TabName };
 
 export const shell = reactive({
   /** The full-screen login screen. */
@@ -36,7 +36,7 @@ export function onTabHidden(tab: TabName, handler: TabHandler): void {
   hiddenHandlers[tab].push(handler);
 }
 
-/** Called by the tab bar when the client switches tabs. */
+/** Called by the router whenever the address on screen belongs to another tab. */
 export function switchTab(tab: TabName): void {
   const previous = shell.activeTab;
   if (previous === tab) return;
@@ -53,17 +53,17 @@ export function resetTabHandlers(): void {
   }
 }
 
-type Navigator = (tab: TabName, match: RouteMatch) => void;
+type Navigator = (path: string) => void;
 let navigator: Navigator = () => {};
 
-/** The shell registers how a page is pushed onto a tab's own history. */
+/** The router registers how an address is opened. */
 export function setNavigator(n: Navigator): void {
   navigator = n;
 }
 
-/** Opens a route inside the active tab's history. */
+/** Opens an address ("/profile/", "/users_info/rukovod/0/") inside the active tab's history. */
 export function navigate(path: string): void {
-  navigator(shell.activeTab, matchRoute(path));
+  navigator(path);
 }
 
 const loaders: Partial<Record<TabName, () => void>> = {};

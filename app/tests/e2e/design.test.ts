@@ -87,7 +87,7 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
       const before = types.filter((t) => t === 'load_page_design').length;
       await page.locator('#design_contract_card').scrollIntoViewIfNeeded();
       await page
-        .locator('ion-tab:not(.tab-hidden) ion-content')
+        .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')
         .first()
         .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
       await pullToRefresh(page);

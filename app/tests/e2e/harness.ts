@@ -173,7 +173,7 @@ export function recordApiTypes(page: Page): string[] {
 }
 
 /** Drags the page content down with a finger (real touch events), to trigger pull-to-refresh. */
-export async function pullToRefresh(page: Page, scope = 'ion-tab:not(.tab-hidden) ion-content'): Promise<void> {
+export async function pullToRefresh(page: Page, scope = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content'): Promise<void> {
   const box = await page.locator(scope).first().boundingBox();
   if (!box) throw new Error('no content to pull');
   const x = Math.round(box.x + box.width / 2);

@@ -316,4 +316,17 @@ describe('the page', () => {
     expect(fake.dialog().text).toBe('Письмо директору');
     w.unmount();
   });
+
+  it.each([
+    ['sotrudniki', '7'],
+    ['rukovod', '1'],
+    ['nobody', '0'],
+  ])('a route naming no one in the record (%s/%s) is the page "Not found"', async (group, key) => {
+    const w = mountCard(group, key);
+    await flushPromises();
+    expect(w.find('.staff-card').exists()).toBe(false);
+    expect(w.findAll('.not-found p').map((p) => p.text())).toEqual(['Sorry', 'Requested content not found.']);
+    expect(w.findComponent({ name: 'AppNavbar' }).attributes('title')).toBe('Not found');
+    w.unmount();
+  });
 });
