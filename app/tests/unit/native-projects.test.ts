@@ -264,6 +264,20 @@ describe('iOS project', () => {
   });
 });
 
+describe('links into the app', () => {
+  it('registers the app id as a URL scheme on both platforms', () => {
+    const manifest = android('app/src/main/AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]);
+    const view = filters.find((f) => f.includes('android.intent.action.VIEW'));
+    expect(view).toBeDefined();
+    expect(view).toContain('android.intent.category.BROWSABLE');
+    expect(view).toContain(`android:scheme="${APP_ID}"`);
+    expect(plistValue(ios('App/Info.plist'), 'CFBundleURLTypes')).toMatch(
+      new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${APP_ID.replace(/\./g, '\\.')}</string>`),
+    );
+  });
+});
+
 describe('what git keeps', () => {
   it('ignores the build outputs and the copied web app, keeps the projects', () => {
     expect(read('../.gitignore')).not.toMatch(/^\/app\/(android|ios)\/?$/m);
