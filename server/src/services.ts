@@ -33,8 +33,11 @@ export function noAvatarUrl(base: string): string {
   return `${base}/view/images/no_user.jpg`;
 }
 
-export function clientAvatarUrl(base: string, client: Pick<ClientRow, 'id' | 'avatar_version'>): string {
-  return client.avatar_version == null ? noAvatarUrl(base) : `${base}/view/images/clients/${client.id}.jpg?cache=${client.avatar_version}`;
+/** The address the app also builds itself after a crop: the key in `cache` is what opens the picture. */
+export function clientAvatarUrl(base: string, client: Pick<ClientRow, 'id' | 'avatar_version' | 'avatar_key'>): string {
+  return client.avatar_version == null || !client.avatar_key
+    ? noAvatarUrl(base)
+    : `${base}/view/images/clients/${client.id}.jpg?cache=${client.avatar_key}`;
 }
 
 export function staffAvatarUrl(base: string, staff: Pick<StaffRow, 'avatar_path'>): string {
