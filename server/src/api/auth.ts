@@ -14,7 +14,7 @@ import {
   nthRecentFailure,
   nthRecentPairFailure,
   pruneLoginFailures,
-  releaseLoginFailures,
+  releaseLoginFailure,
   reserveLoginFailure,
   reserveRestoreTry,
   restoreTicketsSince,
@@ -72,7 +72,7 @@ async function login(call: Call): Promise<Reply> {
   if (!loginText || !pass) throw new ApiError('Введите логин и пароль');
   if (loginText.length > 200 || pass.length > MAX_PASSWORD) throw new ApiError(LOGIN_FAILED);
   const loginKey = loginText.toLowerCase();
-  reserveAttempt(call, loginKey);
+  const attempt = reserveAttempt(call, loginKey);
 
   const client = findClientByLogin(db, loginText);
   // The same work whether or not the login exists, so timing tells nothing.
@@ -82,7 +82,7 @@ async function login(call: Call): Promise<Reply> {
     pruneLoginFailures(db, now - 24 * 3_600_000);
     throw new ApiError(LOGIN_FAILED);
   }
-  releaseLoginFailures(db, loginKey, call.ip);
+  releaseLoginFailure(db, attempt);
   deleteExpiredSessions(db, now);
   const token = newToken();
   createSession(db, sha256Hex(token), client.id, now, now + settings.tokenTtlDays * 86_400_000, call.ip);

@@ -1,7 +1,17 @@
 import { ApiError } from './types.ts';
 import type { Services } from '../services.ts';
 import type { ClientRow, CodeRow } from '../db/repo.ts';
-import { deleteCode, failSms, voidCode, insertCode, latestCode, releaseCodeTry, reserveCodeTry, reserveSms, voidCodes } from '../db/repo.ts';
+import {
+  deleteCode,
+  failSms,
+  voidCode,
+  insertCode,
+  latestCode,
+  releaseCodeTry,
+  reserveCodeTry,
+  reserveSms,
+  voidCodes,
+} from '../db/repo.ts';
 import { equalHex, hmacHex, newCode } from '../security.ts';
 
 /** "+7 916 ***-**-67": enough for the client to recognise the number. */

@@ -200,9 +200,12 @@ export function reserveLoginFailure(db: Db, loginKey: string, ip: string, now: n
   return Number(q(db, 'INSERT INTO login_failures (login_key, ip, at) VALUES (?, ?, ?)').run(loginKey, ip, now).lastInsertRowid);
 }
 
-/** A successful sign-in: its own reservation and the earlier failures from the same address go. */
-export function releaseLoginFailures(db: Db, loginKey: string, ip: string): void {
-  q(db, 'DELETE FROM login_failures WHERE login_key = ? AND ip = ?').run(loginKey, ip);
+/**
+ * A right password gives back its own reservation only: wiping the count would let guesses sent
+ * alongside it be checked beyond the limit.
+ */
+export function releaseLoginFailure(db: Db, id: number): void {
+  q(db, 'DELETE FROM login_failures WHERE id = ?').run(id);
 }
 
 export function pruneLoginFailures(db: Db, before: number): void {
@@ -464,10 +467,10 @@ export function setCodeFailures(db: Db, id: number, failures: number, voidedAt: 
  * many checks arrive at once no more than `max` are ever made. Undefined when no try is left.
  */
 export function reserveCodeTry(db: Db, id: number, max: number): number | undefined {
-  const r = q(db, 'UPDATE sms_codes SET failures = failures + 1 WHERE id = ? AND failures < ? AND voided_at IS NULL RETURNING failures').get(
-    id,
-    max,
-  ) as { failures: number } | undefined;
+  const r = q(
+    db,
+    'UPDATE sms_codes SET failures = failures + 1 WHERE id = ? AND failures < ? AND voided_at IS NULL RETURNING failures',
+  ).get(id, max) as { failures: number } | undefined;
   return r?.failures;
 }
 
@@ -546,7 +549,8 @@ export function latestRestoreTicket(db: Db, loginKey: string): RestoreTicketRow 
 }
 
 export function restoreTicketsSince(db: Db, loginKey: string, since: number): number {
-  return (q(db, 'SELECT COUNT(*) AS n FROM restore_tickets WHERE login_key = ? AND created_at >= ?').get(loginKey, since) as { n: number }).n;
+  return (q(db, 'SELECT COUNT(*) AS n FROM restore_tickets WHERE login_key = ? AND created_at >= ?').get(loginKey, since) as { n: number })
+    .n;
 }
 
 export function findRestoreTicket(db: Db, ticketHash: string): RestoreTicketRow | undefined {
@@ -599,14 +603,21 @@ export function markRestoreVerified(db: Db, id: number, now: number): void {
 
 /** Spends a verified ticket; false when another request spent it first. */
 export function useRestoreTicket(db: Db, id: number, now: number): boolean {
-  return q(db, 'UPDATE restore_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL AND verified_at IS NOT NULL').run(now, id).changes === 1;
+  return (
+    q(db, 'UPDATE restore_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL AND verified_at IS NOT NULL').run(now, id).changes === 1
+  );
 }
 
 // ---------------------------------------------------------------- read-only print keys
 
 export function insertPrintKey(db: Db, keyHash: string, clientId: number, documentId: number, expiresAt: number, now: number): void {
   q(db, 'DELETE FROM print_keys WHERE expires_at <= ?').run(now);
-  q(db, 'INSERT INTO print_keys (key_hash, client_id, document_id, expires_at) VALUES (?, ?, ?, ?)').run(keyHash, clientId, documentId, expiresAt);
+  q(db, 'INSERT INTO print_keys (key_hash, client_id, document_id, expires_at) VALUES (?, ?, ?, ?)').run(
+    keyHash,
+    clientId,
+    documentId,
+    expiresAt,
+  );
 }
 
 export function findPrintKey(db: Db, keyHash: string): { client_id: number; document_id: number; expires_at: number } | undefined {

@@ -247,7 +247,19 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
       1,
       now,
     );
-    insClient.run(SECOND_ID, second.login, secondHash, 'Олег Петрович Васильев', '79035550123', 'o.vasiliev@mail.example', null, null, 1, 0, now);
+    insClient.run(
+      SECOND_ID,
+      second.login,
+      secondHash,
+      'Олег Петрович Васильев',
+      '79035550123',
+      'o.vasiliev@mail.example',
+      null,
+      null,
+      1,
+      0,
+      now,
+    );
 
     const insTeam = db.prepare('INSERT INTO client_staff (client_id, grp, slot, staff_id) VALUES (?, ?, ?, ?)');
     for (const [grp, slot, staffId] of [

@@ -47,11 +47,7 @@ async function sendPicture(reply: FastifyReply, file: string | undefined, cacheC
   if (!file) return notFound(reply);
   const stat = await fs.promises.stat(file).catch(() => undefined);
   if (!stat?.isFile()) return notFound(reply);
-  return reply
-    .type('image/jpeg')
-    .header('cache-control', cacheControl)
-    .header('content-length', stat.size)
-    .send(fs.createReadStream(file));
+  return reply.type('image/jpeg').header('cache-control', cacheControl).header('content-length', stat.size).send(fs.createReadStream(file));
 }
 
 /** The media folder at /view/images/: client pictures by key, everything else as files. */
