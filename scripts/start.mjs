@@ -11,6 +11,8 @@ for (const ws of ['app', 'server']) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 // The server's production build, as it runs in deployment.
-const server = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'server'), stdio: 'inherit' });
+// Few malloc arenas keep the memory of parallel picture jobs down (glibc makes one per thread otherwise).
+const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+const server = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'server'), stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 // Decoding a picture takes a core and memory in proportion to its pixels: no more jobs than cores
 // run at once, each with one libvips thread, and the decoded-image cache stays small.
 sharp.concurrency(1);
-sharp.cache({ memory: 32, files: 0, items: 50 });
+sharp.cache(false);
 
 /** The most pixels a picture may have before it is decoded. */
 export const MAX_INPUT_PIXELS = 50_000_000;
