@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Db, DataPaths } from './db/index.ts';
 import type { Settings } from './settings.ts';
@@ -42,4 +43,9 @@ export function clientAvatarUrl(base: string, client: Pick<ClientRow, 'id' | 'av
 
 export function staffAvatarUrl(base: string, staff: Pick<StaffRow, 'avatar_path'>): string {
   return staff.avatar_path ? mediaUrl(base, staff.avatar_path) : noAvatarUrl(base);
+}
+
+/** Client pictures: saved ones under media/clients/<key>.jpg, uploads before cropping under clients_temp_ava. */
+export function avatarDirs(mediaDir: string): { saved: string; temp: string } {
+  return { saved: path.join(mediaDir, 'clients'), temp: path.join(mediaDir, 'clients_temp_ava') };
 }

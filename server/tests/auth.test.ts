@@ -82,10 +82,10 @@ describe('login', () => {
       const checked = replies.filter((r) => r.message === 'Неверный логин или пароль' || r.status === 'ok');
       expect(checked.length).toBeLessThanOrEqual(5);
       expect(replies.filter((r) => /Слишком много/.test(String(r.message))).length).toBeGreaterThanOrEqual(145);
-      // However it went for the right one, the count of wrong ones stands.
-      const wrong = replies.filter((r) => r.message === 'Неверный логин или пароль').length;
-      const after = await t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: 'wrong-again' }, { ip });
-      expect(after.message).toMatch(wrong >= 5 ? /Слишком много/ : /Неверный логин или пароль|Слишком много/);
+      // The guesses held back this address only: the owner signs in from another.
+      expect((await t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password }, { ip: '10.0.3.2' })).status).toBe(
+        'ok',
+      );
     } finally {
       await t.close();
     }

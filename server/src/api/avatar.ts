@@ -7,17 +7,13 @@ import sharp, { type Sharp } from 'sharp';
 import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import { avatarUpload, deleteAvatarUpload, setAvatarUpload, setClientAvatar } from '../db/repo.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
+import { avatarDirs } from '../services.ts';
 
 export const AVATAR_MAX_BYTES = 100_000_000;
 const TEMP_MAX_SIDE = 2000;
 const AVATAR_SIDE = 400;
 const TOO_BIG = 'Файл слишком большой: не более 100 МБ.';
 const NOT_AN_IMAGE = 'Файл не является изображением (нужен JPG, PNG или GIF).';
-
-/** Client pictures: saved ones under media/clients/<key>.jpg, uploads before cropping under clients_temp_ava. */
-export function avatarDirs(mediaDir: string): { saved: string; temp: string } {
-  return { saved: path.join(mediaDir, 'clients'), temp: path.join(mediaDir, 'clients_temp_ava') };
-}
 
 /** 128 random bits: the name of a saved picture and the `cache` value of its address. */
 export function newAvatarKey(): string {

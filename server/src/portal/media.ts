@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Services } from '../services.ts';
+import { avatarDirs, type Services } from '../services.ts';
 import { avatarUpload, getClient } from '../db/repo.ts';
-import { avatarDirs } from '../api/avatar.ts';
 import { equalHex } from '../security.ts';
 import { messagePage } from './html.ts';
 

@@ -3,8 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../services.ts';
-import { avatarDirs } from '../api/avatar.ts';
+import { avatarDirs, type Services } from '../services.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { savedAvatarFile } from './media.ts';
 
