@@ -1,12 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
-import { NATIVE_ORIGINS } from './settings.ts';
 import { dataPaths, loadOrCreateSecret, openDatabase, type Db } from './db/index.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import { OutboxGateway } from './sms/outbox.ts';
@@ -18,8 +15,13 @@ import { printRoutes } from './portal/print.ts';
 import { thumbRoutes } from './portal/thumbs.ts';
 import { ensureStaticPictures } from './portal/images.ts';
 import { outboxRoutes } from './portal/outbox.ts';
+import { mediaRoutes } from './portal/media.ts';
 import { messagePage } from './portal/html.ts';
-import { appPageFallback } from './portal/app-pages.ts';
+import { corePlugin } from './plugins/core.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { webSecurityPlugin } from './plugins/web-security.ts';
+import { appPageFallback, appPages } from './app-pages.ts';
+import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -35,18 +37,36 @@ export interface BuildOptions {
   printOutbox?: boolean;
 }
 
-export type App = FastifyInstance & { services: Services };
+export type App = FastifyInstance;
 
 function pathOnly(url: string): string {
   const i = url.indexOf('?');
   return i === -1 ? url : url.slice(0, i);
 }
 
+/** A refusal in the form of the place asked: the JSON envelope for the API, else the portal's page, never echoing the address. */
+function refusal(req: FastifyRequest, reply: FastifyReply, code: number): FastifyReply {
+  if (pathOnly(req.url) === API_PATH) {
+    const r = apiErrorReply(code);
+    return reply.code(r.code).header('cache-control', 'no-store').send(r.body);
+  }
+  const status = code >= 400 && code < 600 ? code : 500;
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(
+      messagePage(
+        status >= 500 ? 'Ошибка сервера' : 'Ошибка запроса',
+        status >= 500 ? 'Попробуйте позже.' : 'Запрос не может быть выполнен.',
+      ),
+    );
+}
+
 export async function buildApp(options: BuildOptions): Promise<App> {
   const { settings } = options;
   const paths = dataPaths(settings.dataDir);
-  fs.mkdirSync(paths.media, { recursive: true });
-  fs.mkdirSync(paths.cache, { recursive: true });
+  for (const dir of [paths.media, paths.cache, paths.uploads]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
   const db = options.db ?? openDatabase(paths.dbFile);
   let sms = options.sms;
@@ -66,6 +86,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     secret: loadOrCreateSecret(paths.secretFile),
   };
   await ensureStaticPictures(paths.media);
+  renameOldAvatars(paths, db);
+  removeLeftovers(paths, db);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -73,48 +95,29 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-  }) as unknown as App;
-  app.decorate('services', services);
+    // A request must arrive whole in time, and a silent connection is closed.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: 5_000,
+    // Errors found before routing (a malformed address, say) answer like every other refusal.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ code: err.code, path: pathOnly(req.url) }, 'refused before routing');
+      refusal(req, reply, err.statusCode ?? 400);
+    },
+  });
+
+  await app.register(corePlugin, { services });
+  await app.register(authPlugin);
+  await app.register(webSecurityPlugin);
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
-  // CORS for the native shells and the configured origins only.
-  const allowedOrigins = new Set<string>([...NATIVE_ORIGINS, ...settings.corsOrigins]);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    const allowed = typeof origin === 'string' && allowedOrigins.has(origin);
-    if (allowed) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-    }
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      if (!allowed) return reply.code(403).type('text/plain; charset=utf-8').send('CORS: origin not allowed');
-      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-      reply.header('access-control-allow-headers', 'Content-Type, Accept, X-Requested-With');
-      reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
-    }
-  });
-
   app.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: number }).statusCode ?? 500;
     if (code >= 500) req.log.error({ err, path: pathOnly(req.url) }, 'request failed');
-    if (pathOnly(req.url) === API_PATH) {
-      const r = apiErrorReply(code);
-      return reply.code(r.code).header('cache-control', 'no-store').send(r.body);
-    }
-    const status = code >= 400 && code < 600 ? code : 500;
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .send(
-        messagePage(
-          status >= 500 ? 'Ошибка сервера' : 'Ошибка запроса',
-          status >= 500 ? 'Попробуйте позже.' : 'Запрос не может быть выполнен.',
-        ),
-      );
+    return refusal(req, reply, code);
   });
 
   const appPage = appPageFallback(settings.appDist);
@@ -137,44 +140,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await printRoutes(app, services);
   await thumbRoutes(app, services);
   if (services.outbox) await outboxRoutes(app, services.outbox);
-
-  // Media: avatars, design pictures, act photos.
-  await app.register(fastifyStatic, {
-    root: paths.media,
-    prefix: '/view/images/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.header('cache-control', 'public, max-age=3600');
-      res.header('x-content-type-options', 'nosniff');
-    },
-  });
-
-  // The built app.
-  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      preCompressed: true,
-      // An array: with a plain string the pre-compressed lookup of "/" finds no index file.
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, filePath) => {
-        const rel = path.relative(settings.appDist, filePath).split(path.sep).join('/');
-        if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-        else if (/(^|\/)index\.html(\.(br|gz|deflate))?$/.test(rel)) res.header('cache-control', 'no-cache');
-        else res.header('cache-control', 'public, max-age=3600');
-      },
-    });
-  } else {
-    const notBuilt = messagePage(
-      'Приложение не собрано',
-      `Соберите приложение командой «npm run build -w app» (ожидается ${settings.appDist}/index.html) и перезапустите сервер. API и портал уже работают.`,
-    );
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notBuilt));
-  }
+  await mediaRoutes(app, services);
+  await appPages(app, settings.appDist);
 
   app.addHook('onClose', async () => {
     if (!options.db) db.close();

@@ -1,11 +1,21 @@
-import { loadSettings } from './settings.ts';
+import { loadSettings, startRefusal } from './settings.ts';
 import { buildApp } from './app.ts';
 import { dataPaths, openDatabase } from './db/index.ts';
 import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
+import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
+
+let dataDir = '';
 
 async function main(): Promise<void> {
+  // Everything the server creates is its own user's only: folders 0700, files 0600.
+  process.umask(0o077);
   const settings = loadSettings();
+  const refused = startRefusal(settings);
+  if (refused) throw new StartRefused(refused);
+  dataDir = settings.dataDir;
   const paths = dataPaths(settings.dataDir);
+  prepareDataDir(paths);
+  const lock = acquireDataLock(paths);
   const db = openDatabase(paths.dbFile);
 
   let sample = (await readCredentials(paths.credentialsFile)).sample;
@@ -30,6 +40,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     await app.close();
     db.close();
+    lock.release();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('SIGINT'));
@@ -53,7 +64,13 @@ async function main(): Promise<void> {
   process.stdout.write(lines.join('\n') + '\n');
 }
 
+/** A refusal the settings call for: said in one line, without a stack. */
+class StartRefused extends Error {}
+
 main().catch((err: unknown) => {
-  process.stderr.write(`Start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  const plain = err instanceof StartRefused || (err instanceof Error && err.message.startsWith('Another server is already running'));
+  const problem = dataDir ? dataDirProblem(dataDir, err) : undefined;
+  const text = problem ?? (plain ? (err as Error).message : err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.stderr.write(`Start failed: ${text}\n`);
   process.exit(1);
 });

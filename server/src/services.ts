@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Db, DataPaths } from './db/index.ts';
 import type { Settings } from './settings.ts';
@@ -33,10 +34,18 @@ export function noAvatarUrl(base: string): string {
   return `${base}/view/images/no_user.jpg`;
 }
 
-export function clientAvatarUrl(base: string, client: Pick<ClientRow, 'id' | 'avatar_version'>): string {
-  return client.avatar_version == null ? noAvatarUrl(base) : `${base}/view/images/clients/${client.id}.jpg?cache=${client.avatar_version}`;
+/** The address the app also builds itself after a crop: the key in `cache` is what opens the picture. */
+export function clientAvatarUrl(base: string, client: Pick<ClientRow, 'id' | 'avatar_version' | 'avatar_key'>): string {
+  return client.avatar_version == null || !client.avatar_key
+    ? noAvatarUrl(base)
+    : `${base}/view/images/clients/${client.id}.jpg?cache=${client.avatar_key}`;
 }
 
 export function staffAvatarUrl(base: string, staff: Pick<StaffRow, 'avatar_path'>): string {
   return staff.avatar_path ? mediaUrl(base, staff.avatar_path) : noAvatarUrl(base);
+}
+
+/** Client pictures: saved ones under media/clients/<key>.jpg, uploads before cropping under clients_temp_ava. */
+export function avatarDirs(mediaDir: string): { saved: string; temp: string } {
+  return { saved: path.join(mediaDir, 'clients'), temp: path.join(mediaDir, 'clients_temp_ava') };
 }

@@ -31,11 +31,21 @@ export interface Settings {
   smsCodeMaxTries: number;
   smsMaxPerHour: number;
 
+  /** Failed sign-ins of one login from one address within the window. */
   loginMaxFailures: number;
+  /** Failed sign-ins from one address, whatever the login. */
   loginMaxFailuresPerAddress: number;
+  /** Failed sign-ins of one login from all addresses together: a ceiling well above the first. */
+  loginMaxFailuresPerLogin: number;
   loginWindowMinutes: number;
   tokenTtlDays: number;
   apiRateLimitPerMinute: number;
+  /** The development outbox shows codes in clear: only on a loopback listen address unless this says so. */
+  outboxOnNetwork: boolean;
+  /** A request must be received whole within this time (uploads included). */
+  requestTimeoutSeconds: number;
+  /** A connection silent for this long is closed. */
+  idleTimeoutSeconds: number;
 
   seedClientLogin: string;
   seedClientPassword: string;
@@ -100,9 +110,13 @@ export function loadSettings(env: Env = process.env): Settings {
 
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    loginMaxFailuresPerLogin: int(env, 'LOGIN_MAX_FAILURES_PER_LOGIN', 100, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1),
     apiRateLimitPerMinute: int(env, 'API_RATE_LIMIT_PER_MINUTE', 600, 1),
+    outboxOnNetwork: bool(env, 'SMS_OUTBOX_ON_NETWORK', false),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1),
+    idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1),
 
     seedClientLogin: str(env, 'SEED_CLIENT_LOGIN', 'client'),
     seedClientPassword: str(env, 'SEED_CLIENT_PASSWORD', ''),
@@ -114,4 +128,25 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`PUBLIC_URL must be an origin such as https://crm.example.com, got "${settings.publicUrl}"`);
   }
   return settings;
+}
+
+/** Is this listen address reachable only from the machine itself? */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Why the settings may not start a server, or undefined when they may. */
+export function startRefusal(settings: Settings): string | undefined {
+  if (settings.smsGateway === 'outbox' && !settings.outboxOnNetwork && !isLoopbackHost(settings.host)) {
+    return (
+      `Refusing to start: the development SMS outbox (/dev/outbox, one-time codes in clear) would be reachable on ${settings.host}. ` +
+      'Set SMS_GATEWAY=http with a real provider, listen on a loopback address (HOST=127.0.0.1), ' +
+      'or set SMS_OUTBOX_ON_NETWORK=1 to allow it on purpose.'
+    );
+  }
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
+import { openPrint, SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -99,7 +99,7 @@ describe('the password state of one document', () => {
   });
 
   it('shows the approval on the print page', async () => {
-    const res = await s.app.inject({ method: 'GET', url: `/print?mode=act&city=Москва&id=703&api_token=${token}` });
+    const res = await openPrint(s.app, `/print?mode=act&city=Москва&id=703&api_token=${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('Согласовано с помощью пароля из смс');
     expect(res.body).toContain('+7 (916) 123-45-67');

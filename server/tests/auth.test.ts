@@ -43,18 +43,20 @@ describe('login', () => {
     expect(r.user).toBeUndefined();
   });
 
-  it('throttles a login after 5 failures, even with the right password, until the window passes', async () => {
+  it('throttles a login from one address after 5 failures, even with the right password, until the window passes', async () => {
     const ip = '10.0.1.1';
     for (let i = 0; i < 5; i++) {
       const r = await s.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: `wrong-${i}` }, { ip });
       expect(r.message).toBe('Неверный логин или пароль');
     }
-    const blocked = await s.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: SECOND.password }, { ip: '10.0.1.2' });
+    const blocked = await s.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: SECOND.password }, { ip });
     expect(blocked.status).toBe('error');
     expect(blocked.message).toMatch(/Слишком много неудачных попыток входа\. Попробуйте снова через 15 минут/);
     // The same login typed in other letter case is the same login.
-    const upper = await s.api({ mode: 'GET', type: 'login', login: SECOND.login.toUpperCase(), pass: SECOND.password }, { ip: '10.0.1.3' });
+    const upper = await s.api({ mode: 'GET', type: 'login', login: SECOND.login.toUpperCase(), pass: SECOND.password }, { ip });
     expect(upper.message).toMatch(/Слишком много/);
+    // Guesses from one address do not lock the owner out elsewhere.
+    expect((await s.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: SECOND.password }, { ip: '10.0.1.2' })).status).toBe('ok');
     s.tick(15 * 60 + 1);
     const again = await s.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: SECOND.password }, { ip });
     expect(again.status).toBe('ok');
@@ -69,6 +71,38 @@ describe('login', () => {
     expect(r.message).toMatch(/Слишком много неудачных попыток входа/);
     const elsewhere = await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password }, { ip: '10.0.2.2' });
     expect(elsewhere.status).toBe('ok');
+  });
+
+  it('checks no more guesses than the limit when they arrive at once, the right password among them', async () => {
+    const t = await startServer({ LOGIN_MAX_FAILURES: '5', LOGIN_MAX_FAILURES_PER_ADDRESS: '500' });
+    try {
+      const ip = '10.0.3.1';
+      const guesses = Array.from({ length: 150 }, (_, i) => (i === 75 ? SAMPLE.password : `wrong-${i}`));
+      const replies = await Promise.all(guesses.map((pass) => t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass }, { ip })));
+      const checked = replies.filter((r) => r.message === 'Неверный логин или пароль' || r.status === 'ok');
+      expect(checked.length).toBeLessThanOrEqual(5);
+      expect(replies.filter((r) => /Слишком много/.test(String(r.message))).length).toBeGreaterThanOrEqual(145);
+      // The guesses held back this address only: the owner signs in from another.
+      expect((await t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password }, { ip: '10.0.3.2' })).status).toBe(
+        'ok',
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses a login everywhere only past a much higher ceiling of failures from all addresses', async () => {
+    const t = await startServer({ LOGIN_MAX_FAILURES: '5', LOGIN_MAX_FAILURES_PER_LOGIN: '12' });
+    try {
+      for (let a = 0; a < 3; a++) {
+        for (let i = 0; i < 4; i++)
+          await t.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: `x-${a}-${i}` }, { ip: `10.0.4.${a}` });
+      }
+      const owner = await t.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: SECOND.password }, { ip: '10.0.4.99' });
+      expect(owner.message).toMatch(/Слишком много неудачных попыток входа/);
+    } finally {
+      await t.close();
+    }
   });
 
   it('asks for both fields when one is blank', async () => {

@@ -40,7 +40,7 @@ describe('init_user', () => {
   });
 
   it('gives full avatar addresses on the portal', () => {
-    expect(r.img_ava_src).toMatch(/^http:\/\/localhost(:\d+)?\/view\/images\/clients\/101\.jpg\?cache=\d+$/);
+    expect(r.img_ava_src).toMatch(/^http:\/\/localhost(:\d+)?\/view\/images\/clients\/101\.jpg\?cache=[0-9a-f]{32}$/);
     for (const group of ['sotrudniki', 'rukovod']) {
       for (const key of ['0', '1', '2'])
         expect(r[group][key].img_ava_src).toMatch(/^http:\/\/localhost(:\d+)?\/view\/images\/staff\/.+\.jpg$/);
@@ -89,7 +89,7 @@ describe('init_user', () => {
     const t = await startServer({ PUBLIC_URL: 'https://crm.example.com' });
     try {
       const rec = await t.api({ mode: 'GET', type: 'init_user', token: await t.login() });
-      expect(rec.img_ava_src).toMatch(/^https:\/\/crm\.example\.com\/view\/images\/clients\/101\.jpg\?cache=\d+$/);
+      expect(rec.img_ava_src).toMatch(/^https:\/\/crm\.example\.com\/view\/images\/clients\/101\.jpg\?cache=[0-9a-f]{32}$/);
     } finally {
       await t.close();
     }

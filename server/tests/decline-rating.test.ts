@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECOND, startServer, type Json, type TestServer } from './helpers.ts';
+import { openPrint, SECOND, startServer, type Json, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -50,7 +50,7 @@ describe('decline_doc', () => {
   });
 
   it('shows the decline on the print page', async () => {
-    const res = await s.app.inject({ method: 'GET', url: `/print?mode=act&city=M&id=704&api_token=${token}` });
+    const res = await openPrint(s.app, `/print?mode=act&city=M&id=704&api_token=${token}`);
     expect(res.body).toContain('Отклонено');
     expect(res.body).toContain('Не согласна с суммой');
   });
@@ -124,7 +124,7 @@ describe('update_docs_comment', () => {
     const text = ' Долго сохла стяжка ';
     expect((await comment(703, 'act', text)).status).toBe('ok');
     expect((s.db.prepare('SELECT comment FROM work_ratings WHERE document_id = 703').get() as Json).comment).toBe(text);
-    const res = await s.app.inject({ method: 'GET', url: `/print?mode=act&city=M&id=703&api_token=${token}` });
+    const res = await openPrint(s.app, `/print?mode=act&city=M&id=703&api_token=${token}`);
     expect(res.body).toContain('Долго сохла стяжка');
     expect(res.body).toContain('3 из 5');
   });

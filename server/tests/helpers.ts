@@ -93,3 +93,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
   };
 }
+
+/**
+ * Opens a print address as a browser does: a link with the session token answers a redirect to
+ * the same page under a read-only key, which is followed once.
+ */
+export async function openPrint(app: App, url: string, headers: Record<string, string> = {}) {
+  const first = await app.inject({ method: 'GET', url, headers });
+  if (first.statusCode !== 303) return first;
+  const location = String(first.headers.location);
+  if (location.includes('api_token')) throw new Error(`the redirect keeps the token: ${location}`);
+  return app.inject({ method: 'GET', url: location, headers });
+}

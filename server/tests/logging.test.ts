@@ -30,11 +30,13 @@ it('logs requests by path only: no password, token or code reaches the log', asy
   await post(`mode=GET&type=password_accept_check&token=${token}&id_doc=704&type_doc=act&send_sms_first=1&send_sms_second=0`);
   const code = s.outbox.list()[0].code as string;
   await post(`mode=UPDATE&type=accept_doc&token=${token}&id_doc=704&type_doc=act&password=${code}`);
-  await app.inject({ method: 'GET', url: `/print?mode=act&city=M&id=704&api_token=${token}` });
+  const opened = await app.inject({ method: 'GET', url: `/print?mode=act&city=M&id=704&api_token=${token}` });
+  const printKey = new URL(String(opened.headers.location), 'http://x').searchParams.get('key') as string;
+  expect((await app.inject({ method: 'GET', url: String(opened.headers.location) })).statusCode).toBe(200);
   await app.inject({ method: 'GET', url: `/api.php?type=upload_new_ava_file&mode=UPLOAD&token=${token}` });
 
   const log = lines.join('');
   expect(log).toContain('"path":"/print"');
   expect(log).toContain('"path":"/api.php"');
-  for (const secret of [SAMPLE.password, token, code]) expect(log).not.toContain(secret);
+  for (const secret of [SAMPLE.password, token, code, printKey]) expect(log).not.toContain(secret);
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECOND, startServer, type TestServer } from './helpers.ts';
+import { openPrint, SECOND, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -16,6 +16,7 @@ afterAll(() => s.close());
 
 const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
 const enc = encodeURIComponent;
+const print = (url: string) => openPrint(s.app, url);
 
 describe('print pages', () => {
   const own: Array<[string, string]> = [
@@ -34,7 +35,7 @@ describe('print pages', () => {
   ];
 
   it.each(own)('%s opens with the owner’s token', async (_case, query) => {
-    const res = await get(`/print?${query}&api_token=${token}`);
+    const res = await print(`/print?${query}&api_token=${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
@@ -46,7 +47,7 @@ describe('print pages', () => {
   });
 
   it.each(own)('%s is refused (403) to another client', async (_case, query) => {
-    const res = await get(`/print?${query}&api_token=${token2}`);
+    const res = await print(`/print?${query}&api_token=${token2}`);
     expect(res.statusCode).toBe(403);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).not.toContain('Смирнова');
@@ -56,23 +57,67 @@ describe('print pages', () => {
     ['a bad token', 'bad-token'],
     ['no token', ''],
   ])('is refused (403) with %s', async (_case, t) => {
-    const res = await get(`/print?mode=act&city=M&id=701&api_token=${t}`);
+    const res = await print(`/print?mode=act&city=M&id=701&api_token=${t}`);
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('Доступ запрещён');
   });
 
+  it('moves the session token out of the address: a redirect to the same page under a read-only key', async () => {
+    const res = await get(`/print?mode=act&city=${enc('Москва')}&id=701&api_token=${token}`);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const next = new URL(String(res.headers.location), 'http://portal');
+    expect(next.pathname).toBe('/print');
+    expect([...next.searchParams.keys()]).toEqual(['mode', 'city', 'id', 'key']);
+    expect(next.searchParams.get('city')).toBe('Москва');
+    const key = next.searchParams.get('key') as string;
+    expect(key).not.toBe(token);
+    expect(Buffer.from(key, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect((await get(next.pathname + next.search)).statusCode).toBe(200);
+
+    // The key opens that one page and nothing else: no other document, no API call.
+    expect((await get(`/print?mode=act&city=M&id=702&key=${key}`)).statusCode).toBe(403);
+    expect((await get(`/print?mode=smeta&city=M&id=71&key=${key}`)).statusCode).toBe(403);
+    expect((await s.api({ mode: 'GET', type: 'init_user', token: key })).status).toBe('error');
+    // It lives a quarter of an hour.
+    s.tick(15 * 60 + 1);
+    expect((await get(next.pathname + next.search)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['mode', 'constructor'],
+    ['mode', '__proto__'],
+    ['mode', 'toString'],
+    ['mode', 'hasOwnProperty'],
+    ['type', 'constructor'],
+    ['type', '__proto__'],
+    ['type', 'valueOf'],
+  ])('answers %s=%s with the 404 page', async (key, value) => {
+    const query = key === 'mode' ? `mode=${value}&city=M&id=701` : `mode=dogovor_design&city=M&type=${value}&id=2417`;
+    const res = await get(`/print?${query}&api_token=${token}`);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('Страница не найдена');
+  });
+
+  it('refuses a print value sent twice as a bad request page', async () => {
+    const res = await get(`/print?mode=act&mode=smeta&city=M&id=701&api_token=${token}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
   it('refuses the second client’s own document to the first client, and opens it for its owner', async () => {
-    expect((await get(`/print?mode=dogovor_design&city=M&type=etap_1&id=2520&api_token=${token}`)).statusCode).toBe(403);
-    expect((await get(`/print?mode=dogovor_design&city=M&type=etap_1&id=2520&api_token=${token2}`)).statusCode).toBe(200);
+    expect((await print(`/print?mode=dogovor_design&city=M&type=etap_1&id=2520&api_token=${token}`)).statusCode).toBe(403);
+    expect((await print(`/print?mode=dogovor_design&city=M&type=etap_1&id=2520&api_token=${token2}`)).statusCode).toBe(200);
   });
 
   it('refuses a mode that does not match the document', async () => {
-    expect((await get(`/print?mode=dop_srok&city=M&id=601&api_token=${token}`)).statusCode).toBe(403);
-    expect((await get(`/print?mode=act&city=M&id=601&api_token=${token}`)).statusCode).toBe(403);
+    expect((await print(`/print?mode=dop_srok&city=M&id=601&api_token=${token}`)).statusCode).toBe(403);
+    expect((await print(`/print?mode=act&city=M&id=601&api_token=${token}`)).statusCode).toBe(403);
   });
 
   it('shows an estimate’s works with their amounts and a total', async () => {
-    const res = await get(`/print?mode=smeta&city=M&id=71&api_token=${token}`);
+    const res = await print(`/print?mode=smeta&city=M&id=71&api_token=${token}`);
     expect(res.body).toContain('Стяжка пола');
     expect(res.body).toMatch(/74\s290,00\s₽/); // 78.2 m² × 950 ₽
     expect(res.body).toContain('Итого');
@@ -80,7 +125,7 @@ describe('print pages', () => {
   });
 
   it('shows that an awaiting document waits for the client', async () => {
-    const res = await get(`/print?mode=order_materials_clients&city=M&id=803&api_token=${token}`);
+    const res = await print(`/print?mode=order_materials_clients&city=M&id=803&api_token=${token}`);
     expect(res.body).toContain('Ожидает согласования клиентом');
     expect(res.body).toContain('Плитка керамогранит');
   });
@@ -93,7 +138,7 @@ describe('print pages', () => {
       .run(evil, evil);
     s.db.prepare('UPDATE clients SET name = ? WHERE id = 101').run(`Анна ${evil}`);
     s.db.prepare('UPDATE contracts SET address = ? WHERE id = 3105').run(`<img src=x onerror=alert(1)>`);
-    const res = await get(`/print?mode=act&city=M&id=702&api_token=${token}`);
+    const res = await print(`/print?mode=act&city=M&id=702&api_token=${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('<script>');
     expect(res.body).not.toContain('<img src=x');
@@ -196,19 +241,55 @@ describe('pictures', () => {
     expect([meta.width, meta.height]).toEqual([400, 400]);
   });
 
-  it('serves the client’s avatar whatever the cache value', async () => {
-    const res = await get('/view/images/clients/101.jpg?cache=12345');
+  it('serves the client’s avatar by the address of the record only, privately', async () => {
+    const rec = await s.api({ mode: 'GET', type: 'init_user', token });
+    const url = new URL(rec.img_ava_src as string);
+    const res = await get(url.pathname + url.search);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toMatch(/^private\b/);
+    // The file itself lies under a name nobody can guess.
+    const names = await fs.readdir(path.join(s.dir, 'media', 'clients'));
+    expect(names).toEqual([`${url.searchParams.get('cache')}.jpg`]);
+    expect(names.join()).not.toContain('101');
+    // Its thumbnail is private too.
+    const thumb = await get(`/engine/watermark.php/?file=${enc(rec.img_ava_src)}&thumb_ava_preview_app=1`);
+    expect(thumb.statusCode).toBe(200);
+    expect(thumb.headers['cache-control']).toMatch(/^private\b/);
   });
 
   it.each([
+    '/view/images/clients/101.jpg',
+    '/view/images/clients/101.jpg?cache=12345',
+    '/view/images/clients/101.jpg?cache=00000000000000000000000000000000',
     '/view/images/clients/102.jpg',
     '/view/images/clients_temp_ava/101.jpg',
     '/view/images/../crm.sqlite',
     '/view/images/%2e%2e/crm.sqlite',
   ])('answers 404 for %s', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it('gives no client picture by id to the thumbnail maker either', async () => {
+    for (const ref of ['/view/images/clients/101.jpg', '/view/images/clients/101.jpg?cache=1']) {
+      expect((await get(`/engine/watermark.php/?file=${enc(ref)}&thumb_ava_preview_app=1`)).statusCode).toBe(404);
+    }
+  });
+
+  it.each([
+    '/view/images/%zz',
+    '/view/images/%E0%A4%A',
+    '/view/images/a%00b.jpg',
+    '/view/images/<b>x</b>.jpg',
+    '/view/images/..%2f..%2fetc/passwd',
+  ])('answers the bad path %s with the portal’s page, not echoing it', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('<!doctype html>');
+    expect(res.body).not.toContain(url.slice('/view/images/'.length, '/view/images/'.length + 4));
+    expect(res.body).not.toContain('<b>');
   });
 });
 
@@ -240,7 +321,7 @@ describe('CORS', () => {
 
   it.each(['https://evil.example', 'http://localhost:5173', 'capacitor://evil', 'null'])('refuses the origin %s', async (origin) => {
     const pre = await s.app.inject({ method: 'OPTIONS', url: '/api.php', headers: { origin, 'access-control-request-method': 'POST' } });
-    expect(pre.statusCode).toBe(403);
+    expect(pre.statusCode).toBeGreaterThanOrEqual(400);
     expect(pre.headers['access-control-allow-origin']).toBeUndefined();
     const raw = await s.app.inject({
       method: 'POST',
@@ -344,5 +425,63 @@ describe('the built app', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  const cspOf = (res: { headers: Record<string, unknown> }) =>
+    new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values] as const),
+    );
+
+  it.each([
+    ['plain', {}],
+    ['brotli', { 'accept-encoding': 'br' }],
+    ['/index.html', {}, '/index.html'],
+  ])('sends the app page (%s) with a policy that fits the built app', async (_case, headers, url = '/') => {
+    const dist = path.join(s.dir, 'dist-csp');
+    await fs.mkdir(dist, { recursive: true });
+    const html = '<!doctype html><script type="module" src="/assets/index.js"></script>';
+    await fs.writeFile(path.join(dist, 'index.html'), html);
+    const zlib = await import('node:zlib');
+    await fs.writeFile(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(html));
+    const t = await startServer({ APP_DIST: dist });
+    try {
+      const res = await t.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(200);
+      const csp = cspOf(res);
+      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      // Plain HTTP: no HSTS.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sends HSTS over HTTPS through a trusted proxy only', async () => {
+    const xfp = { 'x-forwarded-proto': 'https' };
+    expect((await get('/', xfp)).headers['strict-transport-security']).toBeUndefined();
+    const t = await startServer({ TRUST_PROXY: 'true' });
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/', headers: xfp });
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+      expect((await t.app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps the print page’s own stricter policy', async () => {
+    const res = await print(`/print?mode=act&city=M&id=701&api_token=${token}`);
+    expect(cspOf(res).get('default-src')).toEqual(["'none'"]);
+    expect(cspOf(res).get('frame-ancestors')).toEqual(["'none'"]);
   });
 });

@@ -1,4 +1,6 @@
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,8 +85,8 @@ describe('letters', () => {
 });
 
 describe('avatar', () => {
-  async function upload(body: Buffer, filename: string, t = token) {
-    const boundary = '----test' + Date.now();
+  async function upload(body: Buffer, filename: string, t = token, app = s.app) {
+    const boundary = '----test' + Math.random().toString(36).slice(2);
     const payload = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
@@ -92,7 +94,7 @@ describe('avatar', () => {
       body,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const res = await s.app.inject({
+    const res = await app.inject({
       method: 'POST',
       url: `/api.php?type=upload_new_ava_file&mode=UPLOAD&token=${t}`,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
@@ -110,14 +112,77 @@ describe('avatar', () => {
     expect(temp.statusCode).toBe(200);
     expect((await sharp(temp.rawPayload).metadata()).width).toBe(900);
 
+    expect(temp.headers['cache-control']).toMatch(/^private\b/);
+    // Shown only to the address that uploaded it.
+    const elsewhere = await s.app.inject({
+      method: 'GET',
+      url: '/view/images/clients_temp_ava/101.jpg?cache=1',
+      remoteAddress: '10.1.1.1',
+    });
+    expect(elsewhere.statusCode).toBe(404);
+
     const saved = await s.api({ mode: 'UPLOAD', type: 'save_edit_new_ava', token, x: '100.5', y: '0', width: '600', height: '600' });
     expect(saved.status).toBe('ok');
-    expect(typeof saved.cache).toBe('number');
+    // The address the app builds: the client's id and the unguessable key in `cache`.
+    expect(saved.cache).toMatch(/^[0-9a-f]{32}$/);
     const rec = await s.api({ mode: 'GET', type: 'init_user', token });
     expect(rec.img_ava_src).toMatch(new RegExp(`/view/images/clients/101\\.jpg\\?cache=${saved.cache}$`));
-    const pic = await s.app.inject({ method: 'GET', url: '/view/images/clients/101.jpg' });
+    const pic = await s.app.inject({ method: 'GET', url: `/view/images/clients/101.jpg?cache=${saved.cache}` });
     expect((await sharp(pic.rawPayload).metadata()).width).toBe(400);
+    expect(pic.headers['cache-control']).toMatch(/^private\b/);
+    expect((await s.app.inject({ method: 'GET', url: '/view/images/clients/101.jpg' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: '/view/images/clients_temp_ava/101.jpg' })).statusCode).toBe(404);
+    // The picture saved before is gone; the new one lies under its key.
+    expect(await fs.readdir(path.join(s.dir, 'media', 'clients'))).toEqual([`${saved.cache}.jpg`]);
+  });
+
+  it('takes 16 uploads of one client at once, each under a name of its own', async () => {
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#336633' } })
+      .png()
+      .toBuffer();
+    const replies = await Promise.all(Array.from({ length: 16 }, () => upload(png, 'p.png')));
+    expect(replies.map((r) => r.status)).toEqual(Array(16).fill('ok'));
+    // One upload before cropping is kept; nothing half-received stays behind.
+    expect(await fs.readdir(path.join(s.dir, 'media', 'clients_temp_ava'))).toHaveLength(1);
+    expect(await fs.readdir(path.join(s.dir, 'uploads'))).toEqual([]);
+    await s.api({ mode: 'DELETE', type: 'delete_temp_ava_photo', token });
+    expect(await fs.readdir(path.join(s.dir, 'media', 'clients_temp_ava'))).toEqual([]);
+  });
+
+  it('answers a multipart request without a boundary with the JSON error reply', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api.php?type=upload_new_ava_file&mode=UPLOAD&token=${token}`,
+      headers: { 'content-type': 'multipart/form-data' },
+      payload: 'no parts here',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ status: 'error', message: 'Файл не получен.' });
+  });
+
+  it('refuses a picture of more than 50 megapixels before decoding it', async () => {
+    // 8000 × 8000 = 64 megapixels, a small file of one colour.
+    const big = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#777777' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(await upload(big, 'big.png')).toMatchObject({
+      status: 'error',
+      message: 'Файл не является изображением (нужен JPG, PNG или GIF).',
+    });
+  });
+
+  it('refuses a file over the size limit without keeping any of it', async () => {
+    const t = await startServer();
+    try {
+      const { AVATAR_MAX_BYTES } = await import('../src/api/avatar.ts');
+      const tok = await t.login();
+      const r = await upload(Buffer.alloc(AVATAR_MAX_BYTES + 1, 0x41), 'huge.png', tok, t.app);
+      expect(r).toMatchObject({ status: 'error', message: 'Файл слишком большой: не более 100 МБ.' });
+      expect(await fs.readdir(path.join(t.dir, 'uploads'))).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 
   it('refuses a file that is no picture, and a crop with nothing uploaded', async () => {
@@ -166,45 +231,6 @@ describe('password change', () => {
     // The app sends the password trimmed at sign-in.
     expect(await s.login({ login: SAMPLE.login, password: 'new-secret-1' })).toEqual(expect.any(String));
     expect((await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password })).status).toBe('error');
-  });
-});
-
-describe('password restore', () => {
-  const getCode = (login: string) => s.api({ mode: 'GET', type: 'get_code_restore_password', login });
-  const checkCode = (code: string, clientId: number) =>
-    s.api({ mode: 'GET', type: 'check_code_restore_password', code, client_id: clientId });
-  const setPassword = (clientId: number, password: string) =>
-    s.api({ mode: 'UPDATE', type: 'change_password_from_restore', client_id: clientId, password });
-
-  it('sends a code to the account’s phone, checks it and sets the new password', async () => {
-    s.tick(3600);
-    const r = await getCode(` ${SECOND.login} `);
-    expect(r).toMatchObject({ status: 'ok', client_id: SECOND.id, message: expect.stringContaining('+7 903 ***-**-23') });
-    const code = s.outbox.list()[0].code as string;
-    expect(s.outbox.list()[0].to).toBe('79035550123');
-
-    expect(await setPassword(SECOND.id, 'too-early-1')).toMatchObject({ status: 'error' });
-    const wrong = await checkCode(code === '000000' ? '111111' : '000000', SECOND.id);
-    expect(wrong).toMatchObject({ status: 'error', message: 'Неверный код из смс. Осталось попыток: 4' });
-    expect((await checkCode(code, SECOND.id)).status).toBe('ok');
-    const set = await setPassword(SECOND.id, '  restored-pass  ');
-    expect(set).toMatchObject({ status: 'ok', message: expect.any(String) });
-    expect(await s.login({ login: SECOND.login, password: 'restored-pass' })).toEqual(expect.any(String));
-    // The code is spent.
-    expect((await setPassword(SECOND.id, 'again-pass-1')).status).toBe('error');
-  });
-
-  it('does not tell whether a login exists', async () => {
-    const r = await getCode('no-such-login');
-    expect(r.status).toBe('ok');
-    expect(r.client_id).toBe(0);
-    expect((await checkCode('123456', 0)).status).toBe('error');
-  });
-
-  it('makes a second request wait', async () => {
-    s.tick(3600);
-    expect((await getCode(SAMPLE.login)).status).toBe('ok');
-    expect(await getCode(SAMPLE.login)).toMatchObject({ status: 'error', message: expect.stringMatching(/через \d+ сек/) });
   });
 });
 

@@ -66,7 +66,9 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
       const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#design_docs_signed .doc-view').first().click()]);
       await popup.waitForLoadState();
       expect(popup.url()).toContain('/print?mode=');
-      expect(popup.url()).toContain('api_token=');
+      // Opened with the session token, the portal moves on to the same page under a read-only key.
+      expect(popup.url()).toContain('key=');
+      expect(popup.url()).not.toContain('api_token=');
       await expect.poll(() => popup.locator('body').textContent()).toContain('Договор');
       await popup.close();
 

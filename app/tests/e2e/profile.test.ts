@@ -159,7 +159,7 @@ describe.each(LOOKS)('profile in the %s look', (look) => {
       expect(Math.abs(area.width - area.height)).toBeLessThan(0.01);
       expect(Math.abs(area.width - 360)).toBeLessThan(2);
       expect(area.x + area.width).toBeLessThanOrEqual(600.01);
-      await expect.poll(() => src(page, profileAvatar(page))).toMatch(/\/view\/images\/clients\/\d+\.jpg\?cache=\d+$/);
+      await expect.poll(() => src(page, profileAvatar(page))).toMatch(/\/view\/images\/clients\/\d+\.jpg\?cache=[0-9a-f]{32}$/);
       const saved = await src(page, profileAvatar(page));
       expect(await src(page, navbarAvatar(page))).toBe(saved);
       await expect.poll(() => loadedSize(profileAvatar(page)), { timeout: 10_000 }).toBe('400x400');

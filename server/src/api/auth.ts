@@ -1,21 +1,30 @@
 import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import {
-  addLoginFailure,
   clearLoginFailures,
   createSession,
   deleteExpiredSessions,
+  deleteRestoreTicket,
   deleteSessionsOf,
   findClientByLogin,
+  findRestoreTicket,
   getClient,
-  latestCode,
-  markCodeUsed,
-  markCodeVerified,
+  insertRestoreTicket,
+  latestRestoreTicket,
+  markRestoreVerified,
   nthRecentFailure,
+  nthRecentPairFailure,
   pruneLoginFailures,
+  releaseLoginFailure,
+  reserveLoginFailure,
+  reserveRestoreTry,
+  restoreTicketsSince,
   setClientPassword,
+  setRestoreCode,
+  useRestoreTicket,
+  type RestoreTicketRow,
 } from '../db/repo.ts';
-import { dummyPasswordHash, hashPassword, newToken, sha256Hex, verifyPassword } from '../security.ts';
-import { checkCode, issueCode, maskPhone } from './codes.ts';
+import { dummyPasswordHash, equalHex, hashPassword, hmacHex, newCode, newToken, sha256Hex, verifyPassword } from '../security.ts';
+import { sendSms } from './codes.ts';
 
 export const LOGIN_FAILED = 'Неверный логин или пароль';
 const MIN_PASSWORD = 6;
@@ -29,22 +38,31 @@ function minutesWord(n: number): string {
   return 'минут';
 }
 
-/** Refuses while too many failures stand inside the window, per login and per address. */
-function checkThrottle(call: Call, loginKey: string): void {
+/**
+ * Takes the attempt as a failure before the slow hash runs, so that however many guesses arrive at
+ * once no more than the limits are ever checked: per login from one address, per address, and a
+ * much higher ceiling per login, so that guesses from elsewhere do not lock the owner out.
+ * Answers the reservation's id; a right password releases it.
+ */
+function reserveAttempt(call: Call, loginKey: string): number {
   const { db, settings } = call.svc;
   const now = call.svc.now();
   const window = settings.loginWindowMinutes * 60_000;
   const since = now - window;
-  const blockedUntil = Math.max(
-    (nthRecentFailure(db, 'login_key', loginKey, since, settings.loginMaxFailures) ?? -Infinity) + window,
-    (nthRecentFailure(db, 'ip', call.ip, since, settings.loginMaxFailuresPerAddress) ?? -Infinity) + window,
-  );
-  if (blockedUntil > now) {
-    const minutes = Math.max(1, Math.ceil((blockedUntil - now) / 60_000));
-    throw new ApiError(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes} ${minutesWord(minutes)}.`, {
-      retry_after: Math.ceil((blockedUntil - now) / 1000),
-    });
-  }
+  return db.transaction(() => {
+    const blockedUntil = Math.max(
+      (nthRecentPairFailure(db, loginKey, call.ip, since, settings.loginMaxFailures) ?? -Infinity) + window,
+      (nthRecentFailure(db, 'ip', call.ip, since, settings.loginMaxFailuresPerAddress) ?? -Infinity) + window,
+      (nthRecentFailure(db, 'login_key', loginKey, since, settings.loginMaxFailuresPerLogin) ?? -Infinity) + window,
+    );
+    if (blockedUntil > now) {
+      const minutes = Math.max(1, Math.ceil((blockedUntil - now) / 60_000));
+      throw new ApiError(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes} ${minutesWord(minutes)}.`, {
+        retry_after: Math.ceil((blockedUntil - now) / 1000),
+      });
+    }
+    return reserveLoginFailure(db, loginKey, call.ip, now);
+  })();
 }
 
 async function login(call: Call): Promise<Reply> {
@@ -54,18 +72,17 @@ async function login(call: Call): Promise<Reply> {
   if (!loginText || !pass) throw new ApiError('Введите логин и пароль');
   if (loginText.length > 200 || pass.length > MAX_PASSWORD) throw new ApiError(LOGIN_FAILED);
   const loginKey = loginText.toLowerCase();
-  checkThrottle(call, loginKey);
+  const attempt = reserveAttempt(call, loginKey);
 
   const client = findClientByLogin(db, loginText);
   // The same work whether or not the login exists, so timing tells nothing.
   const valid = await verifyPassword(pass, client ? client.password_hash : await dummyPasswordHash());
   const now = call.svc.now();
   if (!client || !valid) {
-    addLoginFailure(db, loginKey, call.ip, now);
     pruneLoginFailures(db, now - 24 * 3_600_000);
     throw new ApiError(LOGIN_FAILED);
   }
-  clearLoginFailures(db, loginKey);
+  releaseLoginFailure(db, attempt);
   deleteExpiredSessions(db, now);
   const token = newToken();
   createSession(db, sha256Hex(token), client.id, now, now + settings.tokenTtlDays * 86_400_000, call.ip);
@@ -74,43 +91,96 @@ async function login(call: Call): Promise<Reply> {
 
 // ---------------------------------------------------------------- password restore by SMS
 
-const RESTORE_SENT = 'Если такой логин зарегистрирован, на привязанный к нему номер телефона отправлен код из смс.';
+// The same answer whether or not the login exists (it starts as the app's journeys expect).
+export const RESTORE_SENT = 'Код отправлен на номер телефона, привязанный к логину, если такой логин зарегистрирован.';
+const RESTORE_WRONG = 'Неверный код из смс';
 const RESTORE_VERIFIED_TTL_MS = 10 * 60_000;
 
-async function getCodeRestorePassword(call: Call): Promise<Reply> {
-  const loginText = (call.fields.login ?? '').trim();
-  if (!loginText) throw new ApiError('Укажите логин.');
-  const client = findClientByLogin(call.svc.db, loginText);
-  if (!client) {
-    // Whether a login exists is not told; the code prompt then simply never accepts a code.
-    return ok({ client_id: 0 }, RESTORE_SENT);
-  }
-  const last = latestCode(call.svc.db, 'restore', client.id, null);
-  const waitMs = call.svc.settings.smsResendWaitSeconds * 1000;
-  const left = last ? last.sent_at + waitMs - call.svc.now() : 0;
-  if (left > 0) {
-    throw new ApiError(`Код уже отправлен. Новый код можно запросить через ${Math.ceil(left / 1000)} сек.`);
-  }
-  await issueCode(call.svc, {
-    purpose: 'restore',
-    client,
-    documentId: null,
-    text: (code) => `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
-  });
-  return ok({ client_id: client.id }, `Код отправлен на номер ${maskPhone(client.mobile)}.`);
+function restoreCodeHash(call: Call, ticketHash: string, code: string): string {
+  return hmacHex(call.svc.secret, `restore:${ticketHash}:${code}`);
 }
 
-function restoreClient(call: Call): ReturnType<typeof getClient> {
+/**
+ * Every request gets a fresh ticket of the same shape, and the same refusals, known login or not.
+ * The SMS goes out after the reply is decided, without holding it, so that the time of the answer
+ * does not tell a known login either.
+ */
+async function getCodeRestorePassword(call: Call): Promise<Reply> {
+  const { db, settings } = call.svc;
+  const loginText = (call.fields.login ?? '').trim();
+  if (!loginText) throw new ApiError('Укажите логин.');
+  if (loginText.length > 200) throw new ApiError('Укажите логин.');
+  const loginKey = loginText.toLowerCase();
+  const now = call.svc.now();
+  const client = findClientByLogin(db, loginText);
+  const ticket = newToken();
+  const ticketHash = sha256Hex(ticket);
+  // Checked and recorded in one synchronous step: a parallel request sees this one's ticket.
+  const ticketId = db.transaction(() => {
+    const last = latestRestoreTicket(db, loginKey);
+    const left = last ? last.created_at + settings.smsResendWaitSeconds * 1000 - now : 0;
+    if (left > 0) throw new ApiError(`Код уже отправлен. Новый код можно запросить через ${Math.ceil(left / 1000)} сек.`);
+    if (restoreTicketsSince(db, loginKey, now - 3_600_000) >= settings.smsMaxPerHour) {
+      throw new ApiError('Превышено число смс за час. Попробуйте позже.');
+    }
+    return insertRestoreTicket(db, {
+      ticket_hash: ticketHash,
+      login_key: loginKey,
+      client_id: client?.id ?? null,
+      created_at: now,
+      expires_at: now + settings.smsCodeTtlSeconds * 1000,
+    });
+  })();
+  if (client && /^\d{10,15}$/.test(client.mobile)) {
+    const code = newCode();
+    setRestoreCode(db, ticketId, restoreCodeHash(call, ticketHash, code));
+    const log = call.req.log;
+    void sendSms(call.svc, {
+      client,
+      purpose: 'restore',
+      text: `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
+      code,
+    }).catch((err: unknown) => {
+      // Not sent: the client may ask again at once.
+      deleteRestoreTicket(db, ticketId);
+      log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'restore code not sent');
+    });
+  }
+  return ok({ client_id: ticket }, RESTORE_SENT);
+}
+
+function restoreTicket(call: Call): RestoreTicketRow | undefined {
   const raw = (call.fields.client_id ?? '').trim();
-  if (!/^\d{1,15}$/.test(raw)) return undefined;
-  return getClient(call.svc.db, Number(raw));
+  if (!/^[\w-]{20,100}$/.test(raw)) return undefined;
+  return findRestoreTicket(call.svc.db, sha256Hex(raw));
 }
 
 async function checkCodeRestorePassword(call: Call): Promise<Reply> {
-  const client = restoreClient(call);
-  if (!client) throw new ApiError('Неверный код из смс.');
-  const code = checkCode(call.svc, 'restore', client.id, null, call.fields.code ?? '', 'Неверный код из смс');
-  markCodeVerified(call.svc.db, code.id, call.svc.now());
+  const { db, settings } = call.svc;
+  const now = call.svc.now();
+  const ticket = restoreTicket(call);
+  if (!ticket) throw new ApiError(`${RESTORE_WRONG}.`);
+  if (ticket.used_at != null) throw new ApiError('Код уже использован. Запросите новый код.');
+  if (ticket.voided_at != null) {
+    throw new ApiError(
+      ticket.failures >= settings.smsCodeMaxTries
+        ? 'Превышено число попыток ввода кода. Запросите новый код.'
+        : 'Код недействителен. Запросите новый код.',
+    );
+  }
+  if (now >= ticket.expires_at) throw new ApiError('Срок действия кода истёк. Запросите новый код.');
+  // The try is counted before the comparison; a ticket of an unknown login counts the same way.
+  const failures = reserveRestoreTry(db, ticket.id, settings.smsCodeMaxTries, now);
+  if (failures === undefined) throw new ApiError('Превышено число попыток ввода кода. Запросите новый код.');
+  const cleaned = (call.fields.code ?? '').replace(/\s+/g, '');
+  const matches =
+    ticket.code_hash != null && /^\d{6}$/.test(cleaned) && equalHex(restoreCodeHash(call, ticket.ticket_hash, cleaned), ticket.code_hash);
+  if (!matches) {
+    const left = settings.smsCodeMaxTries - failures;
+    if (left <= 0) throw new ApiError(`${RESTORE_WRONG}. Попыток не осталось: запросите новый код.`, { tries_left: 0 });
+    throw new ApiError(`${RESTORE_WRONG}. Осталось попыток: ${left}`, { tries_left: left });
+  }
+  markRestoreVerified(db, ticket.id, now);
   return ok({}, 'Код подтверждён.');
 }
 
@@ -120,27 +190,31 @@ function validNewPassword(password: string): void {
 }
 
 async function changePasswordFromRestore(call: Call): Promise<Reply> {
-  const client = restoreClient(call);
+  const { db } = call.svc;
   const refused = 'Сначала подтвердите код из смс.';
-  if (!client) throw new ApiError(refused);
-  const code = latestCode(call.svc.db, 'restore', client.id, null);
+  const ticket = restoreTicket(call);
   const now = call.svc.now();
   if (
-    !code ||
-    code.verified_at == null ||
-    code.used_at != null ||
-    code.voided_at != null ||
-    now - code.verified_at > RESTORE_VERIFIED_TTL_MS
+    !ticket ||
+    ticket.client_id == null ||
+    ticket.verified_at == null ||
+    ticket.used_at != null ||
+    now - ticket.verified_at > RESTORE_VERIFIED_TTL_MS
   ) {
     throw new ApiError(refused);
   }
   const password = (call.fields.password ?? '').trim();
   validNewPassword(password);
+  // Spent before the slow hash: two requests with one ticket set one password.
+  if (!useRestoreTicket(db, ticket.id, now)) throw new ApiError(refused);
+  const clientId = ticket.client_id;
   const hash = await hashPassword(password);
-  call.svc.db.transaction(() => {
-    setClientPassword(call.svc.db, client.id, hash);
-    markCodeUsed(call.svc.db, code.id, now);
-    deleteSessionsOf(call.svc.db, client.id);
+  db.transaction(() => {
+    setClientPassword(db, clientId, hash);
+    deleteSessionsOf(db, clientId);
+    clearLoginFailures(db, ticket.login_key);
+    const client = getClient(db, clientId);
+    if (client) clearLoginFailures(db, client.login.toLowerCase());
   })();
   return ok({}, 'Пароль изменён. Выполняется вход.');
 }

@@ -1,48 +1,85 @@
-import fs from 'node:fs/promises';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import { pipeline } from 'node:stream/promises';
+import sharp, { type Sharp } from 'sharp';
 import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
-import { setClientAvatarVersion } from '../db/repo.ts';
+import { avatarUpload, deleteAvatarUpload, setAvatarUpload, setClientAvatar } from '../db/repo.ts';
+import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
+import { avatarDirs } from '../services.ts';
 
 export const AVATAR_MAX_BYTES = 100_000_000;
 const TEMP_MAX_SIDE = 2000;
 const AVATAR_SIDE = 400;
+const TOO_BIG = 'Файл слишком большой: не более 100 МБ.';
+const NOT_AN_IMAGE = 'Файл не является изображением (нужен JPG, PNG или GIF).';
 
-export function avatarPaths(mediaDir: string, clientId: number): { temp: string; avatar: string } {
-  return {
-    temp: path.join(mediaDir, 'clients_temp_ava', `${clientId}.jpg`),
-    avatar: path.join(mediaDir, 'clients', `${clientId}.jpg`),
-  };
+/** 128 random bits: the name of a saved picture and the `cache` value of its address. */
+export function newAvatarKey(): string {
+  return crypto.randomBytes(16).toString('hex');
 }
 
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.part`;
-  await fs.writeFile(tmp, data);
-  await fs.rename(tmp, file);
+/** Writes through a file of its own random name, then renames: no reader ever sees half a picture. */
+async function writeImage(file: string, image: Sharp): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${crypto.randomUUID()}.part`;
+  try {
+    await image.toFile(tmp);
+    await fsp.chmod(tmp, 0o600);
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
 }
 
 async function uploadNewAvaFile(call: Call): Promise<Reply> {
-  const part = await call.req.file();
-  if (!part) throw new ApiError('Файл не получен.');
-  const buf = await part.toBuffer().catch(() => {
-    throw new ApiError('Файл слишком большой: не более 100 МБ.');
-  });
-  if (part.file.truncated) throw new ApiError('Файл слишком большой: не более 100 МБ.');
-  let jpeg: Buffer;
+  const { svc } = call;
+  let part: Awaited<ReturnType<typeof call.req.file>>;
   try {
-    // Re-encoded with its orientation applied: the crop area the app sends is in this picture's pixels.
-    jpeg = await sharp(buf, { limitInputPixels: 120_000_000 })
-      .rotate()
-      .resize(TEMP_MAX_SIDE, TEMP_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 88 })
-      .toBuffer();
+    part = await call.req.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } });
   } catch {
-    throw new ApiError('Файл не является изображением (нужен JPG, PNG или GIF).');
+    // No boundary, a broken body, or too many parts.
+    throw new ApiError('Файл не получен.');
   }
-  await writeAtomically(avatarPaths(call.svc.paths.media, call.client.id).temp, jpeg);
-  return ok({ cache: call.svc.now() }, 'Фото загружено.');
+  if (!part) throw new ApiError('Файл не получен.');
+
+  // Streamed to disk: nothing of the upload is held whole in memory.
+  await fsp.mkdir(svc.paths.uploads, { recursive: true, mode: 0o700 });
+  const raw = path.join(svc.paths.uploads, `${crypto.randomUUID()}.upload`);
+  try {
+    try {
+      await pipeline(part.file, fs.createWriteStream(raw, { mode: 0o600 }));
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) throw new ApiError(TOO_BIG);
+      throw new ApiError('Файл не получен.');
+    }
+    if (part.file.truncated) throw new ApiError(TOO_BIG);
+
+    const name = `${crypto.randomUUID()}.jpg`;
+    const file = path.join(avatarDirs(svc.paths.media).temp, name);
+    try {
+      await imageJob(() =>
+        // Re-encoded with its orientation applied: the crop area the app sends is in this picture's pixels.
+        writeImage(
+          file,
+          sharp(raw, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
+            .rotate()
+            .resize(TEMP_MAX_SIDE, TEMP_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 88 }),
+        ),
+      );
+    } catch {
+      throw new ApiError(NOT_AN_IMAGE);
+    }
+    const replaced = setAvatarUpload(svc.db, { client_id: call.client.id, file: name, ip: call.ip, uploaded_at: svc.now() });
+    if (replaced) await fsp.rm(path.join(avatarDirs(svc.paths.media).temp, replaced), { force: true });
+  } finally {
+    await fsp.rm(raw, { force: true });
+  }
+  return ok({ cache: svc.now() }, 'Фото загружено.');
 }
 
 function number(call: Call, name: string): number {
@@ -52,7 +89,11 @@ function number(call: Call, name: string): number {
 }
 
 async function saveEditNewAva(call: Call): Promise<Reply> {
-  const { temp, avatar } = avatarPaths(call.svc.paths.media, call.client.id);
+  const { svc } = call;
+  const dirs = avatarDirs(svc.paths.media);
+  const upload = avatarUpload(svc.db, call.client.id);
+  if (!upload) throw new ApiError('Сначала загрузите фото.');
+  const temp = path.join(dirs.temp, upload.file);
   let meta: { width?: number; height?: number };
   try {
     meta = await sharp(temp).metadata();
@@ -65,26 +106,35 @@ async function saveEditNewAva(call: Call): Promise<Reply> {
   const y = Math.max(0, Math.min(H - 1, Math.round(number(call, 'y'))));
   const width = Math.max(1, Math.min(W - x, Math.round(number(call, 'width'))));
   const height = Math.max(1, Math.min(H - y, Math.round(number(call, 'height'))));
-  const out = await sharp(temp)
-    .extract({ left: x, top: y, width, height })
-    .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
-    .jpeg({ quality: 88 })
-    .toBuffer();
-  await writeAtomically(avatar, out);
-  await fs.rm(temp, { force: true });
-  const version = call.svc.now();
-  setClientAvatarVersion(call.svc.db, call.client.id, version);
-  return ok({ cache: version }, 'Фото сохранено.');
+  const key = newAvatarKey();
+  await imageJob(() =>
+    writeImage(
+      path.join(dirs.saved, `${key}.jpg`),
+      sharp(temp, { limitInputPixels: MAX_INPUT_PIXELS })
+        .extract({ left: x, top: y, width, height })
+        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
+        .jpeg({ quality: 88 }),
+    ),
+  );
+  const old = call.client.avatar_key;
+  setClientAvatar(svc.db, call.client.id, svc.now(), key);
+  deleteAvatarUpload(svc.db, call.client.id);
+  await fsp.rm(temp, { force: true });
+  if (old) await fsp.rm(path.join(dirs.saved, `${old}.jpg`), { force: true });
+  // The app builds the picture's address with this value: it is what opens the picture.
+  return ok({ cache: key }, 'Фото сохранено.');
 }
 
 async function deleteTempAvaPhoto(call: Call): Promise<Reply> {
-  await fs.rm(avatarPaths(call.svc.paths.media, call.client.id).temp, { force: true });
+  const file = deleteAvatarUpload(call.svc.db, call.client.id);
+  if (file) await fsp.rm(path.join(avatarDirs(call.svc.paths.media).temp, file), { force: true });
   return ok();
 }
 
 async function deleteUserAva(call: Call): Promise<Reply> {
-  await fs.rm(avatarPaths(call.svc.paths.media, call.client.id).avatar, { force: true });
-  setClientAvatarVersion(call.svc.db, call.client.id, null);
+  const old = call.client.avatar_key;
+  setClientAvatar(call.svc.db, call.client.id, null, null);
+  if (old) await fsp.rm(path.join(avatarDirs(call.svc.paths.media).saved, `${old}.jpg`), { force: true });
   return ok({}, 'Аватарка удалена.');
 }
 

@@ -1,7 +1,17 @@
 import { ApiError } from './types.ts';
 import type { Services } from '../services.ts';
 import type { ClientRow, CodeRow } from '../db/repo.ts';
-import { deleteCode, insertCode, latestCode, logSms, setCodeFailures, smsSentSince, voidCodes } from '../db/repo.ts';
+import {
+  deleteCode,
+  failSms,
+  voidCode,
+  insertCode,
+  latestCode,
+  releaseCodeTry,
+  reserveCodeTry,
+  reserveSms,
+  voidCodes,
+} from '../db/repo.ts';
 import { equalHex, hmacHex, newCode } from '../security.ts';
 
 /** "+7 916 ***-**-67": enough for the client to recognise the number. */
@@ -21,14 +31,33 @@ export interface IssueOptions {
   text: (code: string) => string;
 }
 
+const SMS_CAP = 'Превышено число смс за час. Попробуйте позже.';
+
+/**
+ * Sends one SMS to the client under the hourly cap. The place under the cap is taken before the
+ * gateway is called, so that requests sent at once over a slow gateway cannot pass it, and given
+ * back when the gateway refuses.
+ */
+export async function sendSms(
+  svc: Services,
+  opts: { client: ClientRow; purpose: CodeRow['purpose']; text: string; code: string },
+): Promise<void> {
+  const { db, settings } = svc;
+  const logId = reserveSms(db, opts.client.mobile, opts.purpose, opts.client.id, svc.now(), settings.smsMaxPerHour);
+  if (logId === undefined) throw new ApiError(SMS_CAP);
+  try {
+    await svc.sms.send({ to: opts.client.mobile, text: opts.text, code: opts.code });
+  } catch (err) {
+    failSms(db, logId);
+    throw err;
+  }
+}
+
 /** Makes a new code (voiding the earlier ones), sends it by SMS and stores only its hash. */
 export async function issueCode(svc: Services, opts: IssueOptions): Promise<CodeRow> {
   const { db, settings } = svc;
   const now = svc.now();
   if (!/^\d{10,15}$/.test(opts.client.mobile)) throw new ApiError('Номер телефона не указан. Обратитесь к менеджеру.');
-  if (smsSentSince(db, opts.client.id, now - 3_600_000) >= settings.smsMaxPerHour) {
-    throw new ApiError('Превышено число смс за час. Попробуйте позже.');
-  }
   const code = newCode();
   // The row goes in before the sending, so that a second request at the same moment sees the wait.
   const id = db.transaction(() => {
@@ -44,13 +73,12 @@ export async function issueCode(svc: Services, opts: IssueOptions): Promise<Code
     });
   })();
   try {
-    await svc.sms.send({ to: opts.client.mobile, text: opts.text(code), code });
-  } catch {
+    await sendSms(svc, { client: opts.client, purpose: opts.purpose, text: opts.text(code), code });
+  } catch (err) {
     deleteCode(db, id);
-    logSms(db, opts.client.mobile, opts.purpose, opts.client.id, now, false);
+    if (err instanceof ApiError) throw err;
     throw new ApiError('Не удалось отправить смс. Попробуйте позже.');
   }
-  logSms(db, opts.client.mobile, opts.purpose, opts.client.id, now, true);
   return latestCode(db, opts.purpose, opts.client.id, opts.documentId) as CodeRow;
 }
 
@@ -78,12 +106,16 @@ export function checkCode(
     );
   }
   if (now >= code.expires_at) throw new ApiError('Срок действия пароля из смс истёк. Запросите новый пароль по смс.');
+  // The try is counted before the comparison and given back when it matches.
+  const failures = reserveCodeTry(db, code.id, settings.smsCodeMaxTries);
+  if (failures === undefined) throw new ApiError('Превышено число попыток ввода пароля. Запросите новый пароль по смс.');
   const cleaned = typed.replace(/\s+/g, '');
   const matches = /^\d{6}$/.test(cleaned) && equalHex(codeHash(svc, purpose, clientId, docId, cleaned), code.code_hash);
-  if (!matches) {
-    const failures = code.failures + 1;
+  if (matches) {
+    releaseCodeTry(db, code.id);
+  } else {
     const left = settings.smsCodeMaxTries - failures;
-    setCodeFailures(db, code.id, failures, left <= 0 ? now : null);
+    if (left <= 0) voidCode(db, code.id, now);
     if (left <= 0) throw new ApiError(`${wrongText}. Попыток не осталось: запросите новый пароль по смс.`, { tries_left: 0 });
     throw new ApiError(`${wrongText}. Осталось попыток: ${left}`, { tries_left: left });
   }

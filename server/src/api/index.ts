@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, type Call, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
-import { sha256Hex } from '../security.ts';
-import { deleteSession, findSession, getClient, touchSession, type ClientRow } from '../db/repo.ts';
+import type { ClientRow } from '../db/repo.ts';
 import { authHandlers } from './auth.ts';
 import { clientHandlers } from './client.ts';
 import { designHandlers } from './design.ts';
@@ -69,26 +68,8 @@ function readFields(...sources: unknown[]): Record<string, string> {
   return out;
 }
 
-const TOKEN_TOUCH_MS = 60 * 60 * 1000;
-
-/** The client a token belongs to, or undefined. Extends the session's life as it is used. */
-export function clientOfToken(svc: Services, token: string): { client: ClientRow; tokenHash: string } | undefined {
-  if (!token || token.length > 200) return undefined;
-  const tokenHash = sha256Hex(token);
-  const session = findSession(svc.db, tokenHash);
-  if (!session) return undefined;
-  const now = svc.now();
-  if (session.expires_at <= now) {
-    deleteSession(svc.db, tokenHash);
-    return undefined;
-  }
-  const client = getClient(svc.db, session.client_id);
-  if (!client) return undefined;
-  if (now - session.last_seen_at > TOKEN_TOUCH_MS) {
-    touchSession(svc.db, tokenHash, now, now + svc.settings.tokenTtlDays * 86_400_000);
-  }
-  return { client, tokenHash };
-}
+// Sessions are found by the auth plugin; kept here for the handlers that import it from the API.
+export { clientOfToken } from '../plugins/auth.ts';
 
 export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const table = handlerTable();
@@ -115,10 +96,10 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     if (handler.auth) {
       const token = fields.token ?? '';
       if (!token) return errorReply(MSG.noToken, { error_code: 'auth' });
-      const found = clientOfToken(svc, token);
+      const found = app.authenticate(req, token);
       if (!found) return errorReply(MSG.badToken, { error_code: 'auth' });
-      client = found.client;
-      tokenHash = found.tokenHash;
+      client = found;
+      tokenHash = req.tokenHash;
     }
     for (const name of handler.fields) {
       if (!(name in fields)) return errorReply(MSG.missingField(name));

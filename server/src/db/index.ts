@@ -16,6 +16,10 @@ export interface DataPaths {
   cache: string;
   secretFile: string;
   credentialsFile: string;
+  /** Uploads being received; whatever is left here at start is removed. */
+  uploads: string;
+  /** Held by the running server: a second one on the same folder refuses to start. */
+  lockFile: string;
 }
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -26,13 +30,23 @@ export function dataPaths(dataDir: string): DataPaths {
     cache: path.join(dataDir, 'cache'),
     secretFile: path.join(dataDir, 'server-secret.key'),
     credentialsFile: path.join(dataDir, 'sample-credentials.txt'),
+    uploads: path.join(dataDir, 'uploads'),
+    lockFile: path.join(dataDir, 'server.lock'),
   };
 }
 
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Readable by the server's own user only, the journal files included.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');

@@ -23,6 +23,8 @@ export interface ClientRow {
   mobile: string;
   mail: string;
   avatar_version: number | null;
+  /** Name of media/clients/<key>.jpg, and the `cache` value of its address; NULL before a picture is saved. */
+  avatar_key: string | null;
   access_design: number;
   access_remont: number;
   created_at: number;
@@ -58,8 +60,13 @@ export function setClientPassword(db: Db, id: number, hash: string): void {
   q(db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(hash, id);
 }
 
-export function setClientAvatarVersion(db: Db, id: number, version: number | null): void {
-  q(db, 'UPDATE clients SET avatar_version = ? WHERE id = ?').run(version, id);
+export function setClientAvatar(db: Db, id: number, version: number | null, key: string | null): void {
+  q(db, 'UPDATE clients SET avatar_version = ?, avatar_key = ? WHERE id = ?').run(version, key, id);
+}
+
+/** Clients whose picture still sits under its old name, media/clients/<id>.jpg. */
+export function clientsWithOldAvatarName(db: Db): Array<{ id: number }> {
+  return q(db, 'SELECT id FROM clients WHERE avatar_version IS NOT NULL AND avatar_key IS NULL').all() as Array<{ id: number }>;
 }
 
 export function clientStaff(db: Db, clientId: number): Array<StaffRow & { grp: 'sotrudniki' | 'rukovod'; slot: number }> {
@@ -175,6 +182,30 @@ export function nthRecentFailure(db: Db, column: 'login_key' | 'ip', value: stri
 
 export function clearLoginFailures(db: Db, loginKey: string): void {
   q(db, 'DELETE FROM login_failures WHERE login_key = ?').run(loginKey);
+}
+
+/** The nth most recent failure of this login from this address. */
+export function nthRecentPairFailure(db: Db, loginKey: string, ip: string, since: number, nth: number): number | null {
+  const r = q(db, 'SELECT at FROM login_failures WHERE login_key = ? AND ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(
+    loginKey,
+    ip,
+    since,
+    nth - 1,
+  ) as { at: number } | undefined;
+  return r ? r.at : null;
+}
+
+/** Counts an attempt as failed before it is checked; returns its id, to release it on success. */
+export function reserveLoginFailure(db: Db, loginKey: string, ip: string, now: number): number {
+  return Number(q(db, 'INSERT INTO login_failures (login_key, ip, at) VALUES (?, ?, ?)').run(loginKey, ip, now).lastInsertRowid);
+}
+
+/**
+ * A right password gives back its own reservation only: wiping the count would let guesses sent
+ * alongside it be checked beyond the limit.
+ */
+export function releaseLoginFailure(db: Db, id: number): void {
+  q(db, 'DELETE FROM login_failures WHERE id = ?').run(id);
 }
 
 export function pruneLoginFailures(db: Db, before: number): void {
@@ -431,6 +462,27 @@ export function setCodeFailures(db: Db, id: number, failures: number, voidedAt: 
   q(db, 'UPDATE sms_codes SET failures = ?, voided_at = COALESCE(voided_at, ?) WHERE id = ?').run(failures, voidedAt, id);
 }
 
+/**
+ * Takes one try of a live code before it is compared: the count goes up first, so that however
+ * many checks arrive at once no more than `max` are ever made. Undefined when no try is left.
+ */
+export function reserveCodeTry(db: Db, id: number, max: number): number | undefined {
+  const r = q(
+    db,
+    'UPDATE sms_codes SET failures = failures + 1 WHERE id = ? AND failures < ? AND voided_at IS NULL RETURNING failures',
+  ).get(id, max) as { failures: number } | undefined;
+  return r?.failures;
+}
+
+export function voidCode(db: Db, id: number, now: number): void {
+  q(db, 'UPDATE sms_codes SET voided_at = COALESCE(voided_at, ?) WHERE id = ?').run(now, id);
+}
+
+/** The try was the right code: it does not count. */
+export function releaseCodeTry(db: Db, id: number): void {
+  q(db, 'UPDATE sms_codes SET failures = MAX(failures - 1, 0) WHERE id = ?').run(id);
+}
+
 export function markCodeUsed(db: Db, id: number, now: number): void {
   q(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
 }
@@ -449,6 +501,22 @@ export function logSms(db: Db, to: string, purpose: string, clientId: number | n
   );
 }
 
+/** Takes a place under the hourly cap before the gateway is called; false when none is left. */
+export function reserveSms(db: Db, to: string, purpose: string, clientId: number, now: number, maxPerHour: number): number | undefined {
+  return db.transaction(() => {
+    if (smsSentSince(db, clientId, now - 3_600_000) >= maxPerHour) return undefined;
+    return Number(
+      q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, 1)').run(to, purpose, clientId, now)
+        .lastInsertRowid,
+    );
+  })();
+}
+
+/** The gateway refused: the place is given back. */
+export function failSms(db: Db, id: number): void {
+  q(db, 'UPDATE sms_log SET ok = 0 WHERE id = ?').run(id);
+}
+
 export function smsSentSince(db: Db, clientId: number, since: number): number {
   return (q(db, 'SELECT COUNT(*) AS n FROM sms_log WHERE client_id = ? AND sent_at >= ? AND ok = 1').get(clientId, since) as { n: number })
     .n;
@@ -458,4 +526,142 @@ export function smsSentSince(db: Db, clientId: number, since: number): number {
 
 export function insertMessage(db: Db, clientId: number, kind: 'report' | 'director', text: string, now: number, ip: string): void {
   q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip);
+}
+
+// ---------------------------------------------------------------- password restore tickets
+
+export interface RestoreTicketRow {
+  id: number;
+  ticket_hash: string;
+  login_key: string;
+  client_id: number | null;
+  code_hash: string | null;
+  created_at: number;
+  expires_at: number;
+  failures: number;
+  verified_at: number | null;
+  used_at: number | null;
+  voided_at: number | null;
+}
+
+export function latestRestoreTicket(db: Db, loginKey: string): RestoreTicketRow | undefined {
+  return q(db, 'SELECT * FROM restore_tickets WHERE login_key = ? ORDER BY id DESC LIMIT 1').get(loginKey) as RestoreTicketRow | undefined;
+}
+
+export function restoreTicketsSince(db: Db, loginKey: string, since: number): number {
+  return (q(db, 'SELECT COUNT(*) AS n FROM restore_tickets WHERE login_key = ? AND created_at >= ?').get(loginKey, since) as { n: number })
+    .n;
+}
+
+export function findRestoreTicket(db: Db, ticketHash: string): RestoreTicketRow | undefined {
+  return q(db, 'SELECT * FROM restore_tickets WHERE ticket_hash = ?').get(ticketHash) as RestoreTicketRow | undefined;
+}
+
+/** A new ticket voids the earlier ones of the same login: only the newest code counts. */
+export function insertRestoreTicket(
+  db: Db,
+  row: Pick<RestoreTicketRow, 'ticket_hash' | 'login_key' | 'client_id' | 'created_at' | 'expires_at'>,
+): number {
+  q(db, 'UPDATE restore_tickets SET voided_at = ? WHERE login_key = ? AND voided_at IS NULL AND used_at IS NULL').run(
+    row.created_at,
+    row.login_key,
+  );
+  q(db, 'DELETE FROM restore_tickets WHERE created_at < ?').run(row.created_at - 86_400_000);
+  return Number(
+    q(db, 'INSERT INTO restore_tickets (ticket_hash, login_key, client_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      row.ticket_hash,
+      row.login_key,
+      row.client_id,
+      row.created_at,
+      row.expires_at,
+    ).lastInsertRowid,
+  );
+}
+
+export function setRestoreCode(db: Db, id: number, codeHash: string): void {
+  q(db, 'UPDATE restore_tickets SET code_hash = ? WHERE id = ?').run(codeHash, id);
+}
+
+export function deleteRestoreTicket(db: Db, id: number): void {
+  q(db, 'DELETE FROM restore_tickets WHERE id = ?').run(id);
+}
+
+/** Takes one try before the code is compared; the try that uses the last one voids the ticket. */
+export function reserveRestoreTry(db: Db, id: number, max: number, now: number): number | undefined {
+  const r = q(
+    db,
+    `UPDATE restore_tickets SET failures = failures + 1, voided_at = CASE WHEN failures + 1 >= ? THEN ? ELSE voided_at END
+      WHERE id = ? AND failures < ? AND voided_at IS NULL AND used_at IS NULL RETURNING failures`,
+  ).get(max, now, id, max) as { failures: number } | undefined;
+  return r?.failures;
+}
+
+/** The right code: the try is given back and the ticket may set a password. */
+export function markRestoreVerified(db: Db, id: number, now: number): void {
+  q(db, 'UPDATE restore_tickets SET failures = MAX(failures - 1, 0), voided_at = NULL, verified_at = ? WHERE id = ?').run(now, id);
+}
+
+/** Spends a verified ticket; false when another request spent it first. */
+export function useRestoreTicket(db: Db, id: number, now: number): boolean {
+  return (
+    q(db, 'UPDATE restore_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL AND verified_at IS NOT NULL').run(now, id).changes === 1
+  );
+}
+
+// ---------------------------------------------------------------- read-only print keys
+
+export function insertPrintKey(db: Db, keyHash: string, clientId: number, documentId: number, expiresAt: number, now: number): void {
+  q(db, 'DELETE FROM print_keys WHERE expires_at <= ?').run(now);
+  q(db, 'INSERT INTO print_keys (key_hash, client_id, document_id, expires_at) VALUES (?, ?, ?, ?)').run(
+    keyHash,
+    clientId,
+    documentId,
+    expiresAt,
+  );
+}
+
+export function findPrintKey(db: Db, keyHash: string): { client_id: number; document_id: number; expires_at: number } | undefined {
+  return q(db, 'SELECT client_id, document_id, expires_at FROM print_keys WHERE key_hash = ?').get(keyHash) as
+    { client_id: number; document_id: number; expires_at: number } | undefined;
+}
+
+// ---------------------------------------------------------------- avatar uploads before cropping
+
+export interface AvatarUploadRow {
+  client_id: number;
+  file: string;
+  ip: string;
+  uploaded_at: number;
+}
+
+export function avatarUpload(db: Db, clientId: number): AvatarUploadRow | undefined {
+  return q(db, 'SELECT * FROM avatar_uploads WHERE client_id = ?').get(clientId) as AvatarUploadRow | undefined;
+}
+
+/** Records the new upload; answers the file of the one it replaces, if any. */
+export function setAvatarUpload(db: Db, row: AvatarUploadRow): string | undefined {
+  return db.transaction(() => {
+    const old = avatarUpload(db, row.client_id);
+    q(
+      db,
+      `INSERT INTO avatar_uploads (client_id, file, ip, uploaded_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (client_id) DO UPDATE SET file = excluded.file, ip = excluded.ip, uploaded_at = excluded.uploaded_at`,
+    ).run(row.client_id, row.file, row.ip, row.uploaded_at);
+    return old?.file;
+  })();
+}
+
+export function deleteAvatarUpload(db: Db, clientId: number): string | undefined {
+  const r = q(db, 'DELETE FROM avatar_uploads WHERE client_id = ? RETURNING file').get(clientId) as { file: string } | undefined;
+  return r?.file;
+}
+
+export function avatarUploadFiles(db: Db): string[] {
+  return (q(db, 'SELECT file FROM avatar_uploads').all() as Array<{ file: string }>).map((r) => r.file);
+}
+
+export function avatarKeys(db: Db): string[] {
+  return (q(db, 'SELECT avatar_key FROM clients WHERE avatar_key IS NOT NULL').all() as Array<{ avatar_key: string }>).map(
+    (r) => r.avatar_key,
+  );
 }

@@ -156,7 +156,9 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
 
   const SAMPLE_ID = 101;
   const SECOND_ID = 102;
-  picture(`clients/${SAMPLE_ID}.jpg`, () => initialsAvatar('АС', ['#4a9d7a', '#1f4e79']));
+  // Client pictures go under unguessable names (see avatarKey).
+  const sampleAvatarKey = crypto.randomBytes(16).toString('hex');
+  picture(`clients/${sampleAvatarKey}.jpg`, () => initialsAvatar('АС', ['#4a9d7a', '#1f4e79']));
 
   const DESIGN_1 = 2417;
   const DESIGN_2 = 2520;
@@ -229,8 +231,8 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
     }
 
     const insClient = db.prepare(
-      `INSERT INTO clients (id, login, password_hash, name, mobile, mail, avatar_version, access_design, access_remont, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO clients (id, login, password_hash, name, mobile, mail, avatar_version, avatar_key, access_design, access_remont, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     insClient.run(
       SAMPLE_ID,
@@ -240,11 +242,24 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
       '79161234567',
       'anna.smirnova@mail.example',
       now,
+      sampleAvatarKey,
       1,
       1,
       now,
     );
-    insClient.run(SECOND_ID, second.login, secondHash, 'Олег Петрович Васильев', '79035550123', 'o.vasiliev@mail.example', null, 1, 0, now);
+    insClient.run(
+      SECOND_ID,
+      second.login,
+      secondHash,
+      'Олег Петрович Васильев',
+      '79035550123',
+      'o.vasiliev@mail.example',
+      null,
+      null,
+      1,
+      0,
+      now,
+    );
 
     const insTeam = db.prepare('INSERT INTO client_staff (client_id, grp, slot, staff_id) VALUES (?, ?, ?, ?)');
     for (const [grp, slot, staffId] of [

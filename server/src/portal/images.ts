@@ -28,8 +28,8 @@ export function escapeXml(s: string): string {
 }
 
 export async function writeFileEnsured(file: string, data: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, data);
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, data, { mode: 0o600 });
 }
 
 /** Pictures the portal serves whatever the database holds. */

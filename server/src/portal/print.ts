@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.ts';
 import { mediaUrl } from '../services.ts';
-import { clientOfToken } from '../api/index.ts';
+import { newToken, sha256Hex } from '../security.ts';
 import {
+  findPrintKey,
+  getClient,
+  insertPrintKey,
   contractOfClient,
   docLines,
   docOfClient,
@@ -19,23 +22,40 @@ import {
 import { dateRu, printTitle, type DocKind } from '../domain.ts';
 import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
 
-const DESIGN_PRINT_TYPES: Record<string, number> = { dop_area: 1, dop_srok: 2, etap_1: 3, etap_2: 4, final: 5 };
+// Looked up by names from the address: maps, so that "constructor" or "__proto__" name nothing.
+const DESIGN_PRINT_TYPES = new Map<string, number>([
+  ['dop_area', 1],
+  ['dop_srok', 2],
+  ['etap_1', 3],
+  ['etap_2', 4],
+  ['final', 5],
+]);
 /** Renovation print modes: the document kind and, for agreements, the type each mode shows. */
-const REMONT_MODES: Record<string, { kind: DocKind; type?: number }> = {
-  smeta: { kind: 'smeta' },
-  dop: { kind: 'dop', type: 1 },
-  dop_srok: { kind: 'dop', type: 2 },
-  dop_custom_remont: { kind: 'dop', type: 4 },
-  act: { kind: 'act' },
-  order_materials_clients: { kind: 'order_materials' },
-};
+const REMONT_MODES = new Map<string, { kind: DocKind; type?: number }>([
+  ['smeta', { kind: 'smeta' }],
+  ['dop', { kind: 'dop', type: 1 }],
+  ['dop_srok', { kind: 'dop', type: 2 }],
+  ['dop_custom_remont', { kind: 'dop', type: 4 }],
+  ['act', { kind: 'act' }],
+  ['order_materials_clients', { kind: 'order_materials' }],
+]);
 
-const ORDER_STAGES: Record<number, string> = {
-  49: 'Заказ сформирован, готовится к согласованию',
-  50: 'Ожидает согласования',
-  51: 'Материалы доставлены на объект',
-  60: 'Заказ согласован, передан в закупку',
-};
+const ORDER_STAGES = new Map<number, string>([
+  [49, 'Заказ сформирован, готовится к согласованию'],
+  [50, 'Ожидает согласования'],
+  [51, 'Материалы доставлены на объект'],
+  [60, 'Заказ согласован, передан в закупку'],
+]);
+
+/** A key opens one print page, read-only, for this long; the session token leaves the address. */
+export const PRINT_KEY_TTL_MS = 15 * 60_000;
+
+const text = { type: 'string', maxLength: 200 } as const;
+/** Every value a print address carries is one text; a key sent twice is a bad request. */
+const PRINT_QUERY = {
+  type: 'object',
+  properties: { mode: text, type: text, id: text, dop_id: text, city: text, dogovor: text, api_token: text, key: text },
+} as const;
 
 type Found = { doc: DocRow; contract: ContractRow } | 'forbidden' | 'bad';
 
@@ -58,7 +78,7 @@ export function findPrintedDoc(svc: Services, client: ClientRow, q: Record<strin
     if (!contractId) return 'bad';
     const contract = client.access_design ? contractOfClient(db, contractId, client.id, 'design') : undefined;
     if (!contract) return 'forbidden';
-    const type = mode === 'dop_custom_design' ? 7 : DESIGN_PRINT_TYPES[str(q, 'type')];
+    const type = mode === 'dop_custom_design' ? 7 : DESIGN_PRINT_TYPES.get(str(q, 'type'));
     if (!type) return 'bad';
     let doc: DocRow | undefined;
     if (type === 2 || type === 7) {
@@ -71,7 +91,7 @@ export function findPrintedDoc(svc: Services, client: ClientRow, q: Record<strin
     }
     return doc ? { doc, contract } : 'forbidden';
   }
-  const spec = REMONT_MODES[mode];
+  const spec = REMONT_MODES.get(mode);
   if (!spec) return 'bad';
   const docId = id(q, 'id');
   if (!docId) return 'bad';
@@ -124,7 +144,7 @@ function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: Cont
     ['Адрес объекта', `${contract.city}, ${contract.address}`],
   ];
   if (contract.area) facts.push(['Площадь', `${qtyFmt.format(contract.area)} м²`]);
-  if (doc.kind === 'order_materials') facts.push(['Стадия заказа', ORDER_STAGES[doc.status] ?? `Код ${doc.status}`]);
+  if (doc.kind === 'order_materials') facts.push(['Стадия заказа', ORDER_STAGES.get(doc.status) ?? `Код ${doc.status}`]);
 
   const bodyText = doc.body
     .split(/\n{2,}|\r?\n/)
@@ -194,21 +214,48 @@ ${ratingBlock}
   return page(`${title} №${number}`, body);
 }
 
+const DENIED = 'Доступ запрещён';
+
 export async function printRoutes(app: FastifyInstance, svc: Services): Promise<void> {
-  app.get('/print', async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get('/print', { schema: { querystring: PRINT_QUERY } }, async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(HTML_HEADERS);
     const q = req.query as Record<string, unknown>;
-    const session = clientOfToken(svc, str(q, 'api_token'));
-    if (!session) {
-      return reply
-        .code(403)
-        .send(messagePage('Доступ запрещён', 'Ссылка недействительна или устарела. Откройте документ из приложения ещё раз.'));
+    const now = svc.now();
+    const apiToken = str(q, 'api_token');
+
+    let client: ClientRow | undefined;
+    let keyedDoc: number | undefined;
+    if (apiToken) {
+      client = app.authenticate(req, apiToken);
+    } else if (str(q, 'key')) {
+      const key = findPrintKey(svc.db, sha256Hex(str(q, 'key')));
+      if (key && key.expires_at > now) {
+        client = getClient(svc.db, key.client_id);
+        keyedDoc = key.document_id;
+      }
     }
-    const found = findPrintedDoc(svc, session.client, q);
+    if (!client) {
+      return reply.code(403).send(messagePage(DENIED, 'Ссылка недействительна или устарела. Откройте документ из приложения ещё раз.'));
+    }
+    const found = findPrintedDoc(svc, client, q);
     if (found === 'bad') return reply.code(404).send(messagePage('Страница не найдена', 'Такого документа на портале нет.'));
-    if (found === 'forbidden') {
-      return reply.code(403).send(messagePage('Доступ запрещён', 'Этот документ недоступен по Вашей ссылке.'));
+    if (found === 'forbidden' || (keyedDoc !== undefined && found.doc.id !== keyedDoc)) {
+      return reply.code(403).send(messagePage(DENIED, 'Этот документ недоступен по Вашей ссылке.'));
     }
-    return reply.code(200).send(renderDoc(svc, session.client, found.doc, found.contract));
+    if (apiToken) {
+      // The same page again, opened by a key that reads this one document and nothing else.
+      const key = newToken();
+      insertPrintKey(svc.db, sha256Hex(key), client.id, found.doc.id, now + PRINT_KEY_TTL_MS, now);
+      const next = new URLSearchParams();
+      for (const [name, value] of Object.entries(q)) {
+        if (name !== 'api_token' && name !== 'key' && typeof value === 'string') next.append(name, value);
+      }
+      next.append('key', key);
+      return reply
+        .code(303)
+        .header('location', `/print?${next.toString()}`)
+        .send(messagePage('Документ', 'Документ открывается по ссылке только для чтения.'));
+    }
+    return reply.code(200).send(renderDoc(svc, client, found.doc, found.contract));
   });
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../services.ts';
+import { avatarDirs, type Services } from '../services.ts';
+import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
+import { savedAvatarFile } from './media.ts';
 
 const IMAGE_EXT = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 /** URL path prefixes that address the media folder. */
@@ -30,6 +32,7 @@ function normHost(proto: string, host: string): string | undefined {
 export async function resolveImageRef(svc: Services, req: FastifyRequest, ref: string): Promise<string | undefined> {
   if (!ref || ref.length > 2000 || ref.includes('\0') || ref.includes('\\')) return undefined;
   let pathname: string;
+  let search: URLSearchParams;
   if (/^[a-z][a-z0-9+.-]*:/i.test(ref)) {
     let url: URL;
     try {
@@ -45,10 +48,13 @@ export async function resolveImageRef(svc: Services, req: FastifyRequest, ref: s
     if (svc.settings.publicUrl) allowed.add(new URL(svc.settings.publicUrl).host.toLowerCase());
     if (!allowed.has(url.host.toLowerCase())) return undefined;
     pathname = url.pathname;
+    search = url.searchParams;
   } else if (ref.startsWith('//')) {
     return undefined;
   } else {
-    pathname = (ref.startsWith('/') ? ref : `/${ref}`).split(/[?#]/)[0];
+    const [p, q = ''] = (ref.startsWith('/') ? ref : `/${ref}`).split('#')[0].split('?');
+    pathname = p;
+    search = new URLSearchParams(q);
   }
   if (!pathname.startsWith(MEDIA_PREFIX)) return undefined;
   let rel: string;
@@ -61,6 +67,13 @@ export async function resolveImageRef(svc: Services, req: FastifyRequest, ref: s
   const segments = rel.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return undefined;
   if (!IMAGE_EXT.has(path.extname(rel).toLowerCase())) return undefined;
+  // Client pictures open with their key only, as at /view/images.
+  if (segments[0] === 'clients' || segments[0] === 'clients_temp_ava') {
+    if (segments.length !== 2) return undefined;
+    const own = segments[0] === 'clients' ? savedAvatarFile(svc, segments[1], search.get('cache') ?? undefined) : undefined;
+    const stat = own ? await fs.stat(own).catch(() => undefined) : undefined;
+    return stat?.isFile() ? own : undefined;
+  }
 
   const root = await fs.realpath(svc.paths.media).catch(() => undefined);
   if (!root) return undefined;
@@ -83,7 +96,7 @@ function watermarkSvg(width: number, height: number, text: string): Buffer {
 
 export async function makeThumbnail(file: string, flag: ThumbFlag): Promise<Buffer> {
   const spec = THUMB_FLAGS[flag];
-  const base = await sharp(file, { limitInputPixels: 120_000_000 })
+  const base = await sharp(file, { limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
     .resize(spec.width, spec.height, { fit: 'cover', position: 'attention' })
     .flatten({ background: '#ffffff' })
@@ -116,9 +129,9 @@ export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<
       let job = inFlight.get(key);
       if (!job) {
         job = (async () => {
-          const out = await makeThumbnail(file, flag);
+          const out = await imageJob(() => makeThumbnail(file, flag));
           await fs.mkdir(path.dirname(cached), { recursive: true });
-          const tmp = `${cached}.${process.pid}.part`;
+          const tmp = `${cached}.${crypto.randomUUID()}.part`;
           await fs.writeFile(tmp, out);
           await fs.rename(tmp, cached);
           return out;
@@ -131,8 +144,24 @@ export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<
         return notFound(reply); // not a picture sharp can read
       }
     }
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(body);
+    // A client's own picture stays out of shared caches.
+    const own = file.startsWith(avatarDirs(svc.paths.media).saved + path.sep);
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', own ? 'private, max-age=86400' : 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(body);
   };
-  app.get('/engine/watermark.php/', handler);
-  app.get('/engine/watermark.php', handler);
+  const schema = {
+    querystring: {
+      type: 'object',
+      properties: {
+        file: { type: 'string', maxLength: 2000 },
+        thumb_1: { type: 'string', maxLength: 10 },
+        thumb_ava_preview_app: { type: 'string', maxLength: 10 },
+      },
+    },
+  } as const;
+  app.get('/engine/watermark.php/', { schema }, handler);
+  app.get('/engine/watermark.php', { schema }, handler);
 }

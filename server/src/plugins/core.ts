@@ -1,0 +1,30 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../db/index.ts';
+import type { ClientRow } from '../db/repo.ts';
+import type { Services } from '../services.ts';
+import type { Settings } from '../settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Everything the handlers share. */
+    services: Services;
+    db: Db;
+    settings: Settings;
+  }
+  interface FastifyRequest {
+    /** The signed-in client, once `authenticate` has found one for this request. */
+    client: ClientRow | null;
+    /** SHA-256 of the session token the client came with; '' for a print key. */
+    tokenHash: string;
+  }
+}
+
+/** The database, the settings and the shared services, visible to every later plugin. */
+export const corePlugin = fp<{ services: Services }>(
+  async (app, opts) => {
+    app.decorate('services', opts.services);
+    app.decorate('db', opts.services.db);
+    app.decorate('settings', opts.services.settings);
+  },
+  { name: 'crm-core', fastify: '5.x' },
+);

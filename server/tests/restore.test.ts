@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE, SECOND, startServer, type Json, type TestServer } from './helpers.ts';
+import type { SmsGateway, SmsMessage } from '../src/sms/gateway.ts';
+import { buildApp } from '../src/app.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_LOGIN: '6' });
+});
+afterAll(() => s.close());
+
+const getCode = (login: string, t = s) => t.api({ mode: 'GET', type: 'get_code_restore_password', login });
+const checkCode = (code: string, ticket: string | number, t = s) =>
+  t.api({ mode: 'GET', type: 'check_code_restore_password', code, client_id: ticket });
+const setPassword = (ticket: string | number, password: string, t = s) =>
+  t.api({ mode: 'UPDATE', type: 'change_password_from_restore', client_id: ticket, password });
+const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('password restore', () => {
+  it('sends a code, checks it for the ticket, sets the new password once and ends every session', async () => {
+    s.tick(3600);
+    const session = await s.login(SECOND);
+    const r = await getCode(` ${SECOND.login} `);
+    expect(r).toMatchObject({ status: 'ok', message: expect.stringMatching(/^Код отправлен на номер /) });
+    const ticket = r.client_id as string;
+    // An opaque ticket of at least 128 bits, never the account id.
+    expect(typeof ticket).toBe('string');
+    expect(Buffer.from(ticket, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(ticket).not.toContain(String(SECOND.id));
+    await new Promise((r) => setTimeout(r, 10));
+    const code = s.outbox.list()[0].code as string;
+    expect(s.outbox.list()[0].to).toBe('79035550123');
+
+    expect(await setPassword(ticket, 'too-early-1')).toMatchObject({ status: 'error' });
+    expect(await checkCode(wrongOf(code), ticket)).toMatchObject({ status: 'error', message: 'Неверный код из смс. Осталось попыток: 4' });
+    expect((await checkCode(code, ticket)).status).toBe('ok');
+    expect(await setPassword(ticket, '  restored-pass  ')).toMatchObject({ status: 'ok', message: 'Пароль изменён. Выполняется вход.' });
+    expect(await s.login({ login: SECOND.login, password: 'restored-pass' })).toEqual(expect.any(String));
+    // Every token of the account is revoked; the ticket is spent.
+    expect((await s.api({ mode: 'GET', type: 'init_user', token: session })).status).toBe('error');
+    expect((await setPassword(ticket, 'again-pass-1')).status).toBe('error');
+  });
+
+  it('never takes the account id where the ticket belongs, even once a code of that account was confirmed', async () => {
+    s.tick(3600);
+    const r = await getCode(SAMPLE.login);
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await checkCode(s.outbox.list()[0].code as string, r.client_id)).status).toBe('ok');
+    for (const forged of [SAMPLE.id, String(SAMPLE.id), '0', '']) {
+      expect(await setPassword(forged, 'taken-over-1')).toMatchObject({ status: 'error' });
+    }
+    expect((await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: 'taken-over-1' })).status).toBe('error');
+  });
+
+  it('lets a confirmed ticket set a password only within ten minutes', async () => {
+    s.tick(3600);
+    const r = await getCode(SAMPLE.login);
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await checkCode(s.outbox.list()[0].code as string, r.client_id)).status).toBe('ok');
+    s.tick(10 * 60 + 1);
+    expect(await setPassword(r.client_id, 'late-pass-1')).toMatchObject({ status: 'error', message: 'Сначала подтвердите код из смс.' });
+  });
+
+  it('answers a known and an unknown login alike: status, message, ticket shape, resend refusal and wrong codes', async () => {
+    s.tick(3600);
+    const known = await getCode(SAMPLE.login);
+    const unknown = await getCode('no-such-login');
+    expect(unknown.status).toBe(known.status);
+    expect(unknown.message).toBe(known.message);
+    expect(Object.keys(unknown).sort()).toEqual(Object.keys(known).sort());
+    expect(unknown.client_id).toMatch(/^[\w-]{43}$/);
+    expect(known.client_id).toMatch(/^[\w-]{43}$/);
+    expect(known.message).not.toMatch(/\*|\d{2}/);
+
+    const knownAgain = await getCode(SAMPLE.login);
+    const unknownAgain = await getCode('no-such-login');
+    expect(unknownAgain).toEqual(knownAgain);
+    expect(knownAgain.message).toMatch(/через \d+ сек/);
+
+    await new Promise((r) => setTimeout(r, 10));
+    const code = s.outbox.list()[0].code as string;
+    for (let i = 0; i < 6; i++) {
+      expect(await checkCode(wrongOf(code), unknown.client_id)).toEqual(await checkCode(wrongOf(code), known.client_id));
+    }
+  });
+
+  it('checks no more codes than the tries allow when they arrive at once', async () => {
+    s.tick(3600);
+    const r = await getCode(SAMPLE.login);
+    await new Promise((r) => setTimeout(r, 10));
+    const code = s.outbox.list()[0].code as string;
+    const tries = Array.from({ length: 40 }, (_, i) => (i === 30 ? code : String((Number(code) + i + 1) % 1_000_000).padStart(6, '0')));
+    const replies = await Promise.all(tries.map((c) => checkCode(c, r.client_id)));
+    const compared = replies.filter((x) => x.status === 'ok' || /Неверный код из смс/.test(String(x.message)));
+    expect(compared.length).toBeLessThanOrEqual(5);
+  });
+
+  it('clears the login’s sign-in counters once the password is restored', async () => {
+    s.tick(3600);
+    for (let a = 0; a < 2; a++) {
+      for (let i = 0; i < 3; i++) await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: `bad-${i}` }, { ip: `10.7.0.${a}` });
+    }
+    const locked = await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password }, { ip: '10.7.0.0' });
+    expect(locked.message).toMatch(/Слишком много/);
+    const r = await getCode(SAMPLE.login);
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await checkCode(s.outbox.list()[0].code as string, r.client_id)).status).toBe('ok');
+    expect((await setPassword(r.client_id, 'after-restore-1')).status).toBe('ok');
+    const signed = await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: 'after-restore-1' }, { ip: '10.7.0.0' });
+    expect(signed.status).toBe('ok');
+  });
+});
+
+/** A gateway that answers after a while, as a real one over a slow network. */
+class SlowGateway implements SmsGateway {
+  readonly kind = 'http' as const;
+  sent: SmsMessage[] = [];
+  async send(message: SmsMessage): Promise<void> {
+    await new Promise((r) => setTimeout(r, 50));
+    this.sent.push(message);
+  }
+}
+
+describe('the hourly SMS cap', () => {
+  it('holds when the requests arrive at once over a slow gateway', async () => {
+    const t = await startServer({ SMS_MAX_PER_HOUR: '3' });
+    const gateway = new SlowGateway();
+    const app = await buildApp({ settings: t.settings, db: t.db, sms: gateway, now: () => t.clock.t });
+    try {
+      const token = await t.login();
+      // Each awaiting document has a resend wait of its own, so only the cap stands in the way.
+      const docs = [
+        ['design', 505],
+        ['design', 506],
+        ['design', 507],
+        ['design', 508],
+        ['dop', 605],
+        ['dop', 606],
+        ['act', 704],
+        ['order_materials', 803],
+      ] as const;
+      const replies = await Promise.all(
+        docs.map(([type, id]) =>
+          app
+            .inject({
+              method: 'POST',
+              url: '/api.php',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: `mode=GET&type=password_accept_check&token=${token}&id_doc=${id}&type_doc=${type}&send_sms_first=1&send_sms_second=0`,
+            })
+            .then((r) => r.json() as Json),
+        ),
+      );
+      expect(replies.filter((r) => r.status === 'active').length).toBe(gateway.sent.length);
+      expect(gateway.sent.length).toBeLessThanOrEqual(3);
+      expect(replies.filter((r) => r.message === 'Превышено число смс за час. Попробуйте позже.').length).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+});
