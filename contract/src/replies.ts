@@ -27,7 +27,11 @@ export const staffEntry = record({
     v.transform((x): number | null => (present(x) ? toNumber(x) : null)),
   ),
 });
-export type StaffEntry = v.InferOutput<typeof staffEntry>;
+export type StaffEntry = v.InferOutput<typeof staffEntry> & {
+  /** Written by the app into the stored entry when a staff card opens it: the card's route. */
+  user_key?: string;
+  sotr_or_ruk?: string;
+};
 
 /** Slots 0, 1, 2 of a staff group; null where the group has nobody. */
 export type StaffGroup = [StaffEntry | null, StaffEntry | null, StaffEntry | null];
@@ -147,8 +151,13 @@ export const REPLIES = {
 
 export type ReplyOf<T extends RequestType> = v.InferOutput<(typeof REPLIES)[T]>;
 
-/** Statuses that are an answer rather than a refusal: "ok", and the password states of the probe. */
+/**
+ * Statuses that are an answer rather than a refusal: "ok"; the password states of the probe; for
+ * the sign-in anything but "error". The client record and the tabs are taken whatever their status.
+ */
 export function answers(type: RequestType, status: string): boolean {
+  if (type === 'init_user' || type.startsWith('load_page_')) return true;
+  if (type === 'login') return status !== STATUS.error;
   if (type === 'password_accept_check') return status === STATUS.first || status === STATUS.second || status === STATUS.active;
   return status === STATUS.ok;
 }

@@ -137,7 +137,9 @@ type FieldsOf<T extends RequestType> = (typeof REQUESTS)[T]['fields'];
 export type RequestFields<T extends RequestType> = { [K in keyof FieldsOf<T>]: string | number };
 
 /** A request's fields as the server reads them. */
-export type RequestInput<T extends RequestType> = { [K in keyof FieldsOf<T>]: FieldsOf<T>[K] extends Field ? v.InferOutput<FieldsOf<T>[K]> : never };
+export type RequestInput<T extends RequestType> = {
+  [K in keyof FieldsOf<T>]: FieldsOf<T>[K] extends Field ? v.InferOutput<FieldsOf<T>[K]> : never;
+};
 
 export function isRequestType(x: string): x is RequestType {
   return Object.hasOwn(REQUESTS, x);

@@ -172,7 +172,8 @@ describe('load_page_design', () => {
         slider_3: photos(3),
       }),
     );
-    expect(state.design_docs).toEqual(docs);
+    // The list as read: ids as text, type and status as numbers.
+    expect(state.design_docs).toEqual([{ id: '7', type: 1, status: 3, number: 'N7', date: '2024-02-01' }]);
     expect(designPage.contract.shown).toBe(false);
     expect(designPage.contract.header).toBe('');
     expect(list_shown(designPage.awaiting)).toBe(false);

@@ -73,14 +73,14 @@ export class FakePlatform {
   private unlisten: () => void;
 
   constructor() {
-    dialogs.reset();
+    clearDialogs();
     this.unlisten = dialogs.onOpen((d) => this.events.push(`dialog:${d.kind}:${d.options.title ? d.options.title + ':' : ''}${d.text}`));
     installPlatform(this.services());
   }
 
   dispose(): void {
     this.unlisten();
-    dialogs.reset();
+    clearDialogs();
   }
 
   private services(): Platform {
@@ -328,6 +328,11 @@ export class FakePlatform {
     dialogs.cancel(this.dialog());
     await flush();
   }
+}
+
+/** Closes every dialog left by a test, the waiting ones first so that none comes up on the way. */
+export function clearDialogs(): void {
+  for (const d of [...dialogs.pending()].reverse()) dialogs.close(d);
 }
 
 /** Lets pending promise continuations run (works under fake timers too). */

@@ -18,12 +18,15 @@ import {
   type ProfileView,
 } from '../../src/pages/profile/profile';
 import { UNREACHABLE_NOTICE } from '../../src/core/api';
-import { user_update } from '../../src/core/client';
+import { readClient, user_update } from '../../src/core/client';
 import { PortalLinks } from '../../src/core/portal';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { shell } from '../../src/core/shell';
 import { state } from '../../src/core/state';
+
+/** A client record as the server sends it goes through its schema first, as a reply does. */
+const update = (x: unknown) => user_update(readClient(x));
 
 let fake: FakePlatform;
 
@@ -44,7 +47,7 @@ beforeEach(() => {
   fake = new FakePlatform();
   resetProfile();
   session.token = 'tok-1';
-  state.client = record();
+  state.client = readClient(record());
   shell.avatar.src = PortalLinks.thumbnail(PICTURE, 'thumb_ava_preview_app');
   shell.avatar.shown = true;
 });
@@ -66,7 +69,7 @@ describe('building the page', () => {
   it('shows the record of the moment, the full avatar picture and the phone with a plus', () => {
     const view = build_profile_page();
     expect([view.avatar, view.name, view.mail, view.phone]).toEqual([PICTURE, 'Анна Смирнова', 'anna@example.test', '+79001234567']);
-    state.client = { ...record(), name: 'Другое имя' };
+    state.client = readClient({ ...record(), name: 'Другое имя' });
     expect(view.name).toBe('Анна Смирнова');
   });
 
@@ -332,7 +335,7 @@ describe('"Удалить"', () => {
     expect(fake.hasDialog()).toBe(false);
     expect(fake.busyShown).toBe(false);
 
-    user_update({ ...record(), img_ava_src: 'https://portal.test/view/images/no_user.jpg' });
+    update({ ...record(), img_ava_src: 'https://portal.test/view/images/no_user.jpg' });
     expect(shell.avatar.src).toBe(PortalLinks.thumbnail('https://portal.test/view/images/no_user.jpg', 'thumb_ava_preview_app'));
   });
 
