@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { AVATAR_MAX_BYTES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import { setClientAvatarVersion } from '../db/repo.ts';
 
-export const AVATAR_MAX_BYTES = 100_000_000;
+export { AVATAR_MAX_BYTES } from 'contract';
 const TEMP_MAX_SIDE = 2000;
 const AVATAR_SIDE = 400;
 
@@ -45,13 +46,7 @@ async function uploadNewAvaFile(call: Call): Promise<Reply> {
   return ok({ cache: call.svc.now() }, 'Фото загружено.');
 }
 
-function number(call: Call, name: string): number {
-  const v = Number((call.fields[name] ?? '').trim());
-  if (!Number.isFinite(v)) throw new ApiError(`Неверное значение поля «${name}».`);
-  return v;
-}
-
-async function saveEditNewAva(call: Call): Promise<Reply> {
+async function saveEditNewAva(call: Call<'save_edit_new_ava'>): Promise<Reply> {
   const { temp, avatar } = avatarPaths(call.svc.paths.media, call.client.id);
   let meta: { width?: number; height?: number };
   try {
@@ -61,10 +56,11 @@ async function saveEditNewAva(call: Call): Promise<Reply> {
   }
   const W = meta.width ?? 0;
   const H = meta.height ?? 0;
-  const x = Math.max(0, Math.min(W - 1, Math.round(number(call, 'x'))));
-  const y = Math.max(0, Math.min(H - 1, Math.round(number(call, 'y'))));
-  const width = Math.max(1, Math.min(W - x, Math.round(number(call, 'width'))));
-  const height = Math.max(1, Math.min(H - y, Math.round(number(call, 'height'))));
+  const area = call.input;
+  const x = Math.max(0, Math.min(W - 1, Math.round(area.x)));
+  const y = Math.max(0, Math.min(H - 1, Math.round(area.y)));
+  const width = Math.max(1, Math.min(W - x, Math.round(area.width)));
+  const height = Math.max(1, Math.min(H - y, Math.round(area.height)));
   const out = await sharp(temp)
     .extract({ left: x, top: y, width, height })
     .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
@@ -89,8 +85,8 @@ async function deleteUserAva(call: Call): Promise<Reply> {
 }
 
 export const avatarHandlers: HandlerTable = {
-  upload_new_ava_file: { mode: 'UPLOAD', auth: true, fields: [], multipart: true, handle: uploadNewAvaFile },
-  save_edit_new_ava: { mode: 'UPLOAD', auth: true, fields: ['x', 'y', 'width', 'height'], handle: saveEditNewAva },
-  delete_temp_ava_photo: { mode: 'DELETE', auth: true, fields: [], handle: deleteTempAvaPhoto },
-  delete_user_ava: { mode: 'DELETE', auth: true, fields: [], handle: deleteUserAva },
+  upload_new_ava_file: uploadNewAvaFile,
+  save_edit_new_ava: saveEditNewAva,
+  delete_temp_ava_photo: deleteTempAvaPhoto,
+  delete_user_ava: deleteUserAva,
 };

@@ -74,6 +74,6 @@ function loadPageHome(call: Call): Reply {
 }
 
 export const clientHandlers: HandlerTable = {
-  init_user: { mode: 'GET', auth: true, fields: [], handle: initUser },
-  load_page_home: { mode: 'GET', auth: true, fields: [], handle: loadPageHome },
+  init_user: initUser,
+  load_page_home: loadPageHome,
 };

@@ -32,5 +32,5 @@ function loadPageDesign(call: Call): Reply {
 }
 
 export const designHandlers: HandlerTable = {
-  load_page_design: { mode: 'GET', auth: true, fields: [], handle: loadPageDesign },
+  load_page_design: loadPageDesign,
 };

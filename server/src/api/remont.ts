@@ -57,5 +57,5 @@ function loadPageRemont(call: Call): Reply {
 }
 
 export const remontHandlers: HandlerTable = {
-  load_page_remont: { mode: 'GET', auth: true, fields: [], handle: loadPageRemont },
+  load_page_remont: loadPageRemont,
 };
