@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { AVATAR_MAX_BYTES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import { setClientAvatarVersion } from '../db/repo.ts';
 
