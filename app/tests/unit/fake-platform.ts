@@ -4,6 +4,7 @@ import type {
   CarouselOptions,
   CropArea,
   CropperOptions,
+  ElementRef,
   HttpResponse,
   PickedFile,
   Platform,
@@ -36,13 +37,14 @@ export interface FakeViewer {
 }
 
 export interface FakeCarousel {
-  elementId: string;
+  /** The element the carousel attaches to, as the page's template ref holds it. */
+  target: ElementRef;
   options: CarouselOptions;
   destroyed: boolean;
 }
 
 export interface FakeCropper {
-  elementId: string;
+  target: ElementRef;
   options: CropperOptions;
   destroyed: boolean;
   /** The cropper reports an area (as Cropper.js does before and after it is ready). */
@@ -220,8 +222,8 @@ export class FakePlatform {
         },
       },
       carousels: {
-        create(elementId, options) {
-          const c: FakeCarousel = { elementId, options, destroyed: false };
+        create(target, options) {
+          const c: FakeCarousel = { target, options, destroyed: false };
           self.carousels.push(c);
           return {
             destroy() {
@@ -237,9 +239,9 @@ export class FakePlatform {
         },
       },
       croppers: {
-        create(elementId, options) {
+        create(target, options) {
           const c: FakeCropper = {
-            elementId,
+            target,
             options,
             destroyed: false,
             crop(area) {
@@ -253,7 +255,7 @@ export class FakePlatform {
             },
           };
           self.croppers.push(c);
-          self.events.push(`cropper:create:${elementId}`);
+          self.events.push('cropper:create');
           return {
             destroy() {
               if (c.destroyed) return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
 import {
   CROP_FAILED_NOTICE,
-  CROP_IMAGE_ID,
+  set_crop_image,
   DELETE_CONFIRM,
   REJECTED_FILE_NOTICE,
   accepted_file,
@@ -140,7 +140,9 @@ describe('upload and crop popup', () => {
     expect(crop.owner).toBe(view);
     expect(crop.src).toBe(PortalLinks.clientTempAvatar(7, 1_700_000_000_000));
     expect(fake.croppers).toHaveLength(1);
-    expect(fake.cropper().elementId).toBe(CROP_IMAGE_ID);
+    const img = document.createElement('img');
+    set_crop_image(img);
+    expect(fake.cropper().target()).toBe(img);
     expect(fake.cropper().options.aspectRatio).toBe(1);
     // The busy indicator stays until the picture can be cropped; no message of the server.
     expect(fake.busyShown).toBe(true);

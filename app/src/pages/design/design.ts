@@ -30,8 +30,13 @@ export const CAROUSEL_OPTIONS: Readonly<CarouselOptions> = { slidesPerView: 3, s
 /** Thumbnails a photo section shows; the viewer holds every photo. */
 export const THUMBS_SHOWN = 6;
 
-/** DOM ids of the two thumbnail strips, which their carousels attach to. */
-export const STRIP_IDS: Record<PhotoSectionName, string> = { measurements: 'slider_1_strip', visual: 'slider_3_strip' };
+/** The two thumbnail strips on screen, which their carousels attach to (set by their template refs). */
+const strips: Record<PhotoSectionName, HTMLElement | null> = { measurements: null, visual: null };
+
+/** The template ref of a section's strip: each reply renders a fresh one. */
+export function set_strip(section: PhotoSectionName, el: unknown): void {
+  strips[section] = el instanceof HTMLElement ? el : null;
+}
 
 /** What the design page renders. Every block below the designer card starts hidden. */
 export const designPage = reactive({
@@ -128,7 +133,7 @@ function build_photo_section(name: PhotoSectionName, urls: string[]): void {
     index,
     viewer,
   }));
-  carousels.push(platform.carousels.create(STRIP_IDS[name], { ...CAROUSEL_OPTIONS }));
+  carousels.push(platform.carousels.create(() => strips[name], { ...CAROUSEL_OPTIONS }));
   section.shown = true;
 }
 

@@ -20,8 +20,12 @@ export const CROP_FAILED_NOTICE = 'Не удалось открыть фото �
 export const DELETE_CONFIRM = 'Аватарка будет удалена безвозвратно, продолжить?';
 export const AVATAR_MENU_ITEMS = ['Загрузить новую', 'Удалить'] as const;
 export type AvatarMenuItem = (typeof AVATAR_MENU_ITEMS)[number];
-/** DOM id of the crop popup's picture, which the cropper attaches to. */
-export const CROP_IMAGE_ID = 'crop_image';
+/** The crop popup's picture, which the cropper attaches to (set by its template ref). */
+let cropImage: HTMLImageElement | null = null;
+
+export function set_crop_image(el: unknown): void {
+  cropImage = el instanceof HTMLImageElement ? el : null;
+}
 /** From the cropper's readiness to the hiding of the busy indicator. */
 export const READY_HIDE_DELAY_MS = 100;
 
@@ -138,7 +142,7 @@ export function upload_new_ava(cache: number, owner: ProfileView | null = crop.o
   crop.open = true;
   const mine: { cropper?: ImageCropper } = {};
   const current = () => mine.cropper !== undefined && cropper === mine.cropper;
-  mine.cropper = platform.croppers.create(CROP_IMAGE_ID, {
+  mine.cropper = platform.croppers.create(() => cropImage, {
     aspectRatio: 1,
     onCrop(area) {
       if (current()) Object.assign(cropArea, { x: area.x, y: area.y, width: area.width, height: area.height });
