@@ -10,11 +10,12 @@ import {
   choose_avatar_item,
   close_profile_page,
   crop,
+  cropArea,
   crop_cancel,
   crop_dismissed,
   crop_save,
   open_avatar_menu,
-  resetProfile,
+  avatarFlows,
   type ProfileView,
 } from '../../src/pages/profile/profile';
 import { UNREACHABLE_NOTICE } from '../../src/core/api';
@@ -27,6 +28,18 @@ import { state } from '../../src/core/state';
 
 /** A client record as the server sends it goes through its schema first, as a reply does. */
 const update = (x: unknown) => user_update(readClient(x));
+
+/** No popup, no cropper, no open pages: each test starts where the app starts. */
+function resetProfile(): void {
+  avatarFlows.cropper?.destroy();
+  avatarFlows.cropper = undefined;
+  crop.open = false;
+  crop.src = '';
+  crop.owner = null;
+  Object.assign(cropArea, { x: 0, y: 0, width: 0, height: 0 });
+  avatarFlows.lastCache = 0;
+  avatarFlows.openPages.clear();
+}
 
 let fake: FakePlatform;
 

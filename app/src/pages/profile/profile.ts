@@ -41,7 +41,15 @@ export interface ProfileView {
   password: PasswordCard;
 }
 
-const openPages = new Set<ProfileView>();
+/**
+ * What the avatar flows keep between taps: the profile pages on screen, the cropper in force and
+ * the last cache stamp of an upload.
+ */
+export const avatarFlows = {
+  openPages: new Set<ProfileView>(),
+  cropper: undefined as ImageCropper | undefined,
+  lastCache: 0,
+};
 
 /** Fills a new profile page from the current client record. */
 export function build_profile_page(): ProfileView {
@@ -57,13 +65,13 @@ export function build_profile_page(): ProfileView {
     menu: { open: false, anchor: undefined },
     password: password_card(),
   }) as ProfileView;
-  openPages.add(view);
+  avatarFlows.openPages.add(view);
   return view;
 }
 
 /** The page left the screen: later avatar changes no longer reach it. */
 export function close_profile_page(view: ProfileView): void {
-  openPages.delete(view);
+  avatarFlows.openPages.delete(view);
 }
 
 /** A name or media type ending in gif, jpg, jpeg or png after a point or a slash. */
@@ -105,13 +113,10 @@ export const crop = shallowReactive({
 /** The crop area as the cropper last reported it, in pixels of the uploaded picture. */
 export const cropArea: CropArea = { x: 0, y: 0, width: 0, height: 0 };
 
-let cropper: ImageCropper | undefined;
-let lastCache = 0;
-
 /** A time stamp that differs from one upload to the next. */
 function cacheStamp(): number {
-  lastCache = Math.max(Date.now(), lastCache + 1);
-  return lastCache;
+  avatarFlows.lastCache = Math.max(Date.now(), avatarFlows.lastCache + 1);
+  return avatarFlows.lastCache;
 }
 
 function clientId(): string {
@@ -136,12 +141,12 @@ export async function ava_file_chosen(view: ProfileView, file: PickedFile): Prom
 
 /** Opens the crop popup over the uploaded picture and puts a square cropper on it. */
 export function upload_new_ava(cache: number, owner: ProfileView | null = crop.owner): void {
-  cropper?.destroy();
+  avatarFlows.cropper?.destroy();
   crop.src = PortalLinks.clientTempAvatar(clientId(), cache);
   crop.owner = owner;
   crop.open = true;
   const mine: { cropper?: ImageCropper } = {};
-  const current = () => mine.cropper !== undefined && cropper === mine.cropper;
+  const current = () => mine.cropper !== undefined && avatarFlows.cropper === mine.cropper;
   mine.cropper = platform.croppers.create(() => cropImage, {
     aspectRatio: 1,
     onCrop(area) {
@@ -158,13 +163,13 @@ export function upload_new_ava(cache: number, owner: ProfileView | null = crop.o
     },
     loadTimeoutMs: settings.requestTimeoutMs,
   });
-  cropper = mine.cropper;
+  avatarFlows.cropper = mine.cropper;
 }
 
 function close_crop(): void {
   crop.open = false;
-  cropper?.destroy();
-  cropper = undefined;
+  avatarFlows.cropper?.destroy();
+  avatarFlows.cropper = undefined;
 }
 
 /** "Сохранить" on the crop popup. */
@@ -203,15 +208,5 @@ function set_avatar(src: string): void {
   if (state.client) state.client.img_ava_src = src;
   shell.avatar.src = src;
   shell.avatar.shown = true;
-  for (const view of openPages) view.avatar = src;
-}
-
-/** Test helper: no popup, no cropper, no open pages. */
-export function resetProfile(): void {
-  close_crop();
-  crop.src = '';
-  crop.owner = null;
-  Object.assign(cropArea, { x: 0, y: 0, width: 0, height: 0 });
-  lastCache = 0;
-  openPages.clear();
+  for (const view of avatarFlows.openPages) view.avatar = src;
 }
