@@ -167,3 +167,23 @@ export function readReply<T extends RequestType>(type: T, reply: unknown): Reply
   const r = v.safeParse(REPLIES[type], reply);
   return r.success ? (r.output as ReplyOf<T>) : undefined;
 }
+
+/**
+ * What a server may send for a model: texts and numbers either way (null for a number that is
+ * not known, read as no number), [] for an absent record, a list as an array or keyed by index,
+ * and keys beyond those the app reads.
+ */
+export type Wire<M> = M extends string
+  ? string | number
+  : M extends number
+    ? number | string | null
+    : M extends null
+      ? never[]
+      : M extends readonly (infer E)[]
+        ? Array<Wire<E>> | Record<string, Wire<E>>
+        : M extends object
+          ? ({ [K in keyof M]?: Wire<M[K]> } & Record<string, unknown>) | never[]
+          : unknown;
+
+/** A reply of a type as a server sends it. */
+export type WireReply<T extends RequestType> = Wire<ReplyOf<T>>;

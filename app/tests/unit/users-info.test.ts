@@ -5,7 +5,7 @@ import { FakePlatform } from './fake-platform';
 import { readClient, user_update } from '../../src/core/client';
 import { session } from '../../src/core/session';
 import { state } from '../../src/core/state';
-import type { Rec } from '../../src/core/reply';
+import type { Rec } from 'contract';
 import { new_rating_stars, resolve_users_info, type UsersInfoCard } from '../../src/pages/users-info/users_info';
 import UsersInfoPage from '../../src/pages/users-info/UsersInfoPage.vue';
 

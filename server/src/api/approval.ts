@@ -1,4 +1,4 @@
-import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
 import { insertApproval, latestCode, markCodeUsed, setDocState } from '../db/repo.ts';
@@ -8,7 +8,7 @@ import { genitiveCaption, WIRE_STATUS } from '../domain.ts';
  * One document's password state: "first" before any code was sent, "active" while the resend
  * wait runs, "second" after it. `seconds` is [the whole wait, the seconds still to wait].
  */
-async function passwordAcceptCheck(call: Call<'password_accept_check'>): Promise<Reply> {
+async function passwordAcceptCheck(call: Call<'password_accept_check'>) {
   const { send_sms_first: first, send_sms_second: second } = call.input;
   if (first === '1' && second === '1') throw new ApiError('Неверные параметры запроса.');
   const doc = awaitingDoc(call);
@@ -19,7 +19,7 @@ async function passwordAcceptCheck(call: Call<'password_accept_check'>): Promise
   const secondsLeft = Math.max(0, Math.ceil(leftMs / 1000));
   const active = (left: number, message = '') => ({ status: 'active', message, seconds: [waitTotal, left] });
 
-  const send = async (): Promise<Reply> => {
+  const send = async () => {
     await issueCode(svc, {
       purpose: 'approve',
       client: call.client,
@@ -45,7 +45,7 @@ async function passwordAcceptCheck(call: Call<'password_accept_check'>): Promise
   return send();
 }
 
-function acceptDoc(call: Call<'accept_doc'>): Reply {
+function acceptDoc(call: Call<'accept_doc'>) {
   const doc = awaitingDoc(call);
   const { svc } = call;
   const code = checkCode(svc, 'approve', call.client.id, doc.id, call.input.password, 'Неверный пароль из смс');

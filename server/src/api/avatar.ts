@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { setClientAvatarVersion } from '../db/repo.ts';
 
 export { AVATAR_MAX_BYTES } from 'contract';
@@ -22,7 +22,7 @@ async function writeAtomically(file: string, data: Buffer): Promise<void> {
   await fs.rename(tmp, file);
 }
 
-async function uploadNewAvaFile(call: Call): Promise<Reply> {
+async function uploadNewAvaFile(call: Call) {
   const part = await call.req.file();
   if (!part) throw new ApiError('Файл не получен.');
   const buf = await part.toBuffer().catch(() => {
@@ -45,7 +45,7 @@ async function uploadNewAvaFile(call: Call): Promise<Reply> {
   return ok({ cache: call.svc.now() }, 'Фото загружено.');
 }
 
-async function saveEditNewAva(call: Call<'save_edit_new_ava'>): Promise<Reply> {
+async function saveEditNewAva(call: Call<'save_edit_new_ava'>) {
   const { temp, avatar } = avatarPaths(call.svc.paths.media, call.client.id);
   let meta: { width?: number; height?: number };
   try {
@@ -72,12 +72,12 @@ async function saveEditNewAva(call: Call<'save_edit_new_ava'>): Promise<Reply> {
   return ok({ cache: version }, 'Фото сохранено.');
 }
 
-async function deleteTempAvaPhoto(call: Call): Promise<Reply> {
+async function deleteTempAvaPhoto(call: Call) {
   await fs.rm(avatarPaths(call.svc.paths.media, call.client.id).temp, { force: true });
   return ok();
 }
 
-async function deleteUserAva(call: Call): Promise<Reply> {
+async function deleteUserAva(call: Call) {
   await fs.rm(avatarPaths(call.svc.paths.media, call.client.id).avatar, { force: true });
   setClientAvatarVersion(call.svc.db, call.client.id, null);
   return ok({}, 'Аватарка удалена.');

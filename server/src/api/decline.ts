@@ -1,9 +1,9 @@
 import { DESIGN_ACT_TYPES } from 'contract';
-import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, ownDoc } from './documents.ts';
 import { insertDecline, setDocState, setWorkComment, upsertWorkRating, voidCodes, workRating } from '../db/repo.ts';
 
-function declineDoc(call: Call<'decline_doc'>): Reply {
+function declineDoc(call: Call<'decline_doc'>) {
   const doc = awaitingDoc(call);
   const reason = call.input.message;
   const { svc } = call;
@@ -26,14 +26,14 @@ function ratedAct(call: Call<'update_docs_rating' | 'update_docs_comment'>) {
   return doc;
 }
 
-function updateDocsRating(call: Call<'update_docs_rating'>): Reply {
+function updateDocsRating(call: Call<'update_docs_rating'>) {
   const { value } = call.input;
   const doc = ratedAct(call);
   upsertWorkRating(call.svc.db, doc.id, call.client.id, value, call.svc.now());
   return ok({ value }, 'Спасибо за оценку!');
 }
 
-function updateDocsComment(call: Call<'update_docs_comment'>): Reply {
+function updateDocsComment(call: Call<'update_docs_comment'>) {
   const doc = ratedAct(call);
   const comment = call.input.message;
   if (!workRating(call.svc.db, doc.id)) throw new ApiError('Сначала оцените выполненные работы.');

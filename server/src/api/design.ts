@@ -1,9 +1,9 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable } from './types.ts';
 import { freshRecord } from './client.ts';
 import { currentContract, designMedia, visibleDocs } from '../db/repo.ts';
 import { mediaUrl } from '../services.ts';
 
-function loadPageDesign(call: Call): Reply {
+function loadPageDesign(call: Call) {
   const { db } = call.svc;
   const user = freshRecord(call);
   const contract = call.client.access_design ? currentContract(db, call.client.id, 'design') : undefined;

@@ -1,4 +1,4 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable } from './types.ts';
 import { insertMessage } from '../db/repo.ts';
 
 function store(call: Call<'report_message' | 'send_message_director'>, kind: 'report' | 'director'): void {
@@ -7,12 +7,12 @@ function store(call: Call<'report_message' | 'send_message_director'>, kind: 're
   call.req.log.info({ client: call.client.id, kind }, 'letter from a client stored');
 }
 
-function reportMessage(call: Call<'report_message'>): Reply {
+function reportMessage(call: Call<'report_message'>) {
   store(call, 'report');
   return ok({}, 'Спасибо! Сообщение об ошибке отправлено.');
 }
 
-function sendMessageDirector(call: Call<'send_message_director'>): Reply {
+function sendMessageDirector(call: Call<'send_message_director'>) {
   store(call, 'director');
   return ok({}, 'Ваше письмо передано директору. Спасибо!');
 }

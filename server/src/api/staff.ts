@@ -1,4 +1,4 @@
-import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { getStaffRating, insertStaffRating, setStaffRatingComment, staffOfClient, staffRating, type StaffRow } from '../db/repo.ts';
 import type { Db } from '../db/index.ts';
 
@@ -7,7 +7,7 @@ export function shownRating(db: Db, staff: StaffRow): number {
   return Math.round(staffRating(db, staff) * 10) / 10;
 }
 
-function newRatingStars(call: Call<'new_rating_stars'>): Reply {
+function newRatingStars(call: Call<'new_rating_stars'>) {
   const { id_user: staffId, value } = call.input;
   const staff = staffOfClient(call.svc.db, call.client.id, staffId);
   if (!staff) throw new ApiError('Сотрудник не найден.');
@@ -16,7 +16,7 @@ function newRatingStars(call: Call<'new_rating_stars'>): Reply {
   return ok({ rating: shownRating(call.svc.db, staff), last_insert_id: id }, 'Спасибо за оценку!');
 }
 
-function updateRatingSendComment(call: Call<'update_rating_send_comment'>): Reply {
+function updateRatingSendComment(call: Call<'update_rating_send_comment'>) {
   const { id_last_base_insert: ratingId, id_last_user_rating: staffId, message: comment } = call.input;
   const row = getStaffRating(call.svc.db, ratingId);
   if (!row || row.client_id !== call.client.id || row.staff_id !== staffId) throw new ApiError('Оценка не найдена.');

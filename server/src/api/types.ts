@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RequestInput } from 'contract/fields';
-import type { RequestType } from 'contract';
+import type { RequestType, WireReply } from 'contract';
 import type { ClientRow } from '../db/repo.ts';
 import type { Services } from '../services.ts';
 
@@ -26,7 +26,7 @@ export interface Call<T extends RequestType = RequestType> {
  * Answers one request type. Its mode, whether it needs a valid token, its fields and whether it
  * is a multipart upload come from the contract.
  */
-export type Handler<T extends RequestType> = (call: Call<T>) => Reply | Promise<Reply>;
+export type Handler<T extends RequestType> = (call: Call<T>) => (Reply & WireReply<T>) | Promise<Reply & WireReply<T>>;
 
 export type HandlerTable = { [T in RequestType]?: Handler<T> };
 
@@ -40,6 +40,6 @@ export class ApiError extends Error {
   }
 }
 
-export function ok(data: Record<string, unknown> = {}, message = ''): Reply {
+export function ok<D extends Record<string, unknown>>(data: D = {} as D, message = ''): { status: 'ok'; message: string } & D {
   return { status: 'ok', message, ...data };
 }
