@@ -4,7 +4,7 @@ import type { Mode } from './constants.ts';
 // fields in the order they travel (after mode, type and token). How the server reads each field
 // is in fields.ts, kept apart so that the app's bundle carries none of it.
 
-export interface RequestSpec {
+export interface RequestDef {
   mode: Mode;
   /** Sent with the access token, right after `type`. */
   token: boolean;
@@ -41,7 +41,7 @@ export const REQUESTS = {
   update_settings_client: { mode: 'UPDATE', token: true, fields: ['password', 'password_2'] },
   report_message: { mode: 'INFO', token: true, fields: ['message'] },
   send_message_director: { mode: 'INFO', token: true, fields: ['message'] },
-} as const satisfies Record<string, RequestSpec>;
+} as const satisfies Record<string, RequestDef>;
 
 export type RequestType = keyof typeof REQUESTS;
 

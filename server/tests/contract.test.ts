@@ -26,10 +26,10 @@ const replies: Array<{ type: RequestType; raw: Json }> = [];
 
 /** Sends a request of the sample client with its fields in the contract's order, and keeps the reply. */
 async function send(type: RequestType, fields: Record<string, string | number> = {}): Promise<Json> {
-  const spec = REQUESTS[type];
-  const form: Record<string, string | number> = { mode: spec.mode, type };
-  if (spec.token) form.token = token;
-  for (const name of spec.fields) if (name in fields) form[name] = fields[name];
+  const def = REQUESTS[type];
+  const form: Record<string, string | number> = { mode: def.mode, type };
+  if (def.token) form.token = token;
+  for (const name of def.fields) if (name in fields) form[name] = fields[name];
   const raw = await s.api(form);
   replies.push({ type, raw });
   return raw;

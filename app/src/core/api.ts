@@ -131,11 +131,11 @@ function outcome<T extends RequestType>(type: T, raw: unknown, busy: Busy): Outc
 
 /** Sends a request with its fields in the order of its type and reads the reply through its schema. */
 export async function request<T extends RequestType>(type: T, fields: RequestFields<T>, busy: Busy = 'show'): Promise<Outcome<T>> {
-  const spec = REQUESTS[type];
+  const def = REQUESTS[type];
   const values: Record<string, FieldValue> = fields;
-  const ordered: Fields = spec.fields.map((k: string) => [k, values[k]] as const);
+  const ordered: Fields = def.fields.map((k: string) => [k, values[k]] as const);
   if (busy === 'show' || busy === 'stay') platform.busy.show();
-  return outcome(type, await crmApi.send(spec.mode, type, ordered), busy);
+  return outcome(type, await crmApi.send(def.mode, type, ordered), busy);
 }
 
 /** The avatar upload: a multipart file to the address of the profile page. */

@@ -109,13 +109,13 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     const type = fields.type ?? '';
     if (!type) return errorReply(MSG.noType);
     if (!isRequestType(type)) return errorReply(MSG.unknownType);
-    const spec: { mode: string; token: boolean; multipart?: true } = REQUESTS[type];
-    if ((fields.mode ?? '') !== spec.mode) return errorReply(MSG.wrongMode);
-    if (multipart !== Boolean(spec.multipart)) return errorReply(MSG.badRequest);
+    const def: { mode: string; token: boolean; multipart?: true } = REQUESTS[type];
+    if ((fields.mode ?? '') !== def.mode) return errorReply(MSG.wrongMode);
+    if (multipart !== Boolean(def.multipart)) return errorReply(MSG.badRequest);
 
     let client: ClientRow | undefined;
     let tokenHash = '';
-    if (spec.token) {
+    if (def.token) {
       const token = fields.token ?? '';
       if (!token) return errorReply(MSG.noToken, { error_code: 'auth' });
       const found = clientOfToken(svc, token);
