@@ -14,7 +14,7 @@ import './theme/app.css';
 
 import App from './App.vue';
 import { start } from './core/auth';
-import { bindHomeTab } from './core/client';
+import { bindHomeTab } from './pages/home/home';
 import { bindDesignTab } from './pages/design/design';
 import { bindRemontTab } from './pages/remont/remont';
 import { bindReportEntry } from './flows/messages';

@@ -1,36 +1,28 @@
-// What the documents are called and how their state reads on the wire.
+import { DESIGN_TYPES, DOC_KINDS, DOC_STATUS, KIND_GENITIVE, UNKNOWN_DESIGN_TYPE, isDocKind, type TypeDoc } from 'contract';
 
-export type DocKind = 'design' | 'smeta' | 'dop' | 'act' | 'order_materials';
+// What the documents are called and how their state reads on the wire. Names and statuses the
+// app shares come from the contract; the headings of the printed documents are the server's own.
+
+export type DocKind = TypeDoc | 'smeta';
 /** The kinds a client can approve or decline (the app's `type_doc`). */
-export type ClientDocKind = 'design' | 'dop' | 'act' | 'order_materials';
+export type ClientDocKind = TypeDoc;
 export type DocState = 'awaiting' | 'signed' | 'declined' | 'issued';
 
-export const CLIENT_DOC_KINDS: readonly ClientDocKind[] = ['design', 'dop', 'act', 'order_materials'];
-
-export function isClientDocKind(v: string): v is ClientDocKind {
-  return (CLIENT_DOC_KINDS as readonly string[]).includes(v);
-}
+export const CLIENT_DOC_KINDS: readonly ClientDocKind[] = DOC_KINDS;
+export const isClientDocKind = isDocKind;
 
 /** Wire status of a document awaiting the client, and of one they approved. */
-export const WIRE_STATUS: Record<ClientDocKind, { awaiting: number; signed: number }> = {
-  design: { awaiting: 3, signed: 4 },
-  dop: { awaiting: 3, signed: 4 },
-  act: { awaiting: 1, signed: 2 },
-  order_materials: { awaiting: 50, signed: 60 },
-};
+export const WIRE_STATUS = DOC_STATUS;
 
-export const DESIGN_TYPE_NAMES: Record<number, { name: string; genitive: string; title: string }> = {
-  1: {
-    name: 'ДС',
-    genitive: 'Дополнительного соглашения на изменение площади',
-    title: 'Дополнительное соглашение об изменении площади помещения',
-  },
-  2: { name: 'ДС', genitive: 'Дополнительного соглашения на изменение сроков', title: 'Дополнительное соглашение об изменении сроков' },
-  3: { name: 'Акт «Замер и планировка»', genitive: 'Акта «Замер и планировка»', title: 'Акт сдачи-приёмки этапа «Замер и планировка»' },
-  4: { name: 'Акт «3D визуализация»', genitive: 'Акта «3D визуализация»', title: 'Акт сдачи-приёмки этапа «3D визуализация»' },
-  5: { name: 'Финальный акт', genitive: 'Финального акта', title: 'Финальный акт сдачи-приёмки работ по дизайн-проекту' },
-  6: { name: 'ДС', genitive: 'Дополнительного соглашения на ЛК', title: 'Дополнительное соглашение о личном кабинете' },
-  7: { name: 'ДС', genitive: 'Дополнительного соглашения', title: 'Дополнительное соглашение' },
+/** Headings of the printed design documents, by type. */
+const DESIGN_TITLES: Record<number, string> = {
+  1: 'Дополнительное соглашение об изменении площади помещения',
+  2: 'Дополнительное соглашение об изменении сроков',
+  3: 'Акт сдачи-приёмки этапа «Замер и планировка»',
+  4: 'Акт сдачи-приёмки этапа «3D визуализация»',
+  5: 'Финальный акт сдачи-приёмки работ по дизайн-проекту',
+  6: 'Дополнительное соглашение о личном кабинете',
+  7: 'Дополнительное соглашение',
 };
 
 export const DOP_TYPE_TITLES: Record<number, string> = {
@@ -39,9 +31,6 @@ export const DOP_TYPE_TITLES: Record<number, string> = {
   3: 'Дополнительное соглашение',
   4: 'Дополнительное соглашение',
 };
-
-/** Design acts: their approval is followed by a rating of the work. */
-export const DESIGN_ACT_TYPES = [3, 4, 5];
 
 export function dateRu(isoDate: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(isoDate);
@@ -62,20 +51,10 @@ export function genitiveCaption(doc: NamedDoc): string {
   let name: string;
   switch (doc.kind) {
     case 'design':
-      name = DESIGN_TYPE_NAMES[doc.type ?? 0]?.genitive ?? 'Документа';
+      name = (DESIGN_TYPES[doc.type ?? 0] ?? UNKNOWN_DESIGN_TYPE).genitive;
       break;
-    case 'dop':
-      name = 'Дополнительного соглашения';
-      break;
-    case 'act':
-      name = 'Акта';
-      break;
-    case 'order_materials':
-      name = 'Заказа материалов';
-      break;
-    case 'smeta':
-      name = 'Сметы';
-      break;
+    default:
+      name = KIND_GENITIVE[doc.kind];
   }
   return `${name} №${num} от ${dateRu(doc.date)}`;
 }
@@ -84,7 +63,7 @@ export function genitiveCaption(doc: NamedDoc): string {
 export function printTitle(doc: NamedDoc): string {
   switch (doc.kind) {
     case 'design':
-      return DESIGN_TYPE_NAMES[doc.type ?? 0]?.title ?? 'Документ';
+      return DESIGN_TITLES[doc.type ?? 0] ?? 'Документ';
     case 'dop':
       return DOP_TYPE_TITLES[doc.type ?? 0] ?? 'Дополнительное соглашение';
     case 'act':
@@ -95,5 +74,3 @@ export function printTitle(doc: NamedDoc): string {
       return 'Смета';
   }
 }
-
-export const RATING_VALUES = ['0.2', '0.4', '0.6', '0.8', '1'] as const;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
+import { isRequestType, REQUESTS } from 'contract';
 import { handlerTable } from '../src/api/index.ts';
 
 let s: TestServer;
@@ -202,7 +203,8 @@ describe('malformed requests never crash', () => {
 });
 
 describe('the table of request types', () => {
-  const table = Object.entries(handlerTable()).map(([type, h]) => [type, h.mode] as const);
+  // Every type has a handler; its mode is the contract's.
+  const table = Object.keys(handlerTable()).map((type) => [type, isRequestType(type) ? REQUESTS[type].mode : ''] as const);
 
   it('holds every request type the app sends', () => {
     expect(table.map(([type]) => type).sort()).toEqual(

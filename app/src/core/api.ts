@@ -1,15 +1,13 @@
+import { answers, readReply, REQUESTS, isRequestType, type Mode, type ReplyOf, type RequestFields, type RequestType } from 'contract';
 import { platform } from '../platform';
 import { session } from './session';
 import { settings } from './settings';
 
-export type Mode = 'GET' | 'UPDATE' | 'INFO' | 'DELETE' | 'UPLOAD';
+export type { Mode } from 'contract';
 export type FieldValue = string | number;
 export type Fields = ReadonlyArray<readonly [string, FieldValue]>;
 
 export const UNREACHABLE_NOTICE = 'Не удалось связаться с сервером. Проверьте подключение к интернету и попробуйте ещё раз.';
-
-/** Request types sent before sign-in: they carry no token. */
-const WITHOUT_TOKEN = new Set(['login', 'get_code_restore_password', 'check_code_restore_password', 'change_password_from_restore']);
 
 /** The request envelope: mode, type, token (signed-in requests only), then the request's own fields. */
 export function envelope(mode: Mode, type: string, fields: Fields = []): Array<[string, string]> {
@@ -17,7 +15,7 @@ export function envelope(mode: Mode, type: string, fields: Fields = []): Array<[
     ['mode', mode],
     ['type', type],
   ];
-  if (!WITHOUT_TOKEN.has(type)) out.push(['token', session.token]);
+  if (!isRequestType(type) || REQUESTS[type].token) out.push(['token', session.token]);
   for (const [k, v] of fields) out.push([k, typeof v === 'number' ? decimal(v) : v]);
   return out;
 }
@@ -97,3 +95,51 @@ export class CrmApiClient {
 }
 
 export const crmApi = new CrmApiClient();
+
+// ---- one request of a flow ----
+
+/**
+ * How a request ended for its flow: an answer of its type; a refusal (a status other than the
+ * type's answers) with the server's message; a JSON reply that is no reply of this type at all;
+ * or no reply (the notice is shown already).
+ */
+export type Outcome<T extends RequestType> =
+  | { kind: 'ok'; reply: ReplyOf<T> }
+  | { kind: 'refused'; status: string; message: string }
+  | { kind: 'unexpected' }
+  | { kind: 'unreachable' };
+
+/**
+ * The busy indicator around a request. 'show': shown before, hidden on the reply. 'up': already
+ * shown by an earlier step, hidden on the reply. 'stay': shown before and left up for the next
+ * step. 'none': not touched (a transport failure takes it down all the same).
+ */
+export type Busy = 'show' | 'up' | 'stay' | 'none';
+
+function outcome<T extends RequestType>(type: T, raw: unknown, busy: Busy): Outcome<T> {
+  if (raw === undefined) return { kind: 'unreachable' };
+  if (busy === 'show' || busy === 'up') platform.busy.hide();
+  const reply = readReply(type, raw);
+  if (reply === undefined) return { kind: 'unexpected' };
+  const { status, message } = reply as { status?: unknown; message?: unknown };
+  const s = typeof status === 'string' ? status : '';
+  if (!answers(type, s)) {
+    return { kind: 'refused', status: s, message: typeof message === 'string' ? message : '' };
+  }
+  return { kind: 'ok', reply };
+}
+
+/** Sends a request with its fields in the order of its type and reads the reply through its schema. */
+export async function request<T extends RequestType>(type: T, fields: RequestFields<T>, busy: Busy = 'show'): Promise<Outcome<T>> {
+  const def = REQUESTS[type];
+  const values: Record<string, FieldValue> = fields;
+  const ordered: Fields = def.fields.map((k: string) => [k, values[k]] as const);
+  if (busy === 'show' || busy === 'stay') platform.busy.show();
+  return outcome(type, await crmApi.send(def.mode, type, ordered), busy);
+}
+
+/** The avatar upload: a multipart file to the address of the profile page. */
+export async function upload(url: string, file: Blob, fileName: string, busy: Busy = 'show'): Promise<Outcome<'upload_new_ava_file'>> {
+  if (busy === 'show' || busy === 'stay') platform.busy.show();
+  return outcome('upload_new_ava_file', await crmApi.upload(url, file, fileName, 'file'), busy);
+}

@@ -1,7 +1,6 @@
 import { dialogs, platform } from '../platform';
-import { crmApi } from './api';
+import { request } from './api';
 import { showDemoWelcome, user_update } from './client';
-import { isRecord, message, status, text } from './reply';
 import { session } from './session';
 import { demoConfigured, settings } from './settings';
 import { shell } from './shell';
@@ -74,11 +73,9 @@ export async function check_auth(mode?: string): Promise<void> {
     password = shell.fields.password.trim();
   }
 
-  const reply = await crmApi.send('GET', 'login', [
-    ['login', login],
-    ['pass', password],
-  ]);
-  if (reply === undefined) {
+  // The busy indicator shown for the sign-in stays up until the client record has come.
+  const r = await request('login', { login, pass: password }, 'none');
+  if (r.kind === 'unreachable') {
     // Unreachable server: with saved credentials the client would otherwise face an empty app.
     if (saved) {
       shell.fields.login = login;
@@ -87,20 +84,20 @@ export async function check_auth(mode?: string): Promise<void> {
     return;
   }
 
-  if (status(reply) === 'error') {
+  if (r.kind === 'refused' && r.status === 'error') {
     if (saved) {
       platform.busy.hide();
       shell.loginOpen = true;
       await platform.kv.clear();
       await platform.secure.remove(LS_PASSWORD);
     } else {
-      dialogs.alert(message(reply));
+      dialogs.alert(r.message);
     }
     return;
   }
 
-  const user = isRecord(reply) ? reply.user : undefined;
-  session.token = isRecord(user) ? text(user.token) : '';
+  // Any other reply signs in, with the token it carries, if any.
+  session.token = r.kind === 'ok' ? (r.reply.user?.token ?? '') : '';
   await platform.kv.set(LS_USERNAME, login);
   await platform.secure.set(LS_PASSWORD, password);
   shell.loginOpen = false;
@@ -110,10 +107,11 @@ export async function check_auth(mode?: string): Promise<void> {
 
 /** Fetches the client record after a successful sign-in. */
 export async function init_user(): Promise<void> {
-  const reply = await crmApi.send('GET', 'init_user');
-  if (reply === undefined) return;
-  user_update(reply);
-  if (isRecord(reply)) session.review_yandex_google = text(reply.review_yandex_google);
-  platform.busy.hide();
+  const r = await request('init_user', {}, 'up');
+  if (r.kind === 'unreachable') return;
+  if (r.kind === 'ok') {
+    user_update(r.reply);
+    session.review_yandex_google = r.reply.review_yandex_google;
+  }
   platform.vibration.vibrate(500);
 }

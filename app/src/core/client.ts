@@ -1,10 +1,8 @@
 import { reactive } from 'vue';
-import { platform } from '../platform';
-import { crmApi } from './api';
+import { readReply, type ClientRecord, type StaffEntry } from 'contract';
 import { PortalLinks } from './portal';
-import { at, isRecord, num, numEq, present, text, type Rec } from './reply';
 import type { DemoContent } from './settings';
-import { onTabShown, registerLoader, shell } from './shell';
+import { shell } from './shell';
 import { state } from './state';
 
 export type StaffListName = 'home' | 'designer' | 'prorab';
@@ -38,53 +36,51 @@ export function showDemoWelcome(content: DemoContent): void {
   home.welcome = { kind: 'demo', ...content };
 }
 
-function staffRow(group: StaffRow['group'], key: number, entry: unknown): StaffRow {
-  const e = isRecord(entry) ? entry : {};
+function staffRow(group: StaffRow['group'], key: number, entry: StaffEntry): StaffRow {
   return {
     group,
     key: String(key),
-    name: text(e.name),
-    role: text(e.role_rus),
-    thumb: PortalLinks.thumbnail(text(e.img_ava_src), 'thumb_ava_preview_app'),
+    name: entry.name,
+    role: entry.role_rus,
+    thumb: PortalLinks.thumbnail(entry.img_ava_src, 'thumb_ava_preview_app'),
     href: `/users_info/${group}/${key}/`,
   };
 }
 
 /** Builds the staff rows of the home list and the one-row designer and foreman lists. */
-export function parse_client_sotrudniki(record: Rec): void {
-  const s = (k: number) => at(record.sotrudniki, k);
-  const r = (k: number) => at(record.rukovod, k);
-  const design = numEq(record.client_access_design, 1);
-  const remont = numEq(record.client_access_remont, 1);
+export function parse_client_sotrudniki(record: ClientRecord): void {
+  const [s0, s1, s2] = record.sotrudniki;
+  const [r0, r1, r2] = record.rukovod;
+  const design = record.client_access_design === 1;
+  const remont = record.client_access_remont === 1;
   const rows: StaffRow[] = [];
 
-  if (present(s(0)) && design) {
-    rows.push(staffRow('sotrudniki', 0, s(0)));
-    home.lists.designer.push(staffRow('sotrudniki', 0, s(0)));
+  if (s0 && design) {
+    rows.push(staffRow('sotrudniki', 0, s0));
+    home.lists.designer.push(staffRow('sotrudniki', 0, s0));
   }
-  if (present(s(1))) rows.push(staffRow('sotrudniki', 1, s(1)));
-  if (present(s(2)) && remont) {
-    rows.push(staffRow('sotrudniki', 2, s(2)));
-    home.lists.prorab.push(staffRow('sotrudniki', 2, s(2)));
+  if (s1) rows.push(staffRow('sotrudniki', 1, s1));
+  if (s2 && remont) {
+    rows.push(staffRow('sotrudniki', 2, s2));
+    home.lists.prorab.push(staffRow('sotrudniki', 2, s2));
   }
-  if (present(r(0)) && present(s(2)) && remont) rows.push(staffRow('rukovod', 0, r(0)));
-  if (present(r(1)) && present(s(0)) && design) rows.push(staffRow('rukovod', 1, r(1)));
-  if (present(r(2))) rows.push(staffRow('rukovod', 2, r(2)));
+  if (r0 && s2 && remont) rows.push(staffRow('rukovod', 0, r0));
+  if (r1 && s0 && design) rows.push(staffRow('rukovod', 1, r1));
+  if (r2) rows.push(staffRow('rukovod', 2, r2));
 
   home.lists.home.push(...rows);
 }
 
 /** Shows or hides the design and renovation tab buttons and their badges. */
-export function check_count_in_tabs(record: Rec): void {
-  const tabs: Array<['design' | 'remont', unknown, unknown]> = [
+export function check_count_in_tabs(record: ClientRecord): void {
+  const tabs: Array<['design' | 'remont', number, number]> = [
     ['design', record.client_access_design, record.count_design_docs],
     ['remont', record.client_access_remont, record.count_remont_docs],
   ];
-  for (const [name, access, count] of tabs) {
+  for (const [name, access, n] of tabs) {
     const tab = shell.tabs[name];
-    if (numEq(access, 1)) {
+    if (access === 1) {
       tab.shown = true;
-      const n = num(count);
       tab.badgeShown = n > 0;
       if (n > 0) tab.badge = String(n);
     } else {
@@ -94,34 +90,25 @@ export function check_count_in_tabs(record: Rec): void {
   }
 }
 
+/** A client record as sent, read into its model; null for anything that is no record. */
+export function readClient(x: unknown): ClientRecord | null {
+  return readReply('init_user', x) ?? null;
+}
+
 /** Replaces the client record and rebuilds everything that depends on it. */
-export function user_update(record: unknown): void {
+export function user_update(record: ClientRecord | null): void {
   // Something that is not a client record (no object, or an error reply) leaves the screen as it is.
-  if (!isRecord(record) || text(record.status) === 'error') return;
+  if (!record || record.status === 'error') return;
   home.lists.home = [];
   home.lists.designer = [];
   home.lists.prorab = [];
   state.client = record;
-  home.welcome = { kind: 'client', name: text(record.name) };
+  home.welcome = { kind: 'client', name: record.name };
   parse_client_sotrudniki(record);
   home.shown.home = true;
   home.shown.designer = true;
   home.shown.prorab = true;
-  shell.avatar.src = PortalLinks.thumbnail(text(record.img_ava_src), 'thumb_ava_preview_app');
+  shell.avatar.src = PortalLinks.thumbnail(record.img_ava_src, 'thumb_ava_preview_app');
   shell.avatar.shown = true;
   check_count_in_tabs(record);
-}
-
-export async function load_page_home(): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('GET', 'load_page_home');
-  if (reply === undefined) return;
-  if (isRecord(reply)) user_update(reply.user);
-  platform.busy.hide();
-}
-
-/** Binds the home tab: its loader for update_current_tab and the tab-shown reload. */
-export function bindHomeTab(): void {
-  registerLoader('home', () => void load_page_home());
-  onTabShown('home', () => void load_page_home());
 }

@@ -1,9 +1,9 @@
-import type { Rec } from './reply';
+import type { ClientRecord, DesignDoc } from 'contract';
 
 // The app's global records: replaced whole by each reply that carries them.
 export const state = {
   /** The client record of the last init_user or tab reply; null before the first one and in the demo. */
-  client: null as Rec | null,
+  client: null as ClientRecord | null,
   /** The design documents of the latest design-tab reply. */
-  design_docs: [] as unknown[],
+  design_docs: [] as DesignDoc[],
 };

@@ -1,21 +1,16 @@
 import { reactive } from 'vue';
-import { crmApi } from '../core/api';
-import { status } from '../core/reply';
+import { request } from '../core/api';
 import { load_sanitizer, sanitize_rich_text } from '../core/sanitize';
 import { session } from '../core/session';
 import { update_current_tab } from '../core/shell';
-import { platform } from '../platform';
 import { dialogs, type Dialog } from '../platform/dialogs';
+import type { StarsExtra } from '../platform/dialog-extras';
 
 // The work rating that follows the approval of an act: the star dialog, the review invitation
 // for the top rating, the comment prompt for any lower one.
 
 /** The live model of the star control (drawn by the dialog host). Values run 0..1 in steps of 0.2. */
-export interface StarsModel {
-  value: number;
-  locked: boolean;
-  onRate: (value: number) => void;
-}
+export type StarsModel = StarsExtra;
 
 export const RATING_TEXT = 'Оцените, пожалуйста, выполненные работы:';
 export const COMMENT_PROMPT = 'Что Вам не понравилось в работе?';
@@ -28,38 +23,37 @@ export function rating_value_text(stars: number): string {
   return String(stars / 5);
 }
 
-/** Shows the star dialog for a just approved act; a single rating is accepted. */
-export function start_work_rating(type_doc: string, id_doc: string): void {
-  void load_sanitizer();
-  const model = reactive<StarsModel>({
+/** The star dialog: it has no buttons and takes a single rating, 1 to 5 stars. */
+function ask_stars(text: string): { dialog: Dialog; stars: Promise<number> } {
+  let rated: (stars: number) => void = () => {};
+  const stars = new Promise<number>((resolve) => (rated = resolve));
+  const model: StarsModel = reactive({
     value: 0,
     locked: false,
-    onRate: (value) => {
+    onRate: (value: number) => {
       if (model.locked) return;
-      const stars = Math.round(value * 5);
-      if (!(stars >= 1 && stars <= 5)) return;
+      const n = Math.round(value * 5);
+      if (!(n >= 1 && n <= 5)) return;
       model.locked = true;
-      model.value = stars / 5;
-      update_docs_rating(type_doc, id_doc, stars, dialog);
+      model.value = n / 5;
+      rated(n);
     },
-  }) as StarsModel;
-  const dialog = dialogs.alertNoButtons(RATING_TEXT, { control: 'stars', model: model as unknown as Record<string, unknown> });
+  });
+  return { dialog: dialogs.alertNoButtons(text, { control: 'stars', model }).dialog, stars };
 }
 
-export function update_docs_rating(type_doc: string, id_doc: string, stars: number, rating_dialog: Dialog): void {
-  void send_rating(type_doc, id_doc, stars, rating_dialog);
+/** Shows the star dialog for a just approved act, then sends the rating it takes. */
+export async function start_work_rating(type_doc: string, id_doc: string): Promise<void> {
+  void load_sanitizer();
+  const { dialog, stars } = ask_stars(RATING_TEXT);
+  await update_docs_rating(type_doc, id_doc, await stars, dialog);
 }
 
-async function send_rating(type_doc: string, id_doc: string, stars: number, rating_dialog: Dialog): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('UPDATE', 'update_docs_rating', [
-    ['value', rating_value_text(stars)],
-    ['type_doc', type_doc],
-    ['id_doc', id_doc],
-  ]);
-  if (reply !== undefined) platform.busy.hide();
+/** The rating goes to the server; the top rating earns the review invitation, a lower one the comment prompt. */
+export async function update_docs_rating(type_doc: string, id_doc: string, stars: number, rating_dialog: Dialog): Promise<void> {
+  const r = await request('update_docs_rating', { value: rating_value_text(stars), type_doc, id_doc });
   dialogs.close(rating_dialog);
-  if (reply === undefined || status(reply) !== 'ok') {
+  if (r.kind !== 'ok') {
     // The rating dialog has no buttons and takes one rating only: left up, it would lock the
     // client out of the app. The document is approved all the same, so the flow ends as an
     // approval without a rating does.
@@ -70,9 +64,12 @@ async function send_rating(type_doc: string, id_doc: string, stars: number, rati
     await load_sanitizer();
     show_review_invitation();
     update_current_tab();
-  } else {
-    ask_work_comment(type_doc, id_doc);
+    return;
   }
+  const comment = await dialogs.prompt(COMMENT_PROMPT);
+  if (comment === null) return;
+  if (comment.trim() === '') approved(APPROVED);
+  else await update_docs_comment(type_doc, id_doc, comment);
 }
 
 /** The review invitation is server text: shown as sanitised rich text (links open outside). */
@@ -80,25 +77,10 @@ export function show_review_invitation(): void {
   dialogs.alert('', { html: sanitize_rich_text(session.review_yandex_google) });
 }
 
-export function ask_work_comment(type_doc: string, id_doc: string): void {
-  dialogs.prompt(COMMENT_PROMPT, (comment) => {
-    if (comment.trim() === '') approved(APPROVED);
-    else update_docs_comment(type_doc, id_doc, comment);
-  });
-}
-
 /** Sent without the busy indicator; the comment goes as typed, untrimmed. */
-export function update_docs_comment(type_doc: string, id_doc: string, comment: string): void {
-  void send_comment(type_doc, id_doc, comment);
-}
-
-async function send_comment(type_doc: string, id_doc: string, comment: string): Promise<void> {
-  const reply = await crmApi.send('UPDATE', 'update_docs_comment', [
-    ['type_doc', type_doc],
-    ['id_doc', id_doc],
-    ['message', comment],
-  ]);
-  if (status(reply) === 'ok') approved(THANKED);
+export async function update_docs_comment(type_doc: string, id_doc: string, comment: string): Promise<void> {
+  const r = await request('update_docs_comment', { type_doc, id_doc, message: comment }, 'none');
+  if (r.kind === 'ok') approved(THANKED);
 }
 
 /** The last alert of the flow and, at once, the reload of the tab behind it. */

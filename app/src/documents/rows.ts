@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { platform, type PhotoViewer, type PhotoViewerOptions } from '../platform';
-import { list, text } from '../core/reply';
+import type { TypeDoc } from 'contract';
 import { open_accept_modal } from './accept';
 import { open_decline_modal } from './decline';
 
@@ -8,7 +8,7 @@ import { open_decline_modal } from './decline';
 // document goes to and with which texts; this module turns those values into rows and runs the
 // row's controls.
 
-export type TypeDoc = 'design' | 'dop' | 'act' | 'order_materials';
+export type { TypeDoc } from 'contract';
 
 export type MenuItem = 'Открыть' | 'Согласовать' | 'Отклонить' | 'Фото';
 
@@ -53,11 +53,6 @@ export const PHOTO_VIEWER_OPTIONS: Readonly<PhotoViewerOptions> = { theme: 'dark
 
 export function create_photo_viewer(urls: string[]): PhotoViewer {
   return platform.photoViewers.create(urls, { ...PHOTO_VIEWER_OPTIONS });
-}
-
-/** Image addresses of a reply list, one per element so that indices keep their photo. */
-export function photo_urls(v: unknown): string[] {
-  return list(v).map(text);
 }
 
 /** YYYY-MM-DD → DD.MM.YYYY. Pieces are taken as they stand; anything after the third is dropped. */
@@ -157,10 +152,10 @@ export function choose_item(row: DocumentRow, item: MenuItem): void {
       open_print(row);
       break;
     case 'Согласовать':
-      if (row.approval) open_accept_modal(row.approval.name_doc, row.approval.id_doc, row.approval.type_doc);
+      if (row.approval) void open_accept_modal(row.approval.name_doc, row.approval.id_doc, row.approval.type_doc);
       break;
     case 'Отклонить':
-      if (row.approval) open_decline_modal(row.approval.name_doc, row.approval.id_doc, row.approval.type_doc);
+      if (row.approval) void open_decline_modal(row.approval.name_doc, row.approval.id_doc, row.approval.type_doc);
       break;
     case 'Фото':
       row.viewer?.open();

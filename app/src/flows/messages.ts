@@ -1,6 +1,5 @@
 import { bug, bugOutline } from 'ionicons/icons';
-import { crmApi } from '../core/api';
-import { message, status } from '../core/reply';
+import { request } from '../core/api';
 import { addSideMenuEntry } from '../pages/shared/side-menu';
 import { platform } from '../platform';
 import { dialogs } from '../platform/dialogs';
@@ -13,34 +12,38 @@ export const NO_MESSAGE = 'Сообщение отсутствует';
 export const NO_MESSAGE_TITLE = 'Ошибка';
 export const THANKS = 'Спасибо!';
 
-/** One prompt, one request; `answer` runs on an "ok" reply only. */
-function message_flow(prompt: string, type: 'report_message' | 'send_message_director', answer: (reply: unknown) => void): void {
-  dialogs.prompt(prompt, (typed) => {
-    if (typed.trim() === '') {
-      dialogs.alert(NO_MESSAGE, { title: NO_MESSAGE_TITLE });
-      return;
-    }
-    void send(type, typed, answer);
-  });
-}
-
-async function send(type: string, typed: string, answer: (reply: unknown) => void): Promise<void> {
-  platform.busy.show();
+/**
+ * One prompt, one request: the server's message of an "ok" reply, or undefined when the flow
+ * ends. The busy indicator stays up for the caller, which takes it down after its answer.
+ */
+async function message_flow(prompt: string, type: 'report_message' | 'send_message_director'): Promise<string | undefined> {
+  const typed = await dialogs.prompt(prompt);
+  if (typed === null) return undefined;
+  if (typed.trim() === '') {
+    dialogs.alert(NO_MESSAGE, { title: NO_MESSAGE_TITLE });
+    return undefined;
+  }
   // Sent as typed: the blank test above is the only use of the trimmed text.
-  const reply = await crmApi.send('INFO', type, [['message', typed]]);
-  if (reply === undefined) return;
-  if (status(reply) === 'ok') answer(reply);
+  const r = await request(type, { message: typed }, 'stay');
+  if (r.kind === 'unreachable') return undefined;
+  if (r.kind === 'ok') return r.reply.message;
   platform.busy.hide();
+  return undefined;
 }
 
 /** The error report: thanks on "ok", whatever the server's own text. */
-export function open_report_modal(): void {
-  message_flow(REPORT_PROMPT, 'report_message', () => dialogs.alert(THANKS));
+export async function open_report_modal(): Promise<void> {
+  if ((await message_flow(REPORT_PROMPT, 'report_message')) === undefined) return;
+  dialogs.alert(THANKS);
+  platform.busy.hide();
 }
 
 /** The letter to the director, from a head's staff card: the server's answer verbatim. */
-export function send_message_director(): void {
-  message_flow(DIRECTOR_PROMPT, 'send_message_director', (reply) => dialogs.alert(message(reply)));
+export async function send_message_director(): Promise<void> {
+  const answer = await message_flow(DIRECTOR_PROMPT, 'send_message_director');
+  if (answer === undefined) return;
+  dialogs.alert(answer);
+  platform.busy.hide();
 }
 
 /** The error report's place on screen: an entry of the side panel. */
@@ -49,6 +52,6 @@ export function bindReportEntry(): void {
     id: 'menu_report',
     label: 'Сообщить об ошибке',
     icon: { ios: bugOutline, md: bug },
-    action: open_report_modal,
+    action: () => void open_report_modal(),
   });
 }

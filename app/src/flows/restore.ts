@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
-import { crmApi } from '../core/api';
+import { request } from '../core/api';
 import { check_auth } from '../core/auth';
-import { isRecord, message, status, text } from '../core/reply';
 import { shell } from '../core/shell';
-import { platform } from '../platform';
 import type { LinkExtra } from '../platform/dialog-extras';
-import { dialogs, type Dialog } from '../platform/dialogs';
+import { dialogs } from '../platform/dialogs';
 
 // Restoring a forgotten password from the login screen: a code by SMS, a new password, and the
 // sign-in with it. Nothing of a chain is stored: its client_id travels from dialog to dialog.
@@ -29,80 +27,60 @@ export function remembered_password(): void {
 
 /** Asks for a code for the login of the restore form; `reopen` 1 offers a new code in the prompt. */
 export async function get_code_restore_password(reopen: Reopen): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('GET', 'get_code_restore_password', [['login', shell.fields.login_restore.trim()]]);
-  if (reply === undefined) return;
-  platform.busy.hide();
-  if (!isRecord(reply)) return;
-  dialogs.alert(message(reply));
+  const r = await request('get_code_restore_password', { login: shell.fields.login_restore.trim() });
+  if (r.kind === 'refused') dialogs.alert(r.message);
+  if (r.kind !== 'ok') return;
+  dialogs.alert(r.reply.message);
   // The prompt waits in line behind the alert.
-  if (status(reply) === 'ok') reopen_write_restore_pass(text(reply.client_id), reopen);
+  void reopen_write_restore_pass(r.reply.client_id, reopen);
 }
 
-/** The code prompt. */
-export function reopen_write_restore_pass(client_id: string, reopen: Reopen): Dialog {
+/** The code prompt; the code goes as typed, even empty: the server decides. */
+export async function reopen_write_restore_pass(client_id: string, reopen: Reopen): Promise<void> {
   const link: LinkExtra | undefined =
     reopen === 1
-      ? reactive<LinkExtra>({
+      ? reactive({
           text: NEW_CODE_LINK,
           onPress: () => {
             // Closes without sending the code typed so far.
-            dialogs.close(prompt);
+            dialogs.close(asked.dialog);
             void get_code_restore_password(0);
           },
         })
       : undefined;
-  const prompt = dialogs.prompt(CODE_PROMPT, (code) => void check_code(client_id, code), {
+  const asked = dialogs.prompt(CODE_PROMPT, {
     input: { autocomplete: 'one-time-code', label: CODE_PROMPT },
-    extra: link ? { control: 'link', model: link as unknown as Record<string, unknown> } : undefined,
+    extra: link ? { control: 'link', model: link } : undefined,
   });
-  return prompt;
-}
+  const code = await asked;
+  if (code === null) return;
 
-/** The code goes as typed, even empty: the server decides. */
-async function check_code(client_id: string, code: string): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('GET', 'check_code_restore_password', [
-    ['code', code],
-    ['client_id', client_id],
-  ]);
-  if (reply === undefined) return;
-  platform.busy.hide();
-  if (status(reply) === 'ok') {
-    reopen_save_new_password(client_id);
+  const r = await request('check_code_restore_password', { code, client_id });
+  if (r.kind === 'unreachable') return;
+  if (r.kind === 'ok') {
+    void reopen_save_new_password(client_id);
     return;
   }
-  dialogs.alert(message(reply));
-  reopen_write_restore_pass(client_id, 1);
+  dialogs.alert(r.kind === 'refused' ? r.message : '');
+  void reopen_write_restore_pass(client_id, 1);
 }
 
-/** The new-password prompt. */
-export function reopen_save_new_password(client_id: string): Dialog {
-  return dialogs.prompt(
-    NEW_PASSWORD_PROMPT,
-    (typed) => {
-      const password = typed.trim();
-      if (password === '') {
-        dialogs.alert(EMPTY_PASSWORD);
-        reopen_save_new_password(client_id);
-        return;
-      }
-      void change_password(client_id, password);
-    },
-    { input: { autocomplete: 'new-password', label: NEW_PASSWORD_PROMPT, type: 'password' } },
-  );
-}
+/** The new-password prompt, then the change and the sign-in with the new password. */
+export async function reopen_save_new_password(client_id: string): Promise<void> {
+  const typed = await dialogs.prompt(NEW_PASSWORD_PROMPT, {
+    input: { autocomplete: 'new-password', label: NEW_PASSWORD_PROMPT, type: 'password' },
+  });
+  if (typed === null) return;
+  const password = typed.trim();
+  if (password === '') {
+    dialogs.alert(EMPTY_PASSWORD);
+    void reopen_save_new_password(client_id);
+    return;
+  }
 
-async function change_password(client_id: string, password: string): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('UPDATE', 'change_password_from_restore', [
-    ['client_id', client_id],
-    ['password', password],
-  ]);
-  if (reply === undefined) return;
-  platform.busy.hide();
-  if (status(reply) !== 'ok') return;
-  dialogs.alert(message(reply));
+  const r = await request('change_password_from_restore', { client_id, password });
+  if (r.kind !== 'ok') return;
+  dialogs.alert(r.reply.message);
   shell.fields.login = shell.fields.login_restore.trim();
   shell.fields.password = password;
   // At once: the sign-in goes out while the alert is still on screen.

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import type Swiper from 'swiper';
-import type { Carousel, CarouselOptions, Carousels } from './types';
+import type { Carousel, CarouselOptions, Carousels, ElementRef } from './types';
 
 // Thumbnail carousels (Swiper core, loaded with the first one).
 //
@@ -24,7 +24,7 @@ export function createCarousels(): Carousels {
   let lib: Promise<typeof import('./swiper-lib')> | undefined;
 
   return {
-    create(elementId: string, options: CarouselOptions): Carousel {
+    create(target: ElementRef, options: CarouselOptions): Carousel {
       let destroyed = false;
       let swiper: Swiper | undefined;
       let container: HTMLElement | undefined;
@@ -33,9 +33,9 @@ export function createCarousels(): Carousels {
         lib ??= import('./swiper-lib');
         const m = await lib;
         if (destroyed) return;
-        const el = document.getElementById(elementId);
+        const el = target();
         if (!el || !el.querySelector(':scope > .swiper-wrapper')) {
-          console.warn(`carousel: no #${elementId} > .swiper-wrapper to attach to`);
+          console.warn('carousel: no strip with a .swiper-wrapper to attach to');
           return;
         }
         attached.get(el)?.destroy(true, true);

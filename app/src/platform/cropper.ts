@@ -1,5 +1,5 @@
 import type CropperJs from 'cropperjs';
-import type { CropperOptions, Croppers, ImageCropper } from './types';
+import type { CropperOptions, Croppers, ElementRef, ImageCropper } from './types';
 
 // Croppers over pictures on screen, by Cropper.js 1.x: its `crop` event reports the area in the
 // picture's own pixels, which is what the server cuts by. The library and its CSS load on the
@@ -40,9 +40,9 @@ function pictureLoaded(img: HTMLImageElement, gone: () => boolean): Promise<bool
   });
 }
 
-export function createCroppers(doc: Document = document): Croppers {
+export function createCroppers(): Croppers {
   return {
-    create(elementId: string, options: CropperOptions): ImageCropper {
+    create(target: ElementRef, options: CropperOptions): ImageCropper {
       let destroyed = false;
       let settled = false;
       let instance: CropperJs | undefined;
@@ -62,7 +62,7 @@ export function createCroppers(doc: Document = document): Croppers {
         // The popup renders the picture on its next update.
         let img: HTMLImageElement | null = null;
         while (!stop()) {
-          const el = doc.getElementById(elementId);
+          const el = target();
           if (el instanceof HTMLImageElement) {
             img = el;
             break;

@@ -1,5 +1,5 @@
-// The live models of the controls a dialog can carry (DialogExtra.model). The logic keeps
-// changing them while the dialog is up; DialogHost.vue draws them.
+// The live controls a dialog can carry under its text. The logic keeps changing their models
+// while the dialog is up; DialogHost.vue draws them.
 
 /** 'resend': a full-width button and, under it, a line (the countdown). */
 export interface ResendExtra {
@@ -22,3 +22,7 @@ export interface LinkExtra {
   text: string;
   onPress: () => void;
 }
+
+/** A control and its model; `control` picks the renderer. */
+export type DialogExtra =
+  { control: 'resend'; model: ResendExtra } | { control: 'stars'; model: StarsExtra } | { control: 'link'; model: LinkExtra };

@@ -1,19 +1,18 @@
 import { reactive, shallowReactive } from 'vue';
+import type { DialogExtra } from './dialog-extras';
 
 // The dialog service: one dialog on screen, later ones wait their turn in order of request.
 // This queue is shared by the on-screen host (DialogHost.vue) and the unit-test fake, so the
 // ordering every flow relies on is the same in tests and on a phone.
+//
+// Each dialog answers with a promise: an alert when it is closed, a confirm with whether OK was
+// pressed, a prompt with the text typed (null when cancelled or closed by the logic). A dialog
+// closes first and only then is its answer given, so whatever the answer opens waits behind the
+// dialogs already in line.
+
+export type { DialogExtra } from './dialog-extras';
 
 export type DialogKind = 'alert' | 'confirm' | 'prompt';
-
-/**
- * A live control drawn under the dialog text. `control` picks the renderer in DialogHost;
- * `model` is a reactive object that the logic keeps changing while the dialog is up.
- */
-export interface DialogExtra {
-  control: 'resend' | 'stars' | 'link';
-  model: Record<string, unknown>;
-}
 
 export interface DialogOptions {
   title?: string;
@@ -24,8 +23,6 @@ export interface DialogOptions {
   buttons?: boolean;
   /** Prompt field hints. */
   input?: { autocomplete?: string; label?: string; type?: 'text' | 'password' };
-  onOk?: (value: string) => void;
-  onCancel?: () => void;
 }
 
 export type DialogState = 'waiting' | 'open' | 'closed';
@@ -41,12 +38,17 @@ export interface Dialog {
   value: string;
 }
 
+/** The answer to come, and the dialog that gives it (to close it or read it). */
+export type Asked<T> = Promise<T> & { readonly dialog: Dialog };
+
 export const CANCEL_TEXT = 'Отмена';
 export const OK_TEXT = 'OK';
 
 let nextId = 1;
 const queue = shallowReactive<Dialog[]>([]);
 const listeners = new Set<(d: Dialog) => void>();
+/** How each dialog not yet closed gives its answer: true for OK, false otherwise. */
+const answers = new WeakMap<Dialog, (ok: boolean) => void>();
 
 function promote(): void {
   const head = queue[0];
@@ -56,44 +58,48 @@ function promote(): void {
   }
 }
 
-function open(kind: DialogKind, text: string, options: DialogOptions = {}): Dialog {
+function open<T>(kind: DialogKind, text: string, options: DialogOptions, answer: (ok: boolean, d: Dialog) => T): Asked<T> {
   const dialog = reactive<Dialog>({ id: nextId++, kind, text, options, state: 'waiting', value: '' }) as Dialog;
+  const promise = new Promise<T>((resolve) => answers.set(dialog, (ok) => resolve(answer(ok, dialog))));
   queue.push(dialog);
   promote();
-  return dialog;
+  return Object.assign(promise, { dialog });
 }
 
-/** Closes a dialog whether it is on screen or still waiting; the next one comes up. */
-function close(dialog: Dialog | undefined): void {
-  if (!dialog || dialog.state === 'closed') return;
+function settle(dialog: Dialog, ok: boolean): void {
+  if (dialog.state === 'closed') return;
   const i = queue.indexOf(dialog);
   if (i >= 0) queue.splice(i, 1);
   dialog.state = 'closed';
+  const answer = answers.get(dialog);
+  answers.delete(dialog);
   promote();
+  answer?.(ok);
 }
 
 export const dialogs = {
-  alert(text: string, options: { title?: string; html?: string; onOk?: () => void; extra?: DialogExtra } = {}): Dialog {
-    return open('alert', text, { ...options, onOk: options.onOk ? () => options.onOk?.() : undefined });
+  alert(text: string, options: { title?: string; html?: string; extra?: DialogExtra } = {}): Asked<void> {
+    return open('alert', text, { ...options }, () => undefined);
   },
   /** An alert with no buttons: only the logic closes it. */
-  alertNoButtons(text: string, extra?: DialogExtra): Dialog {
-    return open('alert', text, { buttons: false, extra });
+  alertNoButtons(text: string, extra?: DialogExtra): Asked<void> {
+    return open('alert', text, { buttons: false, extra }, () => undefined);
   },
-  confirm(text: string, onOk: () => void, onCancel?: () => void): Dialog {
-    return open('confirm', text, { onOk: () => onOk(), onCancel });
+  /** true when OK was pressed. */
+  confirm(text: string): Asked<boolean> {
+    return open('confirm', text, {}, (ok) => ok);
   },
-  prompt(
-    text: string,
-    onOk: (value: string) => void,
-    options: { onCancel?: () => void; extra?: DialogExtra; input?: DialogOptions['input'] } = {},
-  ): Dialog {
-    return open('prompt', text, { ...options, onOk });
+  /** The text as typed on OK; null when cancelled or closed by the logic. */
+  prompt(text: string, options: { extra?: DialogExtra; input?: DialogOptions['input'] } = {}): Asked<string | null> {
+    return open('prompt', text, { ...options }, (ok, d) => (ok ? d.value : null));
   },
-  close,
+  /** Closes a dialog whether it is on screen or still waiting, as a cancel; the next one comes up. */
+  close(dialog: Dialog | undefined): void {
+    if (dialog) settle(dialog, false);
+  },
   /** Closes the dialog on screen, if any. */
   closeCurrent(): void {
-    close(queue[0]);
+    if (queue[0]) settle(queue[0], false);
   },
   /** The dialog on screen, if any. */
   current(): Dialog | undefined {
@@ -104,24 +110,16 @@ export const dialogs = {
   pending(): readonly Dialog[] {
     return queue;
   },
-  /** OK (or the only button) of a dialog: it closes first, then its action runs. */
+  /** OK (or the only button) of the dialog on screen. */
   ok(dialog: Dialog): void {
-    if (dialog.state !== 'open') return;
-    close(dialog);
-    dialog.options.onOk?.(dialog.value);
+    if (dialog.state === 'open') settle(dialog, true);
   },
   cancel(dialog: Dialog): void {
-    if (dialog.state !== 'open') return;
-    close(dialog);
-    dialog.options.onCancel?.();
+    if (dialog.state === 'open') settle(dialog, false);
   },
   /** Called each time a dialog comes on screen (the fake records it). */
   onOpen(listener: (d: Dialog) => void): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
-  },
-  /** Test helper: drop everything without running actions. */
-  reset(): void {
-    for (const d of queue.splice(0)) d.state = 'closed';
   },
 };

@@ -81,12 +81,15 @@ export interface Carousel {
   destroy(): void;
 }
 
+/** An element of a page, as its template ref holds it: null until it is rendered. */
+export type ElementRef = () => HTMLElement | null;
+
 export interface Carousels {
   /**
-   * Creates a carousel over the strip rendered in the element with this DOM id. The real
-   * implementation waits for the pending render before it attaches.
+   * Creates a carousel over the strip rendered in this element. The real implementation waits
+   * for the pending render before it attaches.
    */
-  create(elementId: string, options: CarouselOptions): Carousel;
+  create(target: ElementRef, options: CarouselOptions): Carousel;
 }
 
 /** A file the client chose in the picker. */
@@ -132,10 +135,10 @@ export interface ImageCropper {
 
 export interface Croppers {
   /**
-   * Creates a cropper over the picture rendered in the <img> with this DOM id. The real
-   * implementation waits for the pending render and the picture before it attaches.
+   * Creates a cropper over the picture rendered in this <img>. The real implementation waits
+   * for the pending render and the picture before it attaches.
    */
-  create(elementId: string, options: CropperOptions): ImageCropper;
+  create(target: ElementRef, options: CropperOptions): ImageCropper;
 }
 
 export interface Platform {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { readReply } from 'contract';
 import { FakePlatform, flush } from './fake-platform';
 import { session } from '../../src/core/session';
+import { readClient } from '../../src/core/client';
 import { state } from '../../src/core/state';
 import { registerLoader, shell } from '../../src/core/shell';
 import { dialogs, type Dialog } from '../../src/platform/dialogs';
@@ -23,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakePlatform();
   session.token = 'tok-1';
-  state.client = { mobile: '79001112233' };
+  state.client = readClient({ mobile: '79001112233' });
   state.design_docs = [];
   shell.activeTab = 'home';
   reload = vi.fn<() => void>();
@@ -37,8 +39,9 @@ afterEach(() => {
 });
 
 function model(d: Dialog = fake.dialog()): ResendModel {
-  expect(d.options.extra?.control).toBe('resend');
-  return d.options.extra!.model as unknown as ResendModel;
+  const extra = d.options.extra;
+  if (extra?.control !== 'resend') throw new Error(`no resend control: ${extra?.control}`);
+  return extra.model;
 }
 
 function view(d: Dialog = fake.dialog()) {
@@ -116,7 +119,7 @@ describe('the probe', () => {
 describe('"first": confirming the SMS', () => {
   it('quotes the mobile number of the client record as it stands when the reply arrives', async () => {
     open_accept_modal(NAME, '12', 'act');
-    state.client = { mobile: '79995554433' };
+    state.client = readClient({ mobile: '79995554433' });
     await fake.reply({ status: 'first' });
     expect(fake.busyShown).toBe(false);
     expect(fake.dialog().kind).toBe('confirm');
@@ -182,7 +185,7 @@ describe('the countdown', () => {
   });
 
   it('ticks while the dialog waits leave the number empty; the first tick on screen shows it', async () => {
-    const blocker = dialogs.alert('другое окно');
+    const blocker = dialogs.alert('другое окно').dialog;
     await openWith({ status: 'active', seconds: [0, 10] });
     const d = dialogs.pending()[1];
     expect(d.state).toBe('waiting');
@@ -373,7 +376,7 @@ describe('checking the password', () => {
   ];
 
   it.each(cases)('"ok" for %s', async (_label, type_doc, id_doc, docs, rated) => {
-    state.design_docs = docs;
+    state.design_docs = readReply('load_page_design', { design_docs: docs })!.design_docs;
     write_pass_from_sms(NAME, id_doc, type_doc, 'second', [0, 60]);
     await fake.ok('1');
     await fake.reply({ status: 'ok' }, 'accept_doc');
@@ -405,7 +408,7 @@ describe('checking the password', () => {
 
 describe('a transport failure mid-flow', () => {
   it.each([
-    ['the probe', async () => open_accept_modal(NAME, '12', 'act')],
+    ['the probe', async () => void open_accept_modal(NAME, '12', 'act')],
     [
       'the SMS request',
       async () => {

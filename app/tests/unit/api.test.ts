@@ -178,7 +178,7 @@ describe('reading reply lists', () => {
     ['x', []],
     [null, []],
   ])('list(%j)', async (v, expected) => {
-    const { list } = await import('../../src/core/reply');
+    const { toList: list } = await import('contract');
     expect(list(v)).toEqual(expected);
   });
 });

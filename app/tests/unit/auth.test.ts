@@ -4,7 +4,7 @@ import { auth, check_auth, init, start, LS_PASSWORD, LS_USERNAME } from '../../s
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { shell } from '../../src/core/shell';
-import { home } from '../../src/core/client';
+import { home, readClient } from '../../src/core/client';
 import { state } from '../../src/core/state';
 
 let fake: FakePlatform;
@@ -71,7 +71,7 @@ describe('start-up', () => {
     ]);
     expect(fake.busyShown).toBe(true);
     await fake.reply(record);
-    expect(state.client).toEqual(record);
+    expect(state.client).toEqual(readClient(record));
     expect(session.review_yandex_google).toBe('Оставьте отзыв');
     const tail = fake.events.slice(fake.events.indexOf('request:init_user'));
     expect(tail).toEqual(['request:init_user', 'busy:hide', 'vibrate:500']);

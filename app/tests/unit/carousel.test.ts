@@ -31,7 +31,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('carousels', () => {
   it('attaches after the pending render, to the element with that id, with the options given', async () => {
     const carousels = createCarousels();
-    carousels.create('slider_1_strip', OPTIONS);
+    carousels.create(() => document.getElementById('slider_1_strip'), OPTIONS);
     // Drawn by the render that follows the call.
     const el = strip('slider_1_strip');
     await flush();
@@ -42,7 +42,9 @@ describe('carousels', () => {
 
   it('a carousel destroyed before it attached never attaches', async () => {
     strip('s');
-    createCarousels().create('s', OPTIONS).destroy();
+    createCarousels()
+      .create(() => document.getElementById('s'), OPTIONS)
+      .destroy();
     await flush();
     expect(attached).toHaveLength(0);
   });
@@ -50,9 +52,9 @@ describe('carousels', () => {
   it('a second carousel on the same strip replaces the first; the old handle leaves the new one alone', async () => {
     strip('s');
     const carousels = createCarousels();
-    const first = carousels.create('s', OPTIONS);
+    const first = carousels.create(() => document.getElementById('s'), OPTIONS);
     await flush();
-    const second = carousels.create('s', OPTIONS);
+    const second = carousels.create(() => document.getElementById('s'), OPTIONS);
     await flush();
     expect(attached.map((a) => a.destroyed)).toEqual([true, false]);
     first.destroy();
@@ -67,8 +69,8 @@ describe('carousels', () => {
     bare.id = 'bare';
     document.body.appendChild(bare);
     const carousels = createCarousels();
-    carousels.create('absent', OPTIONS);
-    carousels.create('bare', OPTIONS);
+    carousels.create(() => document.getElementById('absent'), OPTIONS);
+    carousels.create(() => document.getElementById('bare'), OPTIONS);
     await flush();
     expect(attached).toHaveLength(0);
     expect(warn).toHaveBeenCalledTimes(2);

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
-import { bindHomeTab, home, load_page_home, user_update } from '../../src/core/client';
+import { home, readClient, user_update } from '../../src/core/client';
+import { bindHomeTab, load_page_home } from '../../src/pages/home/home';
 import { crmApi } from '../../src/core/api';
 import { onTabShown, registerLoader, resetTabHandlers, shell, switchTab, update_current_tab } from '../../src/core/shell';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { state } from '../../src/core/state';
+
+/** A client record as the server sends it goes through its schema first, as a reply does. */
+const update = (x: unknown) => user_update(readClient(x));
 
 let fake: FakePlatform;
 
@@ -64,7 +68,7 @@ describe('staff rows', () => {
       ['s2'],
     ],
   ])('%s', (_label, over, homeRows, designer, prorab) => {
-    user_update(record(over));
+    update(record(over));
     expect(names('home')).toEqual(homeRows);
     expect(names('designer')).toEqual(designer);
     expect(names('prorab')).toEqual(prorab);
@@ -72,7 +76,7 @@ describe('staff rows', () => {
   });
 
   it('a row carries its thumbnail, role and card route', () => {
-    user_update(record());
+    update(record());
     const row = home.lists.home[3];
     expect(row).toMatchObject({ name: 'r0', role: 'роль r0', href: '/users_info/rukovod/0/' });
     expect(row.thumb).toBe(
@@ -81,8 +85,8 @@ describe('staff rows', () => {
   });
 
   it('each record replaces the lists whole', () => {
-    user_update(record());
-    user_update(record({ sotrudniki: [[], person('x'), []], rukovod: [[], [], []] }));
+    update(record());
+    update(record({ sotrudniki: [[], person('x'), []], rukovod: [[], [], []] }));
     expect(names('home')).toEqual(['x']);
     expect(names('designer')).toEqual([]);
   });
@@ -90,7 +94,7 @@ describe('staff rows', () => {
 
 describe('greeting, avatar and tabs', () => {
   it('greets by name and shows the avatar thumbnail', () => {
-    user_update(record({ name: 'Анна Смирнова' }));
+    update(record({ name: 'Анна Смирнова' }));
     expect(home.welcome).toEqual({ kind: 'client', name: 'Анна Смирнова' });
     expect(shell.avatar.shown).toBe(true);
     expect(shell.avatar.src).toContain('thumb_ava_preview_app=1');
@@ -113,21 +117,21 @@ describe('greeting, avatar and tabs', () => {
     ['renovation badge 3', { client_access_design: 0, client_access_remont: 1, count_remont_docs: 3 }, [false, true], [false, true]],
     ['access 2 is no access', { client_access_design: 2, client_access_remont: '' }, [false, false], [false, false]],
   ])('%s', (_l, over, [designShown, remontShown], [designBadge, remontBadge]) => {
-    user_update(record(over));
+    update(record(over));
     expect([shell.tabs.design.shown, shell.tabs.remont.shown]).toEqual([designShown, remontShown]);
     expect([shell.tabs.design.badgeShown, shell.tabs.remont.badgeShown]).toEqual([designBadge, remontBadge]);
   });
 
   it('the badge reads the count', () => {
-    user_update(record({ count_remont_docs: 3, count_design_docs: '12' }));
+    update(record({ count_remont_docs: 3, count_design_docs: '12' }));
     expect([shell.tabs.design.badge, shell.tabs.remont.badge]).toEqual(['12', '3']);
   });
 
   it.each([[[]], ['text'], [null], [{ status: 'error', message: 'Ошибка' }]])(
     '%j is not a record and leaves the screen as it was',
     (bad) => {
-      user_update(record());
-      user_update(bad);
+      update(record());
+      update(bad);
       expect(names('home')).toHaveLength(6);
       expect(state.client?.name).toBe('Анна');
     },
@@ -150,7 +154,7 @@ describe('tab loads', () => {
   });
 
   it('a reply without user still ends the load', async () => {
-    user_update(record());
+    update(record());
     void load_page_home();
     await fake.reply({ status: 'ok' });
     expect(fake.busyShown).toBe(false);

@@ -65,7 +65,7 @@ afterEach(() => vi.useRealTimers());
 describe('croppers', () => {
   it('attaches to the picture once it is rendered, square, in the picture’s own pixels, the wrapper at the picture’s height', async () => {
     const { seen, options } = recorder();
-    const cropper = createCroppers().create('crop_image', options);
+    const cropper = createCroppers().create(() => document.getElementById('crop_image'), options);
     // The popup renders the picture after the cropper was asked for.
     await new Promise((r) => setTimeout(r, 20));
     const img = picture('loaded');
@@ -91,7 +91,7 @@ describe('croppers', () => {
   it('waits for a picture still loading', async () => {
     const { options } = recorder();
     const img = picture('loading');
-    createCroppers().create('crop_image', options);
+    createCroppers().create(() => document.getElementById('crop_image'), options);
     await new Promise((r) => setTimeout(r, 30));
     expect(built).toHaveLength(0);
     img.dispatchEvent(new Event('load'));
@@ -101,7 +101,7 @@ describe('croppers', () => {
   it('a picture that fails to load is reported, and no cropper is built', async () => {
     const { seen, options } = recorder();
     const img = picture('loading');
-    createCroppers().create('crop_image', options);
+    createCroppers().create(() => document.getElementById('crop_image'), options);
     await new Promise((r) => setTimeout(r, 10));
     img.dispatchEvent(new Event('error'));
     await until(() => seen.failed === 1);
@@ -113,7 +113,7 @@ describe('croppers', () => {
     vi.useFakeTimers();
     const { seen, options } = recorder(5000);
     picture('loading');
-    createCroppers().create('crop_image', options);
+    createCroppers().create(() => document.getElementById('crop_image'), options);
     await vi.advanceTimersByTimeAsync(4999);
     expect(seen.failed).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -126,7 +126,7 @@ describe('croppers', () => {
     vi.useFakeTimers();
     const { seen, options } = recorder(5000);
     const img = picture('loading');
-    const cropper = createCroppers().create('crop_image', options);
+    const cropper = createCroppers().create(() => document.getElementById('crop_image'), options);
     await vi.advanceTimersByTimeAsync(50);
     cropper.destroy();
     img.dispatchEvent(new Event('load'));

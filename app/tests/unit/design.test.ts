@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from './fake-platform';
 import {
   CAROUSEL_OPTIONS,
-  STRIP_IDS,
+  set_strip,
   bindDesignTab,
   designPage,
   design_pull_refresh,
@@ -172,7 +172,8 @@ describe('load_page_design', () => {
         slider_3: photos(3),
       }),
     );
-    expect(state.design_docs).toEqual(docs);
+    // The list as read: ids as text, type and status as numbers.
+    expect(state.design_docs).toEqual([{ id: '7', type: 1, status: 3, number: 'N7', date: '2024-02-01' }]);
     expect(designPage.contract.shown).toBe(false);
     expect(designPage.contract.header).toBe('');
     expect(list_shown(designPage.awaiting)).toBe(false);
@@ -223,7 +224,9 @@ describe('photo sections', () => {
     open_thumb(s.thumbs[5]!);
     open_thumb(s.thumbs[0]!);
     expect(viewer.opened).toEqual([undefined, 5, 0]);
-    expect(fake.carousels.map((c) => [c.elementId, c.options])).toEqual([[STRIP_IDS.measurements, CAROUSEL_OPTIONS]]);
+    const strip = document.createElement('div');
+    set_strip('measurements', strip);
+    expect(fake.carousels.map((c) => [c.target(), c.options])).toEqual([[strip, CAROUSEL_OPTIONS]]);
     expect(CAROUSEL_OPTIONS).toEqual({ slidesPerView: 3, spaceBetween: 10, speed: 400, centeredSlides: false });
   });
 
@@ -235,7 +238,10 @@ describe('photo sections', () => {
       [2, [1]],
       [3, [undefined]],
     ]);
-    expect(fake.carousels.map((c) => c.elementId)).toEqual([STRIP_IDS.measurements, STRIP_IDS.visual]);
+    const strips = [document.createElement('div'), document.createElement('div')];
+    set_strip('measurements', strips[0]);
+    set_strip('visual', strips[1]);
+    expect(fake.carousels.map((c) => c.target())).toEqual(strips);
   });
 
   it('after a reload each "Все" opens exactly one viewer, that of the new load; the old ones are destroyed', async () => {

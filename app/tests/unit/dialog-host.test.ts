@@ -36,8 +36,8 @@ const button = (text: string) => {
 describe('DialogHost', () => {
   it('draws the queue one dialog at a time: the next comes up only when the one on screen is closed', async () => {
     const seen: string[] = [];
-    dialogs.alert('Первое', { onOk: () => seen.push('first ok') });
-    dialogs.confirm('Второе?', () => seen.push('second ok'));
+    void dialogs.alert('Первое').then(() => seen.push('first closed'));
+    void dialogs.confirm('Второе?').then((ok) => seen.push(`second ${ok}`));
     await settle();
 
     expect(boxes()).toHaveLength(1);
@@ -46,21 +46,21 @@ describe('DialogHost', () => {
 
     await button('OK').trigger('click');
     await settle();
-    expect(seen).toEqual(['first ok']);
+    expect(seen).toEqual(['first closed']);
     expect(boxes()).toHaveLength(1);
     expect(host.find('.dlg-text').text()).toBe('Второе?');
     expect(buttonTexts()).toEqual(['Отмена', 'OK']);
 
     await button('Отмена').trigger('click');
     await settle();
-    expect(seen).toEqual(['first ok']);
+    expect(seen).toEqual(['first closed', 'second false']);
     expect(boxes()).toHaveLength(0);
   });
 
   it('passes what was typed in the prompt to its action, on OK and on Enter', async () => {
     const values: string[] = [];
-    dialogs.prompt('Введите пароль из смс', (v) => values.push(v), { input: { autocomplete: 'one-time-code' } });
-    dialogs.prompt('Ещё раз', (v) => values.push(v));
+    void dialogs.prompt('Введите пароль из смс', { input: { autocomplete: 'one-time-code' } }).then((v) => values.push(v ?? 'cancel'));
+    void dialogs.prompt('Ещё раз').then((v) => values.push(v ?? 'cancel'));
     await settle();
 
     const input = host.find('input');
@@ -82,7 +82,7 @@ describe('DialogHost', () => {
   });
 
   it('an alert without buttons has none, and only the logic closes it', async () => {
-    const d = dialogs.alertNoButtons('Оцените, пожалуйста, выполненные работы:');
+    const d = dialogs.alertNoButtons('Оцените, пожалуйста, выполненные работы:').dialog;
     await settle();
     expect(boxes()).toHaveLength(1);
     expect(host.findAll('button')).toHaveLength(0);
@@ -118,7 +118,7 @@ describe('DialogHost', () => {
       lineShown: true,
       onPress: pressed,
     });
-    dialogs.prompt('Введите пароль из смс', () => {}, { extra: { control: 'resend', model: model as unknown as Record<string, unknown> } });
+    dialogs.prompt('Введите пароль из смс', { extra: { control: 'resend', model } });
     await settle();
 
     const resend = () => button('Отправить смс повторно');
@@ -155,7 +155,7 @@ describe('DialogHost', () => {
 
   it('the link control runs its action', async () => {
     const onPress = vi.fn();
-    dialogs.prompt('Введите пароль из смс', () => {}, { extra: { control: 'link', model: { text: 'Отправить новый пароль', onPress } } });
+    dialogs.prompt('Введите пароль из смс', { extra: { control: 'link', model: { text: 'Отправить новый пароль', onPress } } });
     await settle();
     const link = host.findAll('a').find((a) => a.text() === 'Отправить новый пароль');
     await link!.trigger('click');

@@ -4,6 +4,7 @@ import type {
   CarouselOptions,
   CropArea,
   CropperOptions,
+  ElementRef,
   HttpResponse,
   PickedFile,
   Platform,
@@ -36,13 +37,14 @@ export interface FakeViewer {
 }
 
 export interface FakeCarousel {
-  elementId: string;
+  /** The element the carousel attaches to, as the page's template ref holds it. */
+  target: ElementRef;
   options: CarouselOptions;
   destroyed: boolean;
 }
 
 export interface FakeCropper {
-  elementId: string;
+  target: ElementRef;
   options: CropperOptions;
   destroyed: boolean;
   /** The cropper reports an area (as Cropper.js does before and after it is ready). */
@@ -73,14 +75,14 @@ export class FakePlatform {
   private unlisten: () => void;
 
   constructor() {
-    dialogs.reset();
+    clearDialogs();
     this.unlisten = dialogs.onOpen((d) => this.events.push(`dialog:${d.kind}:${d.options.title ? d.options.title + ':' : ''}${d.text}`));
     installPlatform(this.services());
   }
 
   dispose(): void {
     this.unlisten();
-    dialogs.reset();
+    clearDialogs();
   }
 
   private services(): Platform {
@@ -220,8 +222,8 @@ export class FakePlatform {
         },
       },
       carousels: {
-        create(elementId, options) {
-          const c: FakeCarousel = { elementId, options, destroyed: false };
+        create(target, options) {
+          const c: FakeCarousel = { target, options, destroyed: false };
           self.carousels.push(c);
           return {
             destroy() {
@@ -237,9 +239,9 @@ export class FakePlatform {
         },
       },
       croppers: {
-        create(elementId, options) {
+        create(target, options) {
           const c: FakeCropper = {
-            elementId,
+            target,
             options,
             destroyed: false,
             crop(area) {
@@ -253,7 +255,7 @@ export class FakePlatform {
             },
           };
           self.croppers.push(c);
-          self.events.push(`cropper:create:${elementId}`);
+          self.events.push('cropper:create');
           return {
             destroy() {
               if (c.destroyed) return;
@@ -328,6 +330,11 @@ export class FakePlatform {
     dialogs.cancel(this.dialog());
     await flush();
   }
+}
+
+/** Closes every dialog left by a test, the waiting ones first so that none comes up on the way. */
+export function clearDialogs(): void {
+  for (const d of [...dialogs.pending()].reverse()) dialogs.close(d);
 }
 
 /** Lets pending promise continuations run (works under fake timers too). */

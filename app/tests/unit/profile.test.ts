@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
 import {
   CROP_FAILED_NOTICE,
-  CROP_IMAGE_ID,
+  set_crop_image,
   DELETE_CONFIRM,
   REJECTED_FILE_NOTICE,
   accepted_file,
@@ -10,20 +10,36 @@ import {
   choose_avatar_item,
   close_profile_page,
   crop,
+  cropArea,
   crop_cancel,
   crop_dismissed,
   crop_save,
   open_avatar_menu,
-  resetProfile,
+  avatarFlows,
   type ProfileView,
 } from '../../src/pages/profile/profile';
 import { UNREACHABLE_NOTICE } from '../../src/core/api';
-import { user_update } from '../../src/core/client';
+import { readClient, user_update } from '../../src/core/client';
 import { PortalLinks } from '../../src/core/portal';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { shell } from '../../src/core/shell';
 import { state } from '../../src/core/state';
+
+/** A client record as the server sends it goes through its schema first, as a reply does. */
+const update = (x: unknown) => user_update(readClient(x));
+
+/** No popup, no cropper, no open pages: each test starts where the app starts. */
+function resetProfile(): void {
+  avatarFlows.cropper?.destroy();
+  avatarFlows.cropper = undefined;
+  crop.open = false;
+  crop.src = '';
+  crop.owner = null;
+  Object.assign(cropArea, { x: 0, y: 0, width: 0, height: 0 });
+  avatarFlows.lastCache = 0;
+  avatarFlows.openPages.clear();
+}
 
 let fake: FakePlatform;
 
@@ -44,7 +60,7 @@ beforeEach(() => {
   fake = new FakePlatform();
   resetProfile();
   session.token = 'tok-1';
-  state.client = record();
+  state.client = readClient(record());
   shell.avatar.src = PortalLinks.thumbnail(PICTURE, 'thumb_ava_preview_app');
   shell.avatar.shown = true;
 });
@@ -66,7 +82,7 @@ describe('building the page', () => {
   it('shows the record of the moment, the full avatar picture and the phone with a plus', () => {
     const view = build_profile_page();
     expect([view.avatar, view.name, view.mail, view.phone]).toEqual([PICTURE, 'Анна Смирнова', 'anna@example.test', '+79001234567']);
-    state.client = { ...record(), name: 'Другое имя' };
+    state.client = readClient({ ...record(), name: 'Другое имя' });
     expect(view.name).toBe('Анна Смирнова');
   });
 
@@ -137,7 +153,9 @@ describe('upload and crop popup', () => {
     expect(crop.owner).toBe(view);
     expect(crop.src).toBe(PortalLinks.clientTempAvatar(7, 1_700_000_000_000));
     expect(fake.croppers).toHaveLength(1);
-    expect(fake.cropper().elementId).toBe(CROP_IMAGE_ID);
+    const img = document.createElement('img');
+    set_crop_image(img);
+    expect(fake.cropper().target()).toBe(img);
     expect(fake.cropper().options.aspectRatio).toBe(1);
     // The busy indicator stays until the picture can be cropped; no message of the server.
     expect(fake.busyShown).toBe(true);
@@ -332,7 +350,7 @@ describe('"Удалить"', () => {
     expect(fake.hasDialog()).toBe(false);
     expect(fake.busyShown).toBe(false);
 
-    user_update({ ...record(), img_ava_src: 'https://portal.test/view/images/no_user.jpg' });
+    update({ ...record(), img_ava_src: 'https://portal.test/view/images/no_user.jpg' });
     expect(shell.avatar.src).toBe(PortalLinks.thumbnail('https://portal.test/view/images/no_user.jpg', 'thumb_ava_preview_app'));
   });
 

@@ -11,7 +11,9 @@ async function start(address: string) {
   vi.resetModules();
   new FakePlatform();
   const { installRouter, openStartAddress } = await import('../../src/core/router');
-  const { home, user_update } = await import('../../src/core/client');
+  const { home, readClient, user_update: update } = await import('../../src/core/client');
+  // The record as a reply would bring it, read through its schema.
+  const user_update = (reply: unknown) => update(readClient(reply));
   const shell = await import('../../src/core/shell');
   const app = createApp(defineComponent({ render: () => h('div') })).use(IonicVue);
   await installRouter(app);

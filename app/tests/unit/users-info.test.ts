@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { FakePlatform } from './fake-platform';
-import { user_update } from '../../src/core/client';
+import { readClient, user_update } from '../../src/core/client';
 import { session } from '../../src/core/session';
 import { state } from '../../src/core/state';
-import type { Rec } from '../../src/core/reply';
+import type { Rec } from 'contract';
 import { new_rating_stars, resolve_users_info, type UsersInfoCard } from '../../src/pages/users-info/users_info';
 import UsersInfoPage from '../../src/pages/users-info/UsersInfoPage.vue';
+
+/** A client record as the server sends it goes through its schema first, as a reply does. */
+const update = (x: unknown) => user_update(readClient(x));
 
 let fake: FakePlatform;
 
@@ -49,15 +52,15 @@ function open(group = 'sotrudniki', key = '0'): UsersInfoCard {
 
 /** Taps a star and answers the rating request. */
 async function rate(card: UsersInfoCard, value: number, reply: unknown): Promise<void> {
-  const done = new_rating_stars(card, value);
+  // The flow goes on into the comment prompt: only the rating reply is awaited here.
+  void new_rating_stars(card, value);
   await fake.reply(reply, 'new_rating_stars');
-  await done;
 }
 
 beforeEach(() => {
   fake = new FakePlatform();
   session.token = 'tok-9';
-  state.client = record();
+  state.client = readClient(record());
 });
 afterEach(() => fake.dispose());
 
@@ -70,7 +73,7 @@ describe('route resolution', () => {
 
   it('the next record drops the written fields and the next opening adds them again', () => {
     open('rukovod', '0');
-    user_update(record());
+    update(record());
     expect(stored('rukovod', 0)).not.toHaveProperty('user_key');
     expect(stored('rukovod', 0)).not.toHaveProperty('sotr_or_ruk');
     open('rukovod', '0');
@@ -78,8 +81,8 @@ describe('route resolution', () => {
   });
 
   it('reads a group sent as an object keyed "0", "1", "2"', () => {
-    state.client = record(undefined, { '0': [], '1': [], '2': head({ id: 23 }) });
-    expect(open('rukovod', '2').user_temp).toMatchObject({ id: 23, user_key: '2' });
+    state.client = readClient(record(undefined, { '0': [], '1': [], '2': head({ id: 23 }) }));
+    expect(open('rukovod', '2').user_temp).toMatchObject({ id: '23', user_key: '2' });
   });
 
   it.each([
@@ -108,7 +111,7 @@ describe('the card', () => {
     ['role 3', 3, 'direct'],
     ['role "5" as text', '5', 'direct'],
   ])('%s: %s', (_, role, contact) => {
-    state.client = record([designer({ role }), [], []]);
+    state.client = readClient(record([designer({ role }), [], []]));
     expect(open().contact).toBe(contact);
   });
 
@@ -136,7 +139,7 @@ describe('the card', () => {
     const person = designer();
     if (rating === undefined) delete person.rating;
     else person.rating = rating;
-    state.client = record([person, [], []]);
+    state.client = readClient(record([person, [], []]));
     expect(open()).toMatchObject({ starsShown: shown, stars: value });
   });
 });
@@ -212,7 +215,7 @@ describe('rating', () => {
 
   it('writes into the current record when one arrived while the card was open', async () => {
     const card = open();
-    user_update(record([designer({ rating: 1 }), [], []]));
+    update(record([designer({ rating: 1 }), [], []]));
     const old = card.user_temp!;
     await rate(card, 1, { status: 'ok', rating: 1, last_insert_id: 1 });
     expect(stored('sotrudniki', 0).rating).toBe(5);
@@ -223,7 +226,7 @@ describe('rating', () => {
 
   it('writes nothing when that place of the current record now holds someone else', async () => {
     const card = open();
-    user_update(record([designer({ id: 14, rating: 2 }), [], []]));
+    update(record([designer({ id: 14, rating: 2 }), [], []]));
     await rate(card, 1, { status: 'ok', rating: 1, last_insert_id: 1 });
     expect(stored('sotrudniki', 0).rating).toBe(2);
     expect(card.stars).toBe(1);

@@ -1,24 +1,15 @@
-import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
 import { insertApproval, latestCode, markCodeUsed, setDocState } from '../db/repo.ts';
 import { genitiveCaption, WIRE_STATUS } from '../domain.ts';
 
-type Flag = '0' | '1';
-
-function flag(call: Call, name: string): Flag {
-  const v = (call.fields[name] ?? '').trim();
-  if (v !== '0' && v !== '1') throw new ApiError(`Неверное значение поля «${name}».`);
-  return v;
-}
-
 /**
  * One document's password state: "first" before any code was sent, "active" while the resend
  * wait runs, "second" after it. `seconds` is [the whole wait, the seconds still to wait].
  */
-async function passwordAcceptCheck(call: Call): Promise<Reply> {
-  const first = flag(call, 'send_sms_first');
-  const second = flag(call, 'send_sms_second');
+async function passwordAcceptCheck(call: Call<'password_accept_check'>) {
+  const { send_sms_first: first, send_sms_second: second } = call.input;
   if (first === '1' && second === '1') throw new ApiError('Неверные параметры запроса.');
   const doc = awaitingDoc(call);
   const { svc } = call;
@@ -28,7 +19,7 @@ async function passwordAcceptCheck(call: Call): Promise<Reply> {
   const secondsLeft = Math.max(0, Math.ceil(leftMs / 1000));
   const active = (left: number, message = '') => ({ status: 'active', message, seconds: [waitTotal, left] });
 
-  const send = async (): Promise<Reply> => {
+  const send = async () => {
     await issueCode(svc, {
       purpose: 'approve',
       client: call.client,
@@ -54,10 +45,10 @@ async function passwordAcceptCheck(call: Call): Promise<Reply> {
   return send();
 }
 
-function acceptDoc(call: Call): Reply {
+function acceptDoc(call: Call<'accept_doc'>) {
   const doc = awaitingDoc(call);
   const { svc } = call;
-  const code = checkCode(svc, 'approve', call.client.id, doc.id, call.fields.password ?? '', 'Неверный пароль из смс');
+  const code = checkCode(svc, 'approve', call.client.id, doc.id, call.input.password, 'Неверный пароль из смс');
   const now = svc.now();
   svc.db.transaction(() => {
     setDocState(svc.db, doc.id, 'signed', WIRE_STATUS[doc.kind].signed);
@@ -68,11 +59,6 @@ function acceptDoc(call: Call): Reply {
 }
 
 export const approvalHandlers: HandlerTable = {
-  password_accept_check: {
-    mode: 'GET',
-    auth: true,
-    fields: ['id_doc', 'type_doc', 'send_sms_first', 'send_sms_second'],
-    handle: passwordAcceptCheck,
-  },
-  accept_doc: { mode: 'UPDATE', auth: true, fields: ['id_doc', 'type_doc', 'password'], handle: acceptDoc },
+  password_accept_check: passwordAcceptCheck,
+  accept_doc: acceptDoc,
 };

@@ -239,9 +239,9 @@ async function updateSettingsClient(call: Call): Promise<Reply> {
 }
 
 export const authHandlers: HandlerTable = {
-  login: { mode: 'GET', auth: false, fields: ['login', 'pass'], handle: login },
-  get_code_restore_password: { mode: 'GET', auth: false, fields: ['login'], handle: getCodeRestorePassword },
-  check_code_restore_password: { mode: 'GET', auth: false, fields: ['code', 'client_id'], handle: checkCodeRestorePassword },
-  change_password_from_restore: { mode: 'UPDATE', auth: false, fields: ['client_id', 'password'], handle: changePasswordFromRestore },
-  update_settings_client: { mode: 'UPDATE', auth: true, fields: ['password', 'password_2'], handle: updateSettingsClient },
+  login,
+  get_code_restore_password: getCodeRestorePassword,
+  check_code_restore_password: checkCodeRestorePassword,
+  change_password_from_restore: changePasswordFromRestore,
+  update_settings_client: updateSettingsClient,
 };

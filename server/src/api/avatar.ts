@@ -4,12 +4,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp, { type Sharp } from 'sharp';
-import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { AVATAR_MAX_BYTES } from 'contract';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { avatarUpload, deleteAvatarUpload, setAvatarUpload, setClientAvatar } from '../db/repo.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { avatarDirs } from '../services.ts';
 
-export const AVATAR_MAX_BYTES = 100_000_000;
+export { AVATAR_MAX_BYTES };
 const TEMP_MAX_SIDE = 2000;
 const AVATAR_SIDE = 400;
 const TOO_BIG = 'Файл слишком большой: не более 100 МБ.';
@@ -34,7 +35,7 @@ async function writeImage(file: string, image: Sharp): Promise<void> {
   }
 }
 
-async function uploadNewAvaFile(call: Call): Promise<Reply> {
+async function uploadNewAvaFile(call: Call<'upload_new_ava_file'>) {
   const { svc } = call;
   let part: Awaited<ReturnType<typeof call.req.file>>;
   try {
@@ -82,13 +83,7 @@ async function uploadNewAvaFile(call: Call): Promise<Reply> {
   return ok({ cache: svc.now() }, 'Фото загружено.');
 }
 
-function number(call: Call, name: string): number {
-  const v = Number((call.fields[name] ?? '').trim());
-  if (!Number.isFinite(v)) throw new ApiError(`Неверное значение поля «${name}».`);
-  return v;
-}
-
-async function saveEditNewAva(call: Call): Promise<Reply> {
+async function saveEditNewAva(call: Call<'save_edit_new_ava'>) {
   const { svc } = call;
   const dirs = avatarDirs(svc.paths.media);
   const upload = avatarUpload(svc.db, call.client.id);
@@ -102,10 +97,11 @@ async function saveEditNewAva(call: Call): Promise<Reply> {
   }
   const W = meta.width ?? 0;
   const H = meta.height ?? 0;
-  const x = Math.max(0, Math.min(W - 1, Math.round(number(call, 'x'))));
-  const y = Math.max(0, Math.min(H - 1, Math.round(number(call, 'y'))));
-  const width = Math.max(1, Math.min(W - x, Math.round(number(call, 'width'))));
-  const height = Math.max(1, Math.min(H - y, Math.round(number(call, 'height'))));
+  const area = call.input;
+  const x = Math.max(0, Math.min(W - 1, Math.round(area.x)));
+  const y = Math.max(0, Math.min(H - 1, Math.round(area.y)));
+  const width = Math.max(1, Math.min(W - x, Math.round(area.width)));
+  const height = Math.max(1, Math.min(H - y, Math.round(area.height)));
   const key = newAvatarKey();
   await imageJob(() =>
     writeImage(
@@ -125,13 +121,13 @@ async function saveEditNewAva(call: Call): Promise<Reply> {
   return ok({ cache: key }, 'Фото сохранено.');
 }
 
-async function deleteTempAvaPhoto(call: Call): Promise<Reply> {
+async function deleteTempAvaPhoto(call: Call<'delete_temp_ava_photo'>) {
   const file = deleteAvatarUpload(call.svc.db, call.client.id);
   if (file) await fsp.rm(path.join(avatarDirs(call.svc.paths.media).temp, file), { force: true });
   return ok();
 }
 
-async function deleteUserAva(call: Call): Promise<Reply> {
+async function deleteUserAva(call: Call<'delete_user_ava'>) {
   const old = call.client.avatar_key;
   setClientAvatar(call.svc.db, call.client.id, null, null);
   if (old) await fsp.rm(path.join(avatarDirs(call.svc.paths.media).saved, `${old}.jpg`), { force: true });
@@ -139,8 +135,8 @@ async function deleteUserAva(call: Call): Promise<Reply> {
 }
 
 export const avatarHandlers: HandlerTable = {
-  upload_new_ava_file: { mode: 'UPLOAD', auth: true, fields: [], multipart: true, handle: uploadNewAvaFile },
-  save_edit_new_ava: { mode: 'UPLOAD', auth: true, fields: ['x', 'y', 'width', 'height'], handle: saveEditNewAva },
-  delete_temp_ava_photo: { mode: 'DELETE', auth: true, fields: [], handle: deleteTempAvaPhoto },
-  delete_user_ava: { mode: 'DELETE', auth: true, fields: [], handle: deleteUserAva },
+  upload_new_ava_file: uploadNewAvaFile,
+  save_edit_new_ava: saveEditNewAva,
+  delete_temp_ava_photo: deleteTempAvaPhoto,
+  delete_user_ava: deleteUserAva,
 };

@@ -1,4 +1,4 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable } from './types.ts';
 import { clientStaff, countAwaiting, currentContract, getClient, type ClientRow, type StaffRow } from '../db/repo.ts';
 import { shownRating } from './staff.ts';
 import { clientAvatarUrl, staffAvatarUrl, type Services } from '../services.ts';
@@ -32,7 +32,7 @@ function staffEntry(svc: Services, base: string, s: StaffRow): StaffEntry {
 }
 
 /** The client record every tab reply carries. */
-export function clientRecord(svc: Services, base: string, client: ClientRow): Record<string, unknown> {
+export function clientRecord(svc: Services, base: string, client: ClientRow) {
   const groups: Record<'sotrudniki' | 'rukovod', Record<'0' | '1' | '2', StaffEntry | never[]>> = {
     sotrudniki: { '0': [], '1': [], '2': [] },
     rukovod: { '0': [], '1': [], '2': [] },
@@ -59,21 +59,21 @@ export function clientRecord(svc: Services, base: string, client: ClientRow): Re
 }
 
 /** The record as it stands now (a handler may have just changed it). */
-export function freshRecord(call: Call): Record<string, unknown> {
+export function freshRecord(call: Call) {
   const client = getClient(call.svc.db, call.client.id) ?? call.client;
   return clientRecord(call.svc, call.base, client);
 }
 
-function initUser(call: Call): Reply {
+function initUser(call: Call) {
   // The reply is the record itself, with a status beside its fields.
   return { status: 'ok', message: '', ...freshRecord(call) };
 }
 
-function loadPageHome(call: Call): Reply {
+function loadPageHome(call: Call) {
   return ok({ user: freshRecord(call) });
 }
 
 export const clientHandlers: HandlerTable = {
-  init_user: { mode: 'GET', auth: true, fields: [], handle: initUser },
-  load_page_home: { mode: 'GET', auth: true, fields: [], handle: loadPageHome },
+  init_user: initUser,
+  load_page_home: loadPageHome,
 };

@@ -1,11 +1,11 @@
-import { ApiError, ok, textField, type Call, type HandlerTable, type Reply } from './types.ts';
+import { DESIGN_ACT_TYPES } from 'contract';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, ownDoc } from './documents.ts';
 import { insertDecline, setDocState, setWorkComment, upsertWorkRating, voidCodes, workRating } from '../db/repo.ts';
-import { DESIGN_ACT_TYPES, RATING_VALUES } from '../domain.ts';
 
-function declineDoc(call: Call): Reply {
+function declineDoc(call: Call<'decline_doc'>) {
   const doc = awaitingDoc(call);
-  const reason = textField(call, 'message', 'Укажите причину отказа.', 2000);
+  const reason = call.input.message;
   const { svc } = call;
   const now = svc.now();
   svc.db.transaction(() => {
@@ -17,8 +17,8 @@ function declineDoc(call: Call): Reply {
 }
 
 /** An approved act of this client: a renovation act or a design act (stage or final). */
-function ratedAct(call: Call) {
-  const kind = (call.fields.type_doc ?? '').trim();
+function ratedAct(call: Call<'update_docs_rating' | 'update_docs_comment'>) {
+  const kind = call.input.type_doc.trim();
   if (kind !== 'act' && kind !== 'design') throw new ApiError('Оценить можно только акт выполненных работ.');
   const doc = ownDoc(call);
   if (doc.kind === 'design' && !DESIGN_ACT_TYPES.includes(doc.type ?? 0)) throw new ApiError('Оценить можно только акт выполненных работ.');
@@ -26,26 +26,23 @@ function ratedAct(call: Call) {
   return doc;
 }
 
-function updateDocsRating(call: Call): Reply {
-  const value = (call.fields.value ?? '').trim();
-  if (!(RATING_VALUES as readonly string[]).includes(value)) {
-    throw new ApiError(`Недопустимая оценка. Допустимые значения: ${RATING_VALUES.join(', ')}.`);
-  }
+function updateDocsRating(call: Call<'update_docs_rating'>) {
+  const { value } = call.input;
   const doc = ratedAct(call);
-  upsertWorkRating(call.svc.db, doc.id, call.client.id, Number(value), call.svc.now());
-  return ok({ value: Number(value) }, 'Спасибо за оценку!');
+  upsertWorkRating(call.svc.db, doc.id, call.client.id, value, call.svc.now());
+  return ok({ value }, 'Спасибо за оценку!');
 }
 
-function updateDocsComment(call: Call): Reply {
+function updateDocsComment(call: Call<'update_docs_comment'>) {
   const doc = ratedAct(call);
-  const comment = textField(call, 'message', 'Комментарий пустой.', 4000);
+  const comment = call.input.message;
   if (!workRating(call.svc.db, doc.id)) throw new ApiError('Сначала оцените выполненные работы.');
   setWorkComment(call.svc.db, doc.id, comment, call.svc.now());
   return ok({}, 'Спасибо за отзыв!');
 }
 
 export const declineHandlers: HandlerTable = {
-  decline_doc: { mode: 'UPDATE', auth: true, fields: ['message', 'id_doc', 'type_doc'], handle: declineDoc },
-  update_docs_rating: { mode: 'UPDATE', auth: true, fields: ['value', 'type_doc', 'id_doc'], handle: updateDocsRating },
-  update_docs_comment: { mode: 'UPDATE', auth: true, fields: ['type_doc', 'id_doc', 'message'], handle: updateDocsComment },
+  decline_doc: declineDoc,
+  update_docs_rating: updateDocsRating,
+  update_docs_comment: updateDocsComment,
 };

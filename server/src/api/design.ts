@@ -1,9 +1,9 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable } from './types.ts';
 import { freshRecord } from './client.ts';
 import { currentContract, designMedia, visibleDocs } from '../db/repo.ts';
 import { mediaUrl } from '../services.ts';
 
-function loadPageDesign(call: Call): Reply {
+function loadPageDesign(call: Call) {
   const { db } = call.svc;
   const user = freshRecord(call);
   const contract = call.client.access_design ? currentContract(db, call.client.id, 'design') : undefined;
@@ -32,5 +32,5 @@ function loadPageDesign(call: Call): Reply {
 }
 
 export const designHandlers: HandlerTable = {
-  load_page_design: { mode: 'GET', auth: true, fields: [], handle: loadPageDesign },
+  load_page_design: loadPageDesign,
 };

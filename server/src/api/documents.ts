@@ -1,14 +1,17 @@
-import { ApiError, idField, type Call } from './types.ts';
+import { ApiError, type Call } from './types.ts';
 import { docOfClient, type OwnedDoc } from '../db/repo.ts';
 import { isClientDocKind, type ClientDocKind } from '../domain.ts';
 
 export const NOT_FOUND = 'Документ не найден.';
 
+/** Requests that name one document by id_doc and type_doc. */
+export type DocCall = Call<'password_accept_check' | 'accept_doc' | 'decline_doc' | 'update_docs_rating' | 'update_docs_comment'>;
+
 /** The client's own document named by id_doc and type_doc, whatever its state. */
-export function ownDoc(call: Call): OwnedDoc & { kind: ClientDocKind } {
-  const kind = (call.fields.type_doc ?? '').trim();
+export function ownDoc(call: DocCall): OwnedDoc & { kind: ClientDocKind } {
+  const kind = call.input.type_doc.trim();
   if (!isClientDocKind(kind)) throw new ApiError('Неверный тип документа.');
-  const id = idField(call, 'id_doc');
+  const id = call.input.id_doc;
   const doc = docOfClient(call.svc.db, id, call.client.id);
   if (!doc || doc.kind !== kind) throw new ApiError(NOT_FOUND);
   // A tab the client has no access to shows nothing, so nothing of it can be acted on.
@@ -17,7 +20,7 @@ export function ownDoc(call: Call): OwnedDoc & { kind: ClientDocKind } {
 }
 
 /** The client's own document that awaits their decision. */
-export function awaitingDoc(call: Call): OwnedDoc & { kind: ClientDocKind } {
+export function awaitingDoc(call: DocCall): OwnedDoc & { kind: ClientDocKind } {
   const doc = ownDoc(call);
   if (doc.state === 'awaiting') return doc;
   if (doc.state === 'signed') throw new ApiError('Документ уже согласован.');

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, type Call, type HandlerTable, type Reply } from './types.ts';
+import { isRequestType, REQUESTS, type RequestType } from 'contract';
+import { readRequest } from 'contract/fields';
+import { ApiError, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
 import type { ClientRow } from '../db/repo.ts';
 import { authHandlers } from './auth.ts';
@@ -18,7 +20,6 @@ export const MSG = {
   noType: 'Не указан тип запроса.',
   unknownType: 'Неизвестный тип запроса.',
   wrongMode: 'Неверный режим запроса.',
-  missingField: (name: string) => `Не передано поле «${name}».`,
   repeatedField: (name: string) => `Поле «${name}» передано несколько раз.`,
   noToken: 'Требуется вход в личный кабинет. Войдите снова.',
   badToken: 'Сессия недействительна или истекла. Войдите снова.',
@@ -27,8 +28,10 @@ export const MSG = {
   tooMany: 'Слишком много запросов. Подождите минуту и попробуйте снова.',
 } as const;
 
-/** Every request type: type -> {mode, handler}. */
-export function handlerTable(): HandlerTable {
+type CompleteTable = { [T in RequestType]: Handler<T> };
+
+/** The handler of every request type. */
+export function handlerTable(): CompleteTable {
   return {
     ...authHandlers,
     ...clientHandlers,
@@ -39,7 +42,7 @@ export function handlerTable(): HandlerTable {
     ...staffHandlers,
     ...messageHandlers,
     ...avatarHandlers,
-  };
+  } satisfies HandlerTable as CompleteTable;
 }
 
 function errorReply(message: string, extra: Record<string, unknown> = {}): Reply {
@@ -86,14 +89,14 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     }
     const type = fields.type ?? '';
     if (!type) return errorReply(MSG.noType);
-    const handler = Object.hasOwn(table, type) ? table[type] : undefined;
-    if (!handler) return errorReply(MSG.unknownType);
-    if ((fields.mode ?? '') !== handler.mode) return errorReply(MSG.wrongMode);
-    if (multipart !== Boolean(handler.multipart)) return errorReply(MSG.badRequest);
+    if (!isRequestType(type)) return errorReply(MSG.unknownType);
+    const def: { mode: string; token: boolean; multipart?: true } = REQUESTS[type];
+    if ((fields.mode ?? '') !== def.mode) return errorReply(MSG.wrongMode);
+    if (multipart !== Boolean(def.multipart)) return errorReply(MSG.badRequest);
 
     let client: ClientRow | undefined;
     let tokenHash = '';
-    if (handler.auth) {
+    if (def.token) {
       const token = fields.token ?? '';
       if (!token) return errorReply(MSG.noToken, { error_code: 'auth' });
       const found = app.authenticate(req, token);
@@ -101,20 +104,22 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
       client = found;
       tokenHash = req.tokenHash;
     }
-    for (const name of handler.fields) {
-      if (!(name in fields)) return errorReply(MSG.missingField(name));
-    }
+    const read = readRequest(type, fields);
+    if (!read.ok) return errorReply(read.message);
     const call: Call = {
       svc,
       fields,
+      input: read.input,
       client: client as ClientRow,
       tokenHash,
       ip: req.ip,
       base: baseUrl(svc.settings, req),
       req,
     };
+    // Each type's handler gets the input its own schema read.
+    const handler = table[type] as Handler<RequestType>;
     try {
-      return await handler.handle(call);
+      return await handler(call);
     } catch (err) {
       if (err instanceof ApiError) return errorReply(err.message, err.extra);
       throw err;

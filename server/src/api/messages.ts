@@ -1,23 +1,23 @@
-import { ok, textField, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable } from './types.ts';
 import { insertMessage } from '../db/repo.ts';
 
-function store(call: Call, kind: 'report' | 'director'): void {
-  const text = textField(call, 'message', 'Сообщение отсутствует.', 4000);
+function store(call: Call<'report_message' | 'send_message_director'>, kind: 'report' | 'director'): void {
+  const text = call.input.message;
   insertMessage(call.svc.db, call.client.id, kind, text, call.svc.now(), call.ip);
   call.req.log.info({ client: call.client.id, kind }, 'letter from a client stored');
 }
 
-function reportMessage(call: Call): Reply {
+function reportMessage(call: Call<'report_message'>) {
   store(call, 'report');
   return ok({}, 'Спасибо! Сообщение об ошибке отправлено.');
 }
 
-function sendMessageDirector(call: Call): Reply {
+function sendMessageDirector(call: Call<'send_message_director'>) {
   store(call, 'director');
   return ok({}, 'Ваше письмо передано директору. Спасибо!');
 }
 
 export const messageHandlers: HandlerTable = {
-  report_message: { mode: 'INFO', auth: true, fields: ['message'], handle: reportMessage },
-  send_message_director: { mode: 'INFO', auth: true, fields: ['message'], handle: sendMessageDirector },
+  report_message: reportMessage,
+  send_message_director: sendMessageDirector,
 };

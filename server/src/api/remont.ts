@@ -1,4 +1,4 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable } from './types.ts';
 import { freshRecord } from './client.ts';
 import { currentContract, docPhotos, paidSum, visibleDocs, type ContractRow } from '../db/repo.ts';
 import type { Db } from '../db/index.ts';
@@ -16,7 +16,7 @@ export function balances(db: Db, contract: ContractRow): { remont_ostatok: numbe
   };
 }
 
-function loadPageRemont(call: Call): Reply {
+function loadPageRemont(call: Call) {
   const { db } = call.svc;
   const user = freshRecord(call);
   const contract = call.client.access_remont ? currentContract(db, call.client.id, 'remont') : undefined;
@@ -57,5 +57,5 @@ function loadPageRemont(call: Call): Reply {
 }
 
 export const remontHandlers: HandlerTable = {
-  load_page_remont: { mode: 'GET', auth: true, fields: [], handle: loadPageRemont },
+  load_page_remont: loadPageRemont,
 };

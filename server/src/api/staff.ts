@@ -1,42 +1,30 @@
-import { ApiError, idField, ok, textField, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { getStaffRating, insertStaffRating, setStaffRatingComment, staffOfClient, staffRating, type StaffRow } from '../db/repo.ts';
 import type { Db } from '../db/index.ts';
-import { RATING_VALUES } from '../domain.ts';
 
 /** A staff member's rating on the 0..1 scale, in half-star steps (0.1), so that 5 × it reads cleanly. */
 export function shownRating(db: Db, staff: StaffRow): number {
   return Math.round(staffRating(db, staff) * 10) / 10;
 }
 
-function newRatingStars(call: Call): Reply {
-  const staffId = idField(call, 'id_user');
-  const value = (call.fields.value ?? '').trim();
-  if (!(RATING_VALUES as readonly string[]).includes(value)) {
-    throw new ApiError(`Недопустимая оценка. Допустимые значения: ${RATING_VALUES.join(', ')}.`);
-  }
+function newRatingStars(call: Call<'new_rating_stars'>) {
+  const { id_user: staffId, value } = call.input;
   const staff = staffOfClient(call.svc.db, call.client.id, staffId);
   if (!staff) throw new ApiError('Сотрудник не найден.');
   if (!staff.rateable) throw new ApiError('Этого сотрудника нельзя оценить.');
-  const id = insertStaffRating(call.svc.db, call.client.id, staff.id, Number(value), call.svc.now());
+  const id = insertStaffRating(call.svc.db, call.client.id, staff.id, value, call.svc.now());
   return ok({ rating: shownRating(call.svc.db, staff), last_insert_id: id }, 'Спасибо за оценку!');
 }
 
-function updateRatingSendComment(call: Call): Reply {
-  const ratingId = idField(call, 'id_last_base_insert');
-  const staffId = idField(call, 'id_last_user_rating');
+function updateRatingSendComment(call: Call<'update_rating_send_comment'>) {
+  const { id_last_base_insert: ratingId, id_last_user_rating: staffId, message: comment } = call.input;
   const row = getStaffRating(call.svc.db, ratingId);
   if (!row || row.client_id !== call.client.id || row.staff_id !== staffId) throw new ApiError('Оценка не найдена.');
-  const comment = textField(call, 'message', 'Комментарий пустой.', 4000);
   setStaffRatingComment(call.svc.db, row.id, comment, call.svc.now());
   return ok({}, 'Спасибо!');
 }
 
 export const staffHandlers: HandlerTable = {
-  new_rating_stars: { mode: 'UPDATE', auth: true, fields: ['id_user', 'value'], handle: newRatingStars },
-  update_rating_send_comment: {
-    mode: 'UPDATE',
-    auth: true,
-    fields: ['id_last_base_insert', 'id_last_user_rating', 'message'],
-    handle: updateRatingSendComment,
-  },
+  new_rating_stars: newRatingStars,
+  update_rating_send_comment: updateRatingSendComment,
 };

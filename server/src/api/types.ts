@@ -1,14 +1,18 @@
 import type { FastifyRequest } from 'fastify';
+import type { RequestInput } from 'contract/fields';
+import type { RequestType, WireReply } from 'contract';
 import type { ClientRow } from '../db/repo.ts';
 import type { Services } from '../services.ts';
 
-export type Mode = 'GET' | 'UPDATE' | 'INFO' | 'DELETE' | 'UPLOAD';
+export type { Mode } from 'contract';
 
 export type Reply = { status: string; message?: string } & Record<string, unknown>;
 
-export interface Call {
+export interface Call<T extends RequestType = RequestType> {
   svc: Services;
   fields: Record<string, string>;
+  /** The request's own fields as its schema read them. */
+  input: RequestInput<T>;
   /** The signed-in client (handlers with auth only). */
   client: ClientRow;
   tokenHash: string;
@@ -18,18 +22,13 @@ export interface Call {
   req: FastifyRequest;
 }
 
-export interface Handler {
-  mode: Mode;
-  /** Needs a valid token. */
-  auth: boolean;
-  /** Fields that must be present (they may be empty unless the handler says otherwise). */
-  fields: readonly string[];
-  /** Reads a multipart body instead of a form. */
-  multipart?: boolean;
-  handle(call: Call): Reply | Promise<Reply>;
-}
+/**
+ * Answers one request type. Its mode, whether it needs a valid token, its fields and whether it
+ * is a multipart upload come from the contract.
+ */
+export type Handler<T extends RequestType> = (call: Call<T>) => (Reply & WireReply<T>) | Promise<Reply & WireReply<T>>;
 
-export type HandlerTable = Record<string, Handler>;
+export type HandlerTable = { [T in RequestType]?: Handler<T> };
 
 /** A refusal with a message for the client; answered as {status: "error", message}. */
 export class ApiError extends Error {
@@ -41,21 +40,6 @@ export class ApiError extends Error {
   }
 }
 
-export function ok(data: Record<string, unknown> = {}, message = ''): Reply {
+export function ok<D extends Record<string, unknown>>(data: D = {} as D, message = ''): { status: 'ok'; message: string } & D {
   return { status: 'ok', message, ...data };
-}
-
-/** A positive integer id from a field. */
-export function idField(call: Call, name: string): number {
-  const raw = (call.fields[name] ?? '').trim();
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) <= 0) throw new ApiError(`Неверное значение поля «${name}».`);
-  return Number(raw);
-}
-
-/** A text that must not be blank, with a length limit. */
-export function textField(call: Call, name: string, emptyMessage: string, max = 4000): string {
-  const v = call.fields[name] ?? '';
-  if (v.trim() === '') throw new ApiError(emptyMessage);
-  if (v.length > max) throw new ApiError(`Текст слишком длинный: не более ${max} символов.`);
-  return v;
 }

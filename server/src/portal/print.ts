@@ -91,12 +91,12 @@ export function findPrintedDoc(svc: Services, client: ClientRow, q: Record<strin
     }
     return doc ? { doc, contract } : 'forbidden';
   }
-  const spec = REMONT_MODES.get(mode);
-  if (!spec) return 'bad';
+  const def = REMONT_MODES.get(mode);
+  if (!def) return 'bad';
   const docId = id(q, 'id');
   if (!docId) return 'bad';
   const doc = client.access_remont ? docOfClient(db, docId, client.id) : undefined;
-  if (!doc || doc.kind !== spec.kind || (spec.type !== undefined && doc.type !== spec.type)) return 'forbidden';
+  if (!doc || doc.kind !== def.kind || (def.type !== undefined && doc.type !== def.type)) return 'forbidden';
   const contract = contractOfClient(db, doc.contract_id, client.id, 'remont');
   return contract ? { doc, contract } : 'forbidden';
 }

@@ -95,14 +95,14 @@ function watermarkSvg(width: number, height: number, text: string): Buffer {
 }
 
 export async function makeThumbnail(file: string, flag: ThumbFlag): Promise<Buffer> {
-  const spec = THUMB_FLAGS[flag];
+  const def = THUMB_FLAGS[flag];
   const base = await sharp(file, { limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
-    .resize(spec.width, spec.height, { fit: 'cover', position: 'attention' })
+    .resize(def.width, def.height, { fit: 'cover', position: 'attention' })
     .flatten({ background: '#ffffff' })
     .toBuffer();
   return sharp(base)
-    .composite([{ input: watermarkSvg(spec.width, spec.height, spec.mark) }])
+    .composite([{ input: watermarkSvg(def.width, def.height, def.mark) }])
     .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer();
 }

@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue';
 import { platform, type Carousel, type CarouselOptions, type PhotoViewer } from '../../platform';
-import { crmApi } from '../../core/api';
+import { DESIGN_TYPES, DOC_STATUS, UNKNOWN_DESIGN_TYPE, type ContractInfo, type DesignDoc, type DesignReply, type Drawing } from 'contract';
+import { request } from '../../core/api';
 import { hideStaffList, user_update } from '../../core/client';
 import { PortalLinks, type ContractRef } from '../../core/portal';
-import { isRecord, list, num, text, type Rec } from '../../core/reply';
 import { onTabHidden, onTabShown, registerLoader, update_current_tab } from '../../core/shell';
 import { state } from '../../core/state';
-import { add_row, clear_list, create_photo_viewer, date_norm_format, document_caption, new_list, photo_urls } from '../../documents/rows';
+import { add_row, clear_list, create_photo_viewer, date_norm_format, document_caption, new_list } from '../../documents/rows';
 
 // The design tab: one request builds the whole page; every reply clears it and builds it again.
 
@@ -19,7 +19,7 @@ export interface Thumb {
   viewer: PhotoViewer;
 }
 
-export interface Drawing {
+export interface DrawingItem {
   name: string;
   url: string;
   preview: string;
@@ -30,26 +30,13 @@ export const CAROUSEL_OPTIONS: Readonly<CarouselOptions> = { slidesPerView: 3, s
 /** Thumbnails a photo section shows; the viewer holds every photo. */
 export const THUMBS_SHOWN = 6;
 
-/** DOM ids of the two thumbnail strips, which their carousels attach to. */
-export const STRIP_IDS: Record<PhotoSectionName, string> = { measurements: 'slider_1_strip', visual: 'slider_3_strip' };
+/** The two thumbnail strips on screen, which their carousels attach to (set by their template refs). */
+const strips: Record<PhotoSectionName, HTMLElement | null> = { measurements: null, visual: null };
 
-interface DesignType {
-  name: string;
-  genitive: string;
+/** The template ref of a section's strip: each reply renders a fresh one. */
+export function set_strip(section: PhotoSectionName, el: unknown): void {
+  strips[section] = el instanceof HTMLElement ? el : null;
 }
-
-const DESIGN_TYPES: Record<number, DesignType> = {
-  1: { name: 'ДС', genitive: 'Дополнительного соглашения на изменение площади' },
-  2: { name: 'ДС', genitive: 'Дополнительного соглашения на изменение сроков' },
-  3: { name: 'Акт «Замер и планировка»', genitive: 'Акта' },
-  4: { name: 'Акт «3D визуализация»', genitive: 'Акта' },
-  5: { name: 'Финальный акт', genitive: 'Акта' },
-  6: { name: 'ДС', genitive: 'Дополнительного соглашения на ЛК' },
-  7: { name: 'ДС', genitive: 'Дополнительного соглашения' },
-};
-
-// A type this app does not know still gets a row, under a plain name and without a print page.
-const UNKNOWN_TYPE: DesignType = { name: 'Документ', genitive: 'Документа' };
 
 /** What the design page renders. Every block below the designer card starts hidden. */
 export const designPage = reactive({
@@ -57,7 +44,7 @@ export const designPage = reactive({
   awaiting: new_list('Документы на согласовании'),
   signed: new_list('Согласованные документы'),
   measurements: { shown: false, thumbs: [] as Thumb[] },
-  drawings: { shown: false, items: [] as Drawing[] },
+  drawings: { shown: false, items: [] as DrawingItem[] },
   visual: { shown: false, thumbs: [] as Thumb[] },
   /** Counts replies, so that each load's strips are fresh elements for their carousels. */
   load: 0,
@@ -94,7 +81,7 @@ export function open_thumb(thumb: Thumb): void {
 }
 
 /** A drawing's link: the drawing in the external browser (which opens web addresses only). */
-export function open_drawing(drawing: Drawing): void {
+export function open_drawing(drawing: DrawingItem): void {
   if (drawing.url !== '') platform.browser.open(drawing.url);
 }
 
@@ -119,17 +106,13 @@ function clear_page(): void {
   p.load++;
 }
 
-function add_design_doc(doc: unknown, contract: ContractRef): void {
-  if (!isRecord(doc)) return;
-  const type = num(doc.type);
+function add_design_doc(doc: DesignDoc, contract: ContractRef): void {
+  const { type, id, number, date } = doc;
   const known = DESIGN_TYPES[type];
-  const t = known ?? UNKNOWN_TYPE;
-  const id = text(doc.id);
-  const number = text(doc.number);
-  const date = text(doc.date);
+  const t = known ?? UNKNOWN_DESIGN_TYPE;
   const print = known ? PortalLinks.designPrint(type, contract, id) : '';
   const caption = document_caption(t.name, number, date);
-  if (num(doc.status) > 3) {
+  if (doc.status > DOC_STATUS.design.awaiting) {
     add_row(designPage.signed, { caption, print });
   } else {
     add_row(designPage.awaiting, {
@@ -150,50 +133,42 @@ function build_photo_section(name: PhotoSectionName, urls: string[]): void {
     index,
     viewer,
   }));
-  carousels.push(platform.carousels.create(STRIP_IDS[name], { ...CAROUSEL_OPTIONS }));
+  carousels.push(platform.carousels.create(() => strips[name], { ...CAROUSEL_OPTIONS }));
   section.shown = true;
 }
 
-function build_drawings(items: unknown[]): void {
-  designPage.drawings.items = items.map((d) => {
-    const r: Rec = isRecord(d) ? d : {};
-    return { name: text(r.name), url: text(r.url), preview: text(r.url_preview) };
-  });
+function build_drawings(items: Drawing[]): void {
+  designPage.drawings.items = items.map((d) => ({ name: d.name, url: d.url, preview: d.url_preview }));
   designPage.drawings.shown = true;
 }
 
-function build_contract(contract: Rec, reply: Rec): void {
+function build_contract(contract: ContractInfo, reply: DesignReply): void {
   const p = designPage;
-  p.contract.header = `Договор дизайна №${text(contract.id)}\nот ${date_norm_format(text(contract.date))}`;
-  p.contract.lines = [`Адрес: ${text(contract.address)}`];
+  p.contract.header = `Договор дизайна №${contract.id}\nот ${date_norm_format(contract.date)}`;
+  p.contract.lines = [`Адрес: ${contract.address}`];
   p.contract.shown = true;
 
-  const ref: ContractRef = { id: text(contract.id), city: text(contract.city) };
-  for (const doc of list(reply.design_docs)) add_design_doc(doc, ref);
+  const ref: ContractRef = { id: contract.id, city: contract.city };
+  for (const doc of reply.design_docs) add_design_doc(doc, ref);
 
-  const measurements = photo_urls(reply.slider_1);
-  if (measurements.length > 0) build_photo_section('measurements', measurements);
-  const drawings = list(reply.slider_2);
-  if (drawings.length > 0) build_drawings(drawings);
-  const visual = photo_urls(reply.slider_3);
-  if (visual.length > 0) build_photo_section('visual', visual);
+  if (reply.slider_1.length > 0) build_photo_section('measurements', reply.slider_1);
+  if (reply.slider_2.length > 0) build_drawings(reply.slider_2);
+  if (reply.slider_3.length > 0) build_photo_section('visual', reply.slider_3);
 }
+
+const EMPTY_REPLY: DesignReply = { user: null, dogovor_design: null, design_docs: [], slider_1: [], slider_2: [], slider_3: [] };
 
 /** Loads the design tab and rebuilds it from the reply. */
 export async function load_page_design(): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('GET', 'load_page_design');
-  if (reply === undefined) return;
-  try {
-    const r: Rec = isRecord(reply) ? reply : {};
-    clear_page();
-    user_update(r.user);
-    state.design_docs = [...list(r.design_docs)];
-    // A contract is a record; an empty array (or anything else) means the client has none.
-    if (isRecord(r.dogovor_design)) build_contract(r.dogovor_design, r);
-  } finally {
-    platform.busy.hide();
-  }
+  const r = await request('load_page_design', {});
+  if (r.kind === 'unreachable') return;
+  // A reply that is no object at all clears the page like one without a contract.
+  const reply = r.kind === 'ok' ? r.reply : EMPTY_REPLY;
+  clear_page();
+  user_update(reply.user);
+  state.design_docs = [...reply.design_docs];
+  // A contract is a record; an empty array (or anything else) means the client has none.
+  if (reply.dogovor_design) build_contract(reply.dogovor_design, reply);
 }
 
 /** Pull-to-refresh: the pull ends at once, the busy indicator covers the reload. */

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { dialogs, platform } from '../../platform';
-import { crmApi } from '../../core/api';
+import { request } from '../../core/api';
 import { LS_PASSWORD } from '../../core/auth';
-import { message, status } from '../../core/reply';
 
 // The card "Смена пароля" of one profile page. The server decides whether a password is good
 // enough; the card only keeps the button off while the two entries cannot be sent.
@@ -51,18 +50,13 @@ export async function save_client_settings(card: PasswordCard): Promise<void> {
   if (!card.saveEnabled) return;
   const a = card.new_password;
   const b = card.new_password_2;
-  platform.busy.show();
-  const reply = await crmApi.send('UPDATE', 'update_settings_client', [
-    ['password', a],
-    ['password_2', b],
-  ]);
+  const r = await request('update_settings_client', { password: a, password_2: b });
   // No answer: the client sees the notice and still has what they typed.
-  if (reply === undefined) return;
-  platform.busy.hide();
+  if (r.kind === 'unreachable') return;
   card.new_password = '';
   card.new_password_2 = '';
-  const text = message(reply);
+  const text = r.kind === 'ok' ? r.reply.message : r.kind === 'refused' ? r.message : '';
   if (text === '') return;
   dialogs.alert(text);
-  if (status(reply) === 'ok') await platform.secure.set(LS_PASSWORD, a);
+  if (r.kind === 'ok') await platform.secure.set(LS_PASSWORD, a);
 }

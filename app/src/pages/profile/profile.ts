@@ -1,9 +1,9 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { dialogs, platform } from '../../platform';
 import type { CropArea, ImageCropper, PickedFile } from '../../platform/types';
-import { crmApi } from '../../core/api';
+import { AVATAR_MAX_BYTES } from 'contract';
+import { crmApi, request, upload } from '../../core/api';
 import { PortalLinks } from '../../core/portal';
-import { isRecord, status, text } from '../../core/reply';
 import { session } from '../../core/session';
 import { settings } from '../../core/settings';
 import { shell } from '../../core/shell';
@@ -14,14 +14,18 @@ import { password_card, type PasswordCard } from './password';
 // (upload, crop, save, cancel, delete). Several profile pages can be open at once, one per tab;
 // the crop popup and its cropper exist once.
 
-export const MAX_AVATAR_BYTES = 100_000_000;
+export const MAX_AVATAR_BYTES = AVATAR_MAX_BYTES;
 export const REJECTED_FILE_NOTICE = 'Файл не подходит: выберите фото JPG, PNG или GIF до 100 МБ';
 export const CROP_FAILED_NOTICE = 'Не удалось открыть фото для редактирования. Попробуйте ещё раз.';
 export const DELETE_CONFIRM = 'Аватарка будет удалена безвозвратно, продолжить?';
 export const AVATAR_MENU_ITEMS = ['Загрузить новую', 'Удалить'] as const;
 export type AvatarMenuItem = (typeof AVATAR_MENU_ITEMS)[number];
-/** DOM id of the crop popup's picture, which the cropper attaches to. */
-export const CROP_IMAGE_ID = 'crop_image';
+/** The crop popup's picture, which the cropper attaches to (set by its template ref). */
+let cropImage: HTMLImageElement | null = null;
+
+export function set_crop_image(el: unknown): void {
+  cropImage = el instanceof HTMLImageElement ? el : null;
+}
 /** From the cropper's readiness to the hiding of the busy indicator. */
 export const READY_HIDE_DELAY_MS = 100;
 
@@ -37,29 +41,37 @@ export interface ProfileView {
   password: PasswordCard;
 }
 
-const openPages = new Set<ProfileView>();
+/**
+ * What the avatar flows keep between taps: the profile pages on screen, the cropper in force and
+ * the last cache stamp of an upload.
+ */
+export const avatarFlows = {
+  openPages: new Set<ProfileView>(),
+  cropper: undefined as ImageCropper | undefined,
+  lastCache: 0,
+};
 
 /** Fills a new profile page from the current client record. */
 export function build_profile_page(): ProfileView {
-  const c = state.client ?? {};
-  const mobile = text(c.mobile);
+  const c = state.client;
+  const mobile = c?.mobile ?? '';
   const view = reactive({
-    avatar: text(c.img_ava_src),
-    name: text(c.name),
-    mail: text(c.mail),
+    avatar: c?.img_ava_src ?? '',
+    name: c?.name ?? '',
+    mail: c?.mail ?? '',
     // No record (the demo account) or no number: no lone plus sign.
     phone: mobile === '' ? '' : `+${mobile}`,
     uploadUrl: crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', session.token),
     menu: { open: false, anchor: undefined },
     password: password_card(),
   }) as ProfileView;
-  openPages.add(view);
+  avatarFlows.openPages.add(view);
   return view;
 }
 
 /** The page left the screen: later avatar changes no longer reach it. */
 export function close_profile_page(view: ProfileView): void {
-  openPages.delete(view);
+  avatarFlows.openPages.delete(view);
 }
 
 /** A name or media type ending in gif, jpg, jpeg or png after a point or a slash. */
@@ -86,7 +98,7 @@ export function close_avatar_menu(view: ProfileView): void {
 export function choose_avatar_item(view: ProfileView, item: AvatarMenuItem): void {
   close_avatar_menu(view);
   if (item === 'Загрузить новую') platform.filePicker.pickImage((file) => void ava_file_chosen(view, file));
-  else delete_avatar();
+  else void delete_avatar();
 }
 
 // ---- upload and crop ----
@@ -101,17 +113,14 @@ export const crop = shallowReactive({
 /** The crop area as the cropper last reported it, in pixels of the uploaded picture. */
 export const cropArea: CropArea = { x: 0, y: 0, width: 0, height: 0 };
 
-let cropper: ImageCropper | undefined;
-let lastCache = 0;
-
 /** A time stamp that differs from one upload to the next. */
 function cacheStamp(): number {
-  lastCache = Math.max(Date.now(), lastCache + 1);
-  return lastCache;
+  avatarFlows.lastCache = Math.max(Date.now(), avatarFlows.lastCache + 1);
+  return avatarFlows.lastCache;
 }
 
 function clientId(): string {
-  return text(state.client?.id);
+  return state.client?.id ?? '';
 }
 
 /** A file was chosen: tested, uploaded at once, then cropped. */
@@ -122,22 +131,23 @@ export async function ava_file_chosen(view: ProfileView, file: PickedFile): Prom
     platform.notices.notify(REJECTED_FILE_NOTICE);
     return;
   }
-  const reply = await crmApi.upload(view.uploadUrl, file.data, file.name, 'file');
-  // No answer, an HTTP error or no JSON: the API client took the busy indicator down with a notice.
-  if (reply === undefined) return;
+  // The busy indicator stays up until the cropper is ready.
+  const r = await upload(view.uploadUrl, file.data, file.name, 'none');
+  // No answer, an HTTP error or no JSON: the busy indicator is down with a notice.
+  if (r.kind === 'unreachable') return;
   // Whatever the reply holds: the server keeps the picture to crop either way or not at all.
   upload_new_ava(cacheStamp(), view);
 }
 
 /** Opens the crop popup over the uploaded picture and puts a square cropper on it. */
 export function upload_new_ava(cache: number, owner: ProfileView | null = crop.owner): void {
-  cropper?.destroy();
+  avatarFlows.cropper?.destroy();
   crop.src = PortalLinks.clientTempAvatar(clientId(), cache);
   crop.owner = owner;
   crop.open = true;
   const mine: { cropper?: ImageCropper } = {};
-  const current = () => mine.cropper !== undefined && cropper === mine.cropper;
-  mine.cropper = platform.croppers.create(CROP_IMAGE_ID, {
+  const current = () => mine.cropper !== undefined && avatarFlows.cropper === mine.cropper;
+  mine.cropper = platform.croppers.create(() => cropImage, {
     aspectRatio: 1,
     onCrop(area) {
       if (current()) Object.assign(cropArea, { x: area.x, y: area.y, width: area.width, height: area.height });
@@ -153,38 +163,30 @@ export function upload_new_ava(cache: number, owner: ProfileView | null = crop.o
     },
     loadTimeoutMs: settings.requestTimeoutMs,
   });
-  cropper = mine.cropper;
+  avatarFlows.cropper = mine.cropper;
 }
 
 function close_crop(): void {
   crop.open = false;
-  cropper?.destroy();
-  cropper = undefined;
+  avatarFlows.cropper?.destroy();
+  avatarFlows.cropper = undefined;
 }
 
 /** "Сохранить" on the crop popup. */
 export async function crop_save(): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('UPLOAD', 'save_edit_new_ava', [
-    ['x', cropArea.x],
-    ['y', cropArea.y],
-    ['width', cropArea.width],
-    ['height', cropArea.height],
-  ]);
+  const { x, y, width, height } = cropArea;
+  const r = await request('save_edit_new_ava', { x, y, width, height });
   // No answer: the popup stays, so the client can save again or cancel.
-  if (reply === undefined) return;
-  platform.busy.hide();
-  if (status(reply) === 'ok') set_avatar(PortalLinks.clientAvatar(clientId(), isRecord(reply) ? text(reply.cache) : ''));
+  if (r.kind === 'unreachable') return;
+  if (r.kind === 'ok') set_avatar(PortalLinks.clientAvatar(clientId(), r.reply.cache));
   close_crop();
 }
 
 /** "Отменить" on the crop popup. */
 export async function crop_cancel(): Promise<void> {
   crop.open = false;
-  platform.busy.show();
-  await crmApi.send('DELETE', 'delete_temp_ava_photo');
   // The reply is not read; without one the popup is closed all the same.
-  platform.busy.hide();
+  await request('delete_temp_ava_photo', {});
   close_crop();
 }
 
@@ -195,16 +197,10 @@ export function crop_dismissed(): void {
 
 // ---- delete ----
 
-export function delete_avatar(): void {
-  dialogs.confirm(DELETE_CONFIRM, () => {
-    void (async () => {
-      platform.busy.show();
-      const reply = await crmApi.send('DELETE', 'delete_user_ava');
-      if (reply === undefined) return;
-      platform.busy.hide();
-      if (status(reply) === 'ok') set_avatar(PortalLinks.noAvatar());
-    })();
-  });
+export async function delete_avatar(): Promise<void> {
+  if (!(await dialogs.confirm(DELETE_CONFIRM))) return;
+  const r = await request('delete_user_ava', {});
+  if (r.kind === 'ok') set_avatar(PortalLinks.noAvatar());
 }
 
 /** The new avatar goes into the record, every navigation-bar avatar and every open profile page. */
@@ -212,15 +208,5 @@ function set_avatar(src: string): void {
   if (state.client) state.client.img_ava_src = src;
   shell.avatar.src = src;
   shell.avatar.shown = true;
-  for (const view of openPages) view.avatar = src;
-}
-
-/** Test helper: no popup, no cropper, no open pages. */
-export function resetProfile(): void {
-  close_crop();
-  crop.src = '';
-  crop.owner = null;
-  Object.assign(cropArea, { x: 0, y: 0, width: 0, height: 0 });
-  lastCache = 0;
-  openPages.clear();
+  for (const view of avatarFlows.openPages) view.avatar = src;
 }

@@ -1,20 +1,20 @@
 import { markRaw, reactive } from 'vue';
 import { platform, type PhotoViewer } from '../../platform';
-import { crmApi } from '../../core/api';
+import {
+  DOC_STATUS,
+  KIND_GENITIVE,
+  type ActDoc,
+  type ContractInfo,
+  type DopDoc,
+  type OrderDoc,
+  type RemontReply,
+  type SmetaDoc,
+} from 'contract';
+import { request } from '../../core/api';
 import { hideStaffList, user_update } from '../../core/client';
 import { PortalLinks, type ContractRef } from '../../core/portal';
-import { isRecord, list, num, numEq, text, type Rec } from '../../core/reply';
 import { onTabHidden, onTabShown, registerLoader, update_current_tab } from '../../core/shell';
-import {
-  add_row,
-  clear_list,
-  create_photo_viewer,
-  date_norm_format,
-  document_caption,
-  give_viewer,
-  new_list,
-  photo_urls,
-} from '../../documents/rows';
+import { add_row, clear_list, create_photo_viewer, date_norm_format, document_caption, give_viewer, new_list } from '../../documents/rows';
 import { format_amount } from './amount';
 
 export { format_amount } from './amount';
@@ -50,110 +50,103 @@ function clear_page(): void {
   viewers = [];
 }
 
-function records(v: unknown): Rec[] {
-  return list(v).filter(isRecord);
-}
-
-function add_smeta(doc: Rec, contract: ContractRef): void {
-  const id = text(doc.id);
+function add_smeta(doc: SmetaDoc, contract: ContractRef): void {
+  const id = doc.id;
   add_row(remontPage.estimates, {
-    caption: document_caption('Смета', id, text(doc.date_created)),
+    caption: document_caption('Смета', id, doc.date_created),
     print: PortalLinks.remontPrint('smeta', id, contract),
   });
 }
 
-function add_dop(doc: Rec, contract: ContractRef): void {
-  const id = text(doc.id);
-  const number = text(doc.number);
-  const date = text(doc.date_created);
-  const print = PortalLinks.remontPrint('dop', id, contract, num(doc.type));
+function add_dop(doc: DopDoc, contract: ContractRef): void {
+  const { id, number, date_created: date } = doc;
+  const print = PortalLinks.remontPrint('dop', id, contract, doc.type);
   const caption = document_caption('ДС', number, date);
-  if (num(doc.status) > 3) {
+  if (doc.status > DOC_STATUS.dop.awaiting) {
     add_row(remontPage.estimates, { caption, print });
   } else {
     add_row(remontPage.awaiting, {
       caption,
       print,
-      approval: { name_doc: document_caption('Дополнительного соглашения', number, date), id_doc: id, type_doc: 'dop' },
+      approval: { name_doc: document_caption(KIND_GENITIVE.dop, number, date), id_doc: id, type_doc: 'dop' },
     });
   }
 }
 
-function add_act(doc: Rec, contract: ContractRef): void {
-  const id = text(doc.id);
-  const number = text(doc.number);
-  const date = text(doc.date_created);
+function add_act(doc: ActDoc, contract: ContractRef): void {
+  const { id, number, date_created: date } = doc;
   const print = PortalLinks.remontPrint('act', id, contract);
   const caption = document_caption('Акт', number, date);
-  const photos = numEq(doc.files_in_act, 1);
+  const photos = doc.files_in_act === 1;
   const row =
-    num(doc.status) > 1
+    doc.status > DOC_STATUS.act.awaiting
       ? add_row(remontPage.acts, { caption, print, photos })
       : add_row(remontPage.awaiting, {
           caption,
           print,
           photos,
-          approval: { name_doc: document_caption('Акта', number, date), id_doc: id, type_doc: 'act' },
+          approval: { name_doc: document_caption(KIND_GENITIVE.act, number, date), id_doc: id, type_doc: 'act' },
         });
   if (photos) {
-    const viewer = markRaw(create_photo_viewer(photo_urls(doc.fotos)));
+    const viewer = markRaw(create_photo_viewer(doc.fotos));
     viewers.push(viewer);
     give_viewer(row, viewer);
   }
 }
 
-function add_order(doc: Rec, contract: ContractRef): void {
-  const id = text(doc.id);
-  const number = text(doc.number_report);
-  const date = text(doc.date);
+function add_order(doc: OrderDoc, contract: ContractRef): void {
+  const { id, number_report: number, date } = doc;
   const print = PortalLinks.remontPrint('order_materials', id, contract);
   const caption = document_caption('Заказ материалов', number, date);
-  if (numEq(doc.status, 50)) {
+  if (doc.status === DOC_STATUS.order_materials.awaiting) {
     add_row(remontPage.awaiting, {
       caption,
       print,
-      approval: { name_doc: document_caption('Заказа материалов', number, date), id_doc: id, type_doc: 'order_materials' },
+      approval: { name_doc: document_caption(KIND_GENITIVE.order_materials, number, date), id_doc: id, type_doc: 'order_materials' },
     });
   } else {
     add_row(remontPage.orders, { caption, print });
   }
 }
 
-function build_contract(contract: Rec, reply: Rec): void {
+function build_contract(contract: ContractInfo, reply: RemontReply): void {
   const p = remontPage;
-  const options: Rec = isRecord(reply.options) ? reply.options : {};
-  p.contract.header = `Договор отделки №${text(contract.id)}\nот ${date_norm_format(text(contract.date))}`;
+  const options = reply.options;
+  p.contract.header = `Договор отделки №${contract.id}\nот ${date_norm_format(contract.date)}`;
   p.contract.lines = [
-    `Адрес: ${text(contract.address)}`,
+    `Адрес: ${contract.address}`,
     `Остаток | работы: ${format_amount(options.remont_ostatok)} ${RUBLE}`,
     `Остаток | материалы: ${format_amount(options.material_ostatok)} ${RUBLE}`,
   ];
   p.contract.shown = true;
 
   const docs = reply.remont_docs;
-  if (!isRecord(docs)) return;
-  const ref: ContractRef = { id: text(contract.id), city: text(contract.city) };
+  if (!docs) return;
+  const ref: ContractRef = { id: contract.id, city: contract.city };
   // Group after group: the awaiting list thus reads agreements, then acts, then orders.
-  for (const d of records(docs.smeta)) add_smeta(d, ref);
-  for (const d of records(docs.dop)) add_dop(d, ref);
-  for (const d of records(docs.act)) add_act(d, ref);
-  for (const d of records(docs.order_materials)) add_order(d, ref);
+  for (const d of docs.smeta) add_smeta(d, ref);
+  for (const d of docs.dop) add_dop(d, ref);
+  for (const d of docs.act) add_act(d, ref);
+  for (const d of docs.order_materials) add_order(d, ref);
 }
+
+const EMPTY_REPLY: RemontReply = {
+  user: null,
+  dogovor_remont: null,
+  options: { remont_ostatok: null, material_ostatok: null },
+  remont_docs: null,
+};
 
 /** Loads the renovation tab and rebuilds it from the reply. */
 export async function load_page_remont(): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('GET', 'load_page_remont');
-  if (reply === undefined) return;
-  try {
-    const r: Rec = isRecord(reply) ? reply : {};
-    clear_page();
-    user_update(r.user);
-    // A contract is a record; an empty array (or anything else) means the client has none.
-    if (isRecord(r.dogovor_remont)) build_contract(r.dogovor_remont, r);
-  } finally {
-    platform.busy.hide();
-  }
+  const r = await request('load_page_remont', {});
+  if (r.kind === 'unreachable') return;
+  // A reply that is no object at all clears the page like one without a contract.
+  const reply = r.kind === 'ok' ? r.reply : EMPTY_REPLY;
+  clear_page();
+  user_update(reply.user);
+  // A contract is a record; an empty array (or anything else) means the client has none.
+  if (reply.dogovor_remont) build_contract(reply.dogovor_remont, reply);
 }
 
 /** Pull-to-refresh: the pull ends at once, the busy indicator covers the reload. */

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
-import { crmApi, decimal } from '../../core/api';
-import { at, isRecord, num, present, status, text, type Rec } from '../../core/reply';
+import type { StaffEntry } from 'contract';
+import { decimal, request } from '../../core/api';
 import { state } from '../../core/state';
 import { platform } from '../../platform';
 import { dialogs } from '../../platform/dialogs';
@@ -10,6 +10,7 @@ import { dialogs } from '../../platform/dialogs';
 export type StaffGroup = 'sotrudniki' | 'rukovod';
 
 const GROUPS: readonly string[] = ['sotrudniki', 'rukovod'];
+const isGroup = (g: string): g is StaffGroup => GROUPS.includes(g);
 const KEYS: readonly string[] = ['0', '1', '2'];
 
 export const DIRECTOR_LINE = 'Написать директору';
@@ -18,7 +19,7 @@ export const THANKS = 'Спасибо!';
 /** What one open card shows. Each card has its own: several tabs may hold a card at once. */
 export interface UsersInfoCard {
   /** The stored staff entry itself (not a copy); null when the route names nobody. */
-  user_temp: Rec | null;
+  user_temp: StaffEntry | null;
   title: string;
   name: string;
   photo: string;
@@ -50,10 +51,9 @@ function emptyCard(): UsersInfoCard {
 }
 
 /** The stored entry at a group and key of the current client record, if there is one. */
-function storedEntry(group: string, key: string): Rec | null {
-  if (!state.client || !GROUPS.includes(group) || !KEYS.includes(key)) return null;
-  const entry = at(state.client[group], Number(key));
-  return isRecord(entry) ? entry : null;
+function storedEntry(group: string, key: string): StaffEntry | null {
+  if (!state.client || !isGroup(group) || !KEYS.includes(key)) return null;
+  return state.client[group][Number(key)] ?? null;
 }
 
 /**
@@ -70,19 +70,19 @@ export function resolve_users_info(params: Readonly<Record<string, string | unde
   entry.sotr_or_ruk = group;
 
   card.user_temp = entry;
-  card.title = text(entry.role_rus);
-  card.name = text(entry.name);
-  card.photo = text(entry.img_ava_src);
-  card.contact = num(entry.role) <= 2 ? 'director' : 'direct';
+  card.title = entry.role_rus;
+  card.name = entry.name;
+  card.photo = entry.img_ava_src;
+  card.contact = entry.role <= 2 ? 'director' : 'direct';
   if (card.contact === 'direct') {
-    card.mail = text(entry.mail);
+    card.mail = entry.mail;
     card.mailHref = `mailto:${card.mail}`;
-    card.phone = `+${text(entry.mobile)}`;
-    card.phoneHref = `tel:+${text(entry.mobile)}`;
+    card.phone = `+${entry.mobile}`;
+    card.phoneHref = `tel:+${entry.mobile}`;
   }
-  if (present(entry.rating)) {
+  if (entry.rating !== null) {
     card.starsShown = true;
-    const stars = num(entry.rating);
+    const stars = entry.rating;
     card.stars = stars > 0 ? stars / 5 : 0;
   }
   return card;
@@ -104,46 +104,36 @@ export async function new_rating_stars(card: UsersInfoCard, value: number): Prom
   if (!person) return;
   const stars = Math.round(value * 5);
   if (!(stars >= 1 && stars <= 5)) return;
-  platform.busy.show();
-  const reply = await crmApi.send('UPDATE', 'new_rating_stars', [
-    ['id_user', text(person.id)],
-    // Integer division gives the nearest double, so 3 / 5 goes as "0.6".
-    ['value', stars / 5],
-  ]);
-  if (reply === undefined) return;
-  platform.busy.hide();
-  if (status(reply) !== 'ok' || !isRecord(reply)) return;
-  const rating = num(reply.rating);
+  // Integer division gives the nearest double, so 3 / 5 goes as "0.6".
+  const r = await request('new_rating_stars', { id_user: person.id, value: stars / 5 });
+  if (r.kind !== 'ok') return;
+  const { rating, last_insert_id } = r.reply;
   // Without a rating there is nothing true to show or store.
   if (!Number.isFinite(rating)) return;
   card.stars = rating;
   store_rating(person, rating * 5);
-  const last_insert_id = text(reply.last_insert_id);
-  dialogs.prompt(rating_prompt_text(rating), (comment) => {
-    if (comment.trim() === '') return;
-    void update_rating_send_comment(person, last_insert_id, comment);
-  });
+
+  const comment = await dialogs.prompt(rating_prompt_text(rating));
+  if (comment === null || comment.trim() === '') return;
+  await update_rating_send_comment(person, last_insert_id, comment);
 }
 
 /**
  * Writes the new rating into the entry of the current client record that the card came from.
  * A record received since may hold someone else in that place: then nothing is written.
  */
-function store_rating(person: Rec, stars: number): void {
-  const entry = storedEntry(text(person.sotr_or_ruk), text(person.user_key));
-  if (entry && text(entry.id) === text(person.id)) entry.rating = stars;
+function store_rating(person: StaffEntry, stars: number): void {
+  const entry = storedEntry(person.sotr_or_ruk ?? '', person.user_key ?? '');
+  if (entry && entry.id === person.id) entry.rating = stars;
 }
 
 /** The comment goes as typed, untrimmed. */
-export async function update_rating_send_comment(person: Rec, last_insert_id: string, comment: string): Promise<void> {
-  platform.busy.show();
-  const reply = await crmApi.send('UPDATE', 'update_rating_send_comment', [
-    ['id_last_base_insert', last_insert_id],
-    ['id_last_user_rating', text(person.id)],
-    ['id_dolznost_rus', text(person.role_rus)],
-    ['message', comment],
-  ]);
-  if (reply === undefined) return;
-  platform.busy.hide();
-  if (status(reply) === 'ok') dialogs.alert(THANKS);
+export async function update_rating_send_comment(person: StaffEntry, last_insert_id: string, comment: string): Promise<void> {
+  const r = await request('update_rating_send_comment', {
+    id_last_base_insert: last_insert_id,
+    id_last_user_rating: person.id,
+    id_dolznost_rus: person.role_rus,
+    message: comment,
+  });
+  if (r.kind === 'ok') dialogs.alert(THANKS);
 }
