@@ -42,3 +42,6 @@ createApp(App)
 
 installFocusCentring();
 start();
+
+import { registerAppShell } from './platform/app-shell';
+registerAppShell();

@@ -161,7 +161,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       setHeaders: (res, filePath) => {
         const rel = path.relative(settings.appDist, filePath).split(path.sep).join('/');
         if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-        else if (/(^|\/)index\.html(\.(br|gz|deflate))?$/.test(rel)) res.header('cache-control', 'no-cache');
+        else if (/(^|\/)(index\.html|sw\.js)(\.(br|gz|deflate))?$/.test(rel)) res.header('cache-control', 'no-cache');
         else res.header('cache-control', 'public, max-age=3600');
       },
     });
