@@ -62,7 +62,8 @@ export function appShellWorker(scope: WorkerScope, files: ShellFiles): void {
   // The current version's copy first: index.html and the icon have the same name in every version.
   // A hashed file of the previous one serves a page that version started.
   const cached = async (request: Request | string) =>
-    (await (await scope.caches.open(current)).match(request)) ?? (typeof request === 'string' ? undefined : await scope.caches.match(request));
+    (await (await scope.caches.open(current)).match(request)) ??
+    (typeof request === 'string' ? undefined : await scope.caches.match(request));
 
   async function cacheFirst(request: Request): Promise<Response> {
     const hit = await cached(request);

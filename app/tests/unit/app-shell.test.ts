@@ -70,9 +70,9 @@ function fakeScope(network: Record<string, string>) {
   const request = async (url: string, init: RequestInit & { navigate?: boolean } = {}) => {
     const req = new Request(url, init);
     if (init.navigate) Object.defineProperty(req, 'mode', { value: 'navigate' });
-    let answer: Promise<Response> | Response | null = null;
-    listeners.fetch({ request: req, respondWith: (r: Promise<Response> | Response) => (answer = r) });
-    return answer === null ? null : (await answer).text();
+    const answer: { with?: Promise<Response> | Response } = {};
+    listeners.fetch({ request: req, respondWith: (r: Promise<Response> | Response) => (answer.with = r) });
+    return answer.with === undefined ? null : (await answer.with).text();
   };
   return { scope, stores, fetched, lifecycle, request, claimed: () => claimed };
 }
