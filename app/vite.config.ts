@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
+import { appShell } from './build/app-shell';
 import { endpointProblems } from './build/endpoints';
 import { precompress } from './build/precompress';
 import { vueOptions } from './build/vue-options';
@@ -17,7 +18,15 @@ export default defineConfig(({ command, mode }) => {
   const crm = process.env.CRM_DEV_TARGET ?? 'http://127.0.0.1:8080';
   return {
     root,
-    plugins: [vue(vueOptions), precompress()],
+    plugins: [vue(vueOptions), appShell(['favicon.svg']), precompress()],
+    resolve: {
+      alias: [
+        // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second
+        // Stencil runtime; @ionic/core ships the same component built on its own runtime, which
+        // the first load holds anyway.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     server: {
       proxy: Object.fromEntries(['/api.php', '/print', '/engine', '/view/images', '/dev/outbox'].map((path) => [path, crm])),
     },

@@ -1,23 +1,15 @@
 // Builds the app and prints what a phone downloads: the first load (the entry chunk, every chunk
 // it imports statically, and their CSS) and each chunk loaded later on demand, with raw, gzip
-// and brotli sizes. It prints figures only; it passes or fails nothing.
-import { spawnSync } from 'node:child_process';
+// and brotli sizes; then the same first load of the bare baseline and the ratio of the two.
+// It prints figures only; it passes or fails nothing.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
+import { APP_DIST, BASELINE_DIST, buildBoth } from './bench-common.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'app', 'dist');
+buildBoth();
 
-if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
-
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
-
-function sizes(file) {
+function sizes(dist, file) {
   const path = join(dist, file);
   const data = readFileSync(path);
   // The build writes .br/.gz beside each asset; fall back to compressing here.
@@ -28,33 +20,37 @@ function sizes(file) {
   return { raw: data.length, gz, br };
 }
 
-/** The chunk keys reached from `key` through static imports, `key` included. */
-function staticClosure(key, seen = new Set()) {
-  if (seen.has(key)) return seen;
-  seen.add(key);
-  for (const dep of manifest[key]?.imports ?? []) staticClosure(dep, seen);
-  return seen;
+/** The rows of one build: its first load (entry chunks and their static imports) and its lazy chunks. */
+function chunkRows(dist) {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+  const staticClosure = (key, seen) => {
+    if (seen.has(key)) return seen;
+    seen.add(key);
+    for (const dep of manifest[key]?.imports ?? []) staticClosure(dep, seen);
+    return seen;
+  };
+  const initial = new Set();
+  for (const e of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(e, initial);
+  const rows = [];
+  const add = (group, label, file) => rows.push({ group, label, file, ...sizes(dist, file) });
+
+  for (const key of initial) {
+    const chunk = manifest[key];
+    add('first load', `${chunk.name ?? key} (js)`, chunk.file);
+    for (const css of chunk.css ?? []) add('first load', `${chunk.name ?? key} (css)`, css);
+  }
+  const lazy = Object.keys(manifest).filter((k) => !initial.has(k) && manifest[k].file.endsWith('.js'));
+  for (const key of lazy) {
+    const chunk = manifest[key];
+    const label = chunk.src ? chunk.src.replace(/^\.\.\/node_modules\//, '').replace(/^src\//, '') : (chunk.name ?? key);
+    add('lazy', label, chunk.file);
+    for (const css of chunk.css ?? []) add('lazy', `${label} (css)`, css);
+  }
+  return rows;
 }
 
-const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
-const initial = new Set();
-for (const e of entries) staticClosure(e, initial);
-
-const rows = [];
-const add = (group, label, file) => rows.push({ group, label, file, ...sizes(file) });
-
-for (const key of initial) {
-  const chunk = manifest[key];
-  add('first load', `${chunk.name ?? key} (js)`, chunk.file);
-  for (const css of chunk.css ?? []) add('first load', `${chunk.name ?? key} (css)`, css);
-}
-const lazy = Object.keys(manifest).filter((k) => !initial.has(k) && manifest[k].file.endsWith('.js'));
-for (const key of lazy) {
-  const chunk = manifest[key];
-  const label = chunk.src ? chunk.src.replace(/^\.\.\/node_modules\//, '').replace(/^src\//, '') : (chunk.name ?? key);
-  add('lazy', label, chunk.file);
-  for (const css of chunk.css ?? []) add('lazy', `${label} (css)`, css);
-}
+const rows = chunkRows(APP_DIST);
+const baseRows = chunkRows(BASELINE_DIST);
 
 const kib = (n) => (n / 1024).toFixed(2).padStart(8);
 const line = (label, r) => console.log(`${label.padEnd(64)} ${kib(r.raw)} ${kib(r.gz)} ${kib(r.br)}`);
@@ -71,3 +67,13 @@ for (const group of ['first load', 'lazy']) {
   line(`  total ${group} CSS (${css.length} files)`, sum(css));
 }
 line('\nall JS and CSS', sum(rows));
+
+const firstJs = (list) => sum(list.filter((r) => r.group === 'first load' && r.file.endsWith('.js')));
+const ours = firstJs(rows);
+const base = firstJs(baseRows);
+console.log(`\nfirst-load JS: ours against the bare baseline (bench/baseline)`);
+line('  ours', ours);
+line('  baseline', base);
+console.log(
+  `${'  ratio ours / baseline'.padEnd(64)} ${(ours.raw / base.raw).toFixed(2).padStart(8)} ${(ours.gz / base.gz).toFixed(2).padStart(8)} ${(ours.br / base.br).toFixed(2).padStart(8)}`,
+);

@@ -1,38 +1,13 @@
-// First paint of the built app on Lighthouse's mobile profile (slow 4G, 4x slower CPU), served
-// by the CRM server as `npm start` serves it. Prints figures; passes or fails nothing.
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The login screen of a fresh start on Lighthouse's mobile profile (Slow 4G, 4x slower CPU),
+// side by side with the bare baseline: both served by the project's server, runs interleaved,
+// medians and the ratio ours / baseline. Prints figures; passes or fails nothing.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { APP_DIST, BASELINE_DIST, buildBoth, chromiumPath, kib, median, ms, ratio, startServer } from './bench-common.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.env.RUNS ?? 3);
+const runs = Math.max(1, Math.min(20, Number(process.env.RUNS ?? 5)));
 
-if (!existsSync(join(root, 'app', 'dist', 'index.html')))
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-
-const port = await new Promise((res) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = s.address().port;
-    s.close(() => res(p));
-  });
-});
-const dataDir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise((res, rej) => {
-  server.stdout.on('data', (d) => String(d).includes('Open http') && res());
-  server.once('exit', (c) => rej(new Error(`server exited ${c}`)));
-});
-
-const chromePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+buildBoth();
 const flags = [
   '--headless=new',
   '--disable-gpu',
@@ -42,35 +17,56 @@ const flags = [
   '--disable-sync',
 ];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
+const chromePath = chromiumPath();
 
-const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'interactive'];
-const results = [];
+const FIGURES = [
+  { id: 'score', title: 'performance score', get: (r) => Math.round(r.categories.performance.score * 100), show: String },
+  { id: 'first-contentful-paint', title: 'First Contentful Paint', show: ms },
+  { id: 'largest-contentful-paint', title: 'Largest Contentful Paint', show: ms },
+  { id: 'total-blocking-time', title: 'Total Blocking Time', show: ms },
+  { id: 'speed-index', title: 'Speed Index', show: ms },
+  { id: 'interactive', title: 'Time to Interactive', show: ms },
+  { id: 'mainthread-work-breakdown', title: 'main-thread work', show: ms },
+  { id: 'bootup-time', title: 'script boot-up', show: ms },
+  { id: 'total-byte-weight', title: 'transferred', show: kib },
+];
+const value = (f, r) => (f.get ? f.get(r) : r.audits[f.id].numericValue);
+
+const servers = {};
+const results = { ours: [], baseline: [] };
 try {
+  servers.ours = await startServer(APP_DIST);
+  servers.baseline = await startServer(BASELINE_DIST);
   for (let i = 0; i < runs; i++) {
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
-    try {
-      const r = await lighthouse(`http://127.0.0.1:${port}/`, {
-        port: chrome.port,
-        onlyCategories: ['performance'],
-        formFactor: 'mobile',
-        logLevel: 'error',
-      });
-      results.push(r.lhr);
-    } finally {
-      await chrome.kill();
+    for (const name of ['ours', 'baseline']) {
+      const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
+      try {
+        const r = await lighthouse(`${servers[name].base}/`, {
+          port: chrome.port,
+          onlyCategories: ['performance'],
+          formFactor: 'mobile',
+          logLevel: 'error',
+        });
+        results[name].push(r.lhr);
+      } finally {
+        await chrome.kill();
+      }
     }
+    process.stderr.write(`run ${i + 1}/${runs} done\n`);
   }
 } finally {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const s of Object.values(servers)) await s.stop();
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-console.log(`\nLighthouse mobile profile, median of ${results.length} runs (login screen of a fresh start)`);
-console.log(`  performance score  ${Math.round(median(results.map((r) => r.categories.performance.score)) * 100)}`);
-for (const id of metrics) {
-  const ms = median(results.map((r) => r.audits[id].numericValue));
-  console.log(`  ${results[0].audits[id].title.padEnd(26)} ${ms >= 1000 ? (ms / 1000).toFixed(2) + ' s' : Math.round(ms) + ' ms'}`);
+console.log(`\nLighthouse mobile profile, login screen of a fresh start; median of ${runs} runs each, interleaved\n`);
+console.log(`  ${''.padEnd(26)} ${'ours'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(6)}`);
+for (const f of FIGURES) {
+  const o = median(results.ours.map((r) => value(f, r)));
+  const b = median(results.baseline.map((r) => value(f, r)));
+  console.log(
+    `  ${f.title.padEnd(26)} ${f.show(o).padStart(10)} ${f.show(b).padStart(10)} ${(f.id === 'score' ? '—' : ratio(o, b)).padStart(6)}`,
+  );
 }
-const bytes = median(results.map((r) => r.audits['total-byte-weight'].numericValue));
-console.log(`  ${'transferred'.padEnd(26)} ${(bytes / 1024).toFixed(1)} KiB`);
+console.log(
+  `\n  scores of each run: ours ${results.ours.map((r) => value(FIGURES[0], r)).join(' ')}; baseline ${results.baseline.map((r) => value(FIGURES[0], r)).join(' ')}`,
+);

@@ -13,6 +13,7 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import App from './App.vue';
+import { registerAppShell } from './platform/app-shell';
 import { start } from './core/auth';
 import { bindHomeTab } from './pages/home/home';
 import { bindDesignTab } from './pages/design/design';
@@ -44,4 +45,5 @@ void installRouter(app).then(() => {
   installFocusCentring();
   start();
   openStartAddress();
+  registerAppShell();
 });

@@ -6,7 +6,7 @@ import { messagePage } from './portal/html.ts';
 
 /** Is this file of the built app its page (index.html, plain or pre-compressed)? */
 export function isAppPage(rel: string): boolean {
-  return /(^|\/)index\.html(\.(br|gz|deflate))?$/.test(rel);
+  return /(^|\/)(index\.html|sw\.js)(\.(br|gz|deflate))?$/.test(rel);
 }
 
 /**

@@ -404,6 +404,7 @@ describe('the built app', () => {
     const { brotliCompressSync, gzipSync } = await import('node:zlib');
     await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'));
     await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'));
+    await fs.writeFile(path.join(dist, 'sw.js'), 'self.x = 1;');
     const t = await startServer({ APP_DIST: dist });
     try {
       const index = await t.app.inject({ method: 'GET', url: '/' });
@@ -419,6 +420,10 @@ describe('the built app', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       const plain = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } });
       expect(plain.body).toBe('console.log(1)');
+      // The service worker is checked against the server on every start, never a cached copy.
+      const worker = await t.app.inject({ method: 'GET', url: '/sw.js' });
+      expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
+      expect(worker.headers['content-type']).toMatch(/javascript/);
       expect((await t.app.inject({ method: 'GET', url: '/nothing/here.txt' })).statusCode).toBe(404);
       // The API and the portal still answer beside the app.
       expect((await t.app.inject({ method: 'GET', url: '/view/images/no_user.jpg' })).statusCode).toBe(200);

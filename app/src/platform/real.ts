@@ -11,12 +11,53 @@ import { createNotices } from './notices';
 import { createPhotoViewers } from './photo-viewer';
 import { createSecureStore } from './secure';
 import { createStatusBar } from './status-bar';
-import type { Platform } from './types';
+import type { BusyIndicator, Notices, Platform } from './types';
 import { createVibration } from './vibration';
 
-/** The services of a real device (or browser), wired by main.ts. */
+// The services of a real device (or browser), wired by main.ts.
+//
+// The toast's component, which the start does not use, is fetched after it: once the start's
+// busy indicator goes off (the greeting, or the login screen), when the page is next idle, so
+// it does not share the network with the sign-in.
+
+/** Runs `fn` when the page is idle after the start (at the latest `latestMs` after the call). */
+export function startTracker(busy: BusyIndicator, latestMs = 15_000): { busy: BusyIndicator; afterStart(fn: () => void): void } {
+  const waiting: Array<() => void> = [];
+  let over = false;
+  const run = () => waiting.splice(0).forEach((fn) => fn());
+  const soon = () => {
+    if (typeof window !== 'undefined' && 'requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 200);
+  };
+  const end = () => {
+    if (over) return;
+    over = true;
+    soon();
+  };
+  setTimeout(end, latestMs);
+  return {
+    busy: {
+      show: () => busy.show(),
+      hide() {
+        busy.hide();
+        end();
+      },
+    },
+    afterStart(fn) {
+      waiting.push(fn);
+      if (over) soon();
+    },
+  };
+}
+
 export function realPlatform(): Platform {
   installKeyboard();
+  const start = startTracker(createBusyIndicator());
+  // Made after the start, as it fetches the toast component when it is made; sooner when a
+  // notice is shown before.
+  let notices: Notices | undefined;
+  const noticesNow = () => (notices ??= createNotices());
+  start.afterStart(noticesNow);
   return {
     http: createDeviceHttp(),
     kv: createKeyValueStore(),
@@ -24,8 +65,8 @@ export function realPlatform(): Platform {
     browser: createExternalBrowser(),
     statusBar: createStatusBar(),
     vibration: createVibration(),
-    busy: createBusyIndicator(),
-    notices: createNotices(),
+    busy: start.busy,
+    notices: { notify: (text) => noticesNow().notify(text) },
     photoViewers: createPhotoViewers(),
     carousels: createCarousels(),
     filePicker: createFilePicker(),

@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+import { appShellWorker, type ShellFiles } from './app-shell-worker';
+
+// Writes sw.js beside index.html: the worker of build/app-shell-worker.ts with this build's
+// shell, i.e. index.html, the icon, and what index.html loads at once (the entry chunk, the
+// chunks it imports statically and their CSS). Lazy chunks are kept as they are first used.
+
+export const WORKER_FILE = 'sw.js';
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+interface AssetLike {
+  type: 'asset';
+  fileName: string;
+}
+
+/** The files of the first load, from the bundle the build is about to write. */
+export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra: string[]): ShellFiles {
+  const files = new Set<string>(['index.html', ...extra]);
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    chunk.imports.forEach(visit);
+  };
+  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+  // Every file name of the build (hashed) makes the version: any change gives a new worker.
+  const names = Object.keys(bundle).sort().join('\n');
+  const version = createHash('sha256').update(names).digest('hex').slice(0, 16);
+  return { version, precache: [...files].sort() };
+}
+
+export function workerSource(files: ShellFiles): string {
+  return `'use strict';\n(${appShellWorker.toString()})(self, ${JSON.stringify(files)});\n`;
+}
+
+/** `extra`: files of the public folder to keep with the shell. */
+export function appShell(extra: string[] = []): Plugin {
+  return {
+    name: 'vorantis:app-shell',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = shellFiles(bundle as unknown as Record<string, ChunkLike | AssetLike>, extra);
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: workerSource(files) });
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// What the benches share: the two builds (the app and the bare baseline), the project's server
+// serving either of them from a temporary data folder on a free loopback port, Chromium, medians.
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIST = join(root, 'app', 'dist');
+export const BASELINE_DIST = join(root, 'bench', 'baseline', 'dist');
+export const BENCH_LOGIN = 'client';
+export const BENCH_PASSWORD = 'bench-Pass-7305';
+
+/** Builds the app and the baseline, unless `--no-build` is given. */
+export function buildBoth() {
+  if (process.argv.includes('--no-build')) return;
+  for (const ws of ['app', 'bench/baseline']) {
+    const r = spawnSync('npm', ['run', 'build', '-w', ws], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+}
+
+export function freePort() {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const p = s.address().port;
+      s.close(() => res(p));
+    });
+  });
+}
+
+/** The project's server with its sample data, serving `dist`. Resolves once it listens. */
+export async function startServer(dist) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: dist,
+      LOG_LEVEL: 'warn',
+      SEED_CLIENT_LOGIN: BENCH_LOGIN,
+      SEED_CLIENT_PASSWORD: BENCH_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((res, rej) => {
+    const timer = setTimeout(() => rej(new Error('server did not start within 60 s')), 60_000);
+    child.stdout.on('data', (d) => {
+      if (String(d).includes('Open http')) {
+        clearTimeout(timer);
+        res();
+      }
+    });
+    child.once('exit', (c) => {
+      clearTimeout(timer);
+      rej(new Error(`server exited ${c}`));
+    });
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export const ms = (v) => (Number.isNaN(v) ? '—' : v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${Math.round(v)} ms`);
+export const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+export const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : '—');
