@@ -5,6 +5,7 @@ import { dataPaths, openDatabase } from '../../server/src/db/index.ts';
 import { seedIfEmpty } from '../../server/src/db/seed.ts';
 
 const SAMPLE = { login: 'client', password: 'bench-sample-pass', id: 101 };
+let nextClient = 100_000;
 
 const [, , what, dir, scenario] = process.argv;
 const paths = dataPaths(dir);
@@ -66,7 +67,6 @@ function copySampleDocs(times) {
   }
 }
 
-let nextClient = 100_000;
 /** Clients of no interest to the sample client; each has a team, two sessions (one expired) and contracts. */
 function otherClients(count, docsEach) {
   const hash = db.prepare('SELECT password_hash FROM clients WHERE id = ?').get(SAMPLE.id).password_hash;

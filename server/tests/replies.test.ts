@@ -34,9 +34,15 @@ const steps: Array<[name: string, run: () => Promise<string>]> = [
   ['init_user second', tab('init_user', 'second')],
   ['load_page_design second', tab('load_page_design', 'second')],
   ['load_page_remont second', tab('load_page_remont', 'second')],
-  ['new_rating_stars designer 0.2', () => raw({ mode: 'UPDATE', type: 'new_rating_stars', token: tokens.sample, id_user: '11', value: '0.2' })],
+  [
+    'new_rating_stars designer 0.2',
+    () => raw({ mode: 'UPDATE', type: 'new_rating_stars', token: tokens.sample, id_user: '11', value: '0.2' }),
+  ],
   ['new_rating_stars designer 1', () => raw({ mode: 'UPDATE', type: 'new_rating_stars', token: tokens.sample, id_user: '11', value: '1' })],
-  ['new_rating_stars manager by second', () => raw({ mode: 'UPDATE', type: 'new_rating_stars', token: tokens.second, id_user: '12', value: '0.4' })],
+  [
+    'new_rating_stars manager by second',
+    () => raw({ mode: 'UPDATE', type: 'new_rating_stars', token: tokens.second, id_user: '12', value: '0.4' }),
+  ],
   ['init_user sample after ratings', tab('init_user', 'sample')],
   ['init_user second after ratings', tab('init_user', 'second')],
 ];

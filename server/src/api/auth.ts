@@ -11,7 +11,9 @@ import {
   markCodeUsed,
   markCodeVerified,
   nthRecentFailure,
+  pruneClientSessions,
   pruneLoginFailures,
+  SESSIONS_PER_CLIENT,
   setClientPassword,
 } from '../db/repo.ts';
 import { dummyPasswordHash, hashPassword, newToken, sha256Hex, verifyPassword } from '../security.ts';
@@ -69,6 +71,8 @@ async function login(call: Call): Promise<Reply> {
   deleteExpiredSessions(db, now);
   const token = newToken();
   createSession(db, sha256Hex(token), client.id, now, now + settings.tokenTtlDays * 86_400_000, call.ip);
+  // The app signs in again at every start: only the most recently used sessions stay live.
+  pruneClientSessions(db, client.id, SESSIONS_PER_CLIENT);
   return ok({ user: { token, id: client.id, name: client.name } });
 }
 
