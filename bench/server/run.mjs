@@ -142,9 +142,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 const form = (fields) => ({ method: 'POST', path: '/api.php', headers: FORM, body: new URLSearchParams(fields).toString() });
 
 async function once(origin, req) {
+  const t0 = performance.now();
   const res = await httpRequest(origin + req.path, { method: req.method, headers: req.headers, body: req.body });
   const body = Buffer.from(await res.body.arrayBuffer());
-  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body };
+  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body, ms: performance.now() - t0 };
 }
 
 async function signIn(origin) {
@@ -259,7 +260,7 @@ async function main() {
         for (const type of TYPES) {
           log(`${sc.name}: ${type}, one connection…`);
           const r = await load(server.origin, specs[type], { connections: 1, workers: 1, seconds: GROW_SECONDS, maxRequests: GROW_MAX });
-          results.growth[sc.name][type] = { ...r, bytes: specs[type].ref.body.length };
+          results.growth[sc.name][type] = { ...r, bytes: specs[type].ref.body.length, first: specs[type].ref.ms };
         }
         if (sc.name === 'sample') results.throughput = await throughput(server.origin);
       } finally {
@@ -307,7 +308,7 @@ function print(results, seconds) {
   const lines = [];
   lines.push(`# Server benchmark (${os.cpus()[0]?.model ?? 'cpu'}, ${os.cpus().length} cores, Node ${process.version}, ${int(seconds)} s)`);
   lines.push('');
-  lines.push('## Growth: one keep-alive connection, p50 / p99 in ms, reply size in bytes');
+  lines.push('## Growth: one keep-alive connection, in ms: the first reply after sign-in, then p50 / p99 of repeats; reply size in bytes');
   lines.push('');
   const sc = Object.keys(results.growth);
   const base = results.growth.sample;
@@ -320,6 +321,7 @@ function print(results, seconds) {
         type,
         SCENARIOS.find((s) => s.name === name).label,
         int(r.bytes),
+        ms(r.first),
         ms(r.p50),
         ms(r.p99),
         Number.isFinite(x) ? `×${x.toFixed(2)}` : '—',
@@ -328,7 +330,7 @@ function print(results, seconds) {
       ]);
     }
   }
-  lines.push(table(['request', 'database', 'bytes', 'p50', 'p99', 'p50 / sample', 'replies', 'mismatches'], rows));
+  lines.push(table(['request', 'database', 'bytes', 'first', 'p50', 'p99', 'p50 / sample', 'replies', 'mismatches'], rows));
   if (Object.keys(results.throughput).length) {
     lines.push('');
     lines.push(`## Throughput on the sample data: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, req/s and ms`);

@@ -128,11 +128,12 @@ describe('the work of one reply', () => {
     for (const type of Object.keys(before)) {
       expect(after[type], type).toEqual(before[type]);
     }
-    // The token's session and client, then the record: staff, contracts with their badges; then the tab's own.
-    expect(before.init_user.length).toBeLessThanOrEqual(4);
-    expect(before.load_page_home.length).toBeLessThanOrEqual(4);
-    expect(before.load_page_design.length).toBeLessThanOrEqual(6);
-    expect(before.load_page_remont.length).toBeLessThanOrEqual(7);
+    // The token's session and client, the database version, then the record: staff, contracts with
+    // their badges; then the tab's own.
+    expect(before.init_user.length).toBeLessThanOrEqual(5);
+    expect(before.load_page_home.length).toBeLessThanOrEqual(5);
+    expect(before.load_page_design.length).toBeLessThanOrEqual(7);
+    expect(before.load_page_remont.length).toBeLessThanOrEqual(8);
   });
 
   it('reads through indexes: no table scan, no sort of its own', () => {
@@ -144,7 +145,7 @@ describe('the work of one reply', () => {
         .all()
         .map((r) => (r as { detail: string }).detail);
       expect(
-        plan.filter((d) => /^SCAN |TEMP B-TREE/.test(d)),
+        plan.filter((d) => (/^SCAN /.test(d) && !/CONSTANT ROW|VIRTUAL TABLE/.test(d)) || /TEMP B-TREE/.test(d)),
         sql,
       ).toEqual([]);
     }
@@ -155,6 +156,29 @@ describe('the work of one reply', () => {
     const remont = await api({ mode: 'GET', type: 'load_page_remont', token });
     expect(remont.remont_docs.act).toHaveLength(10 * 5 - 10); // the declined act and its copies stay out
     expect(remont.remont_docs.act.filter((a: Json) => a.files_in_act === 1).every((a: Json) => a.fotos.length > 0)).toBe(true);
+  });
+});
+
+describe('a repeated reply', () => {
+  it('is sent again without being built while nothing changed, and built anew after any change', async () => {
+    const token = await login();
+    const remont = () => api({ mode: 'GET', type: 'load_page_remont', token });
+    const first = await remont();
+    const repeat = await statementsOf(async () => expect(await remont()).toEqual(first));
+    expect(repeat.length).toBeLessThanOrEqual(3);
+
+    // A write through this connection.
+    db.prepare("INSERT INTO payments (contract_id, kind, amount, date) VALUES (3105, 'works', 100, '2026-12-01')").run();
+    expect((await remont()).options.remont_ostatok).toBe(first.options.remont_ostatok - 1);
+
+    // A commit from another connection, as an office tool would make.
+    const other = new Database(dataPaths(dir).dbFile);
+    try {
+      other.prepare("UPDATE contracts SET address = 'ул. Новая, 2' WHERE id = 3105").run();
+    } finally {
+      other.close();
+    }
+    expect((await remont()).dogovor_remont.address).toBe('ул. Новая, 2');
   });
 });
 

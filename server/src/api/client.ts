@@ -1,4 +1,5 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable, type JsonReply, type Reply } from './types.ts';
+import { memoReply } from './memo.ts';
 import { clientStaff, currentContracts, getClient, type ClientRow, type CurrentContract, type StaffRow } from '../db/repo.ts';
 import { shownRating } from './staff.ts';
 import { clientAvatarUrl, staffAvatarUrl, type Services } from '../services.ts';
@@ -76,14 +77,14 @@ export function freshRecord(call: Call): Record<string, unknown> {
   return clientRecord(call.svc, call.base, client);
 }
 
-function initUser(call: Call): Reply {
+function initUser(call: Call): JsonReply {
   // The reply is the record itself, with a status beside its fields. The client row is the one
   // the token was just checked against.
-  return { status: 'ok', message: '', ...clientRecord(call.svc, call.base, call.client) };
+  return memoReply(call, 'init_user', () => ({ status: 'ok', message: '', ...clientRecord(call.svc, call.base, call.client) }));
 }
 
-function loadPageHome(call: Call): Reply {
-  return ok({ user: clientRecord(call.svc, call.base, call.client) });
+function loadPageHome(call: Call): JsonReply {
+  return memoReply(call, 'load_page_home', () => ok({ user: clientRecord(call.svc, call.base, call.client) }));
 }
 
 export const clientHandlers: HandlerTable = {

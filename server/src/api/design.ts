@@ -1,9 +1,10 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable, type JsonReply, type Reply } from './types.ts';
+import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
 import { allDesignMedia, tabDocs } from '../db/repo.ts';
 import { mediaUrl } from '../services.ts';
 
-function loadPageDesign(call: Call): Reply {
+function buildLoadPageDesign(call: Call): Reply {
   const { db } = call.svc;
   const contracts = shownContracts(call.svc, call.client);
   const user = clientRecord(call.svc, call.base, call.client, contracts);
@@ -32,6 +33,10 @@ function loadPageDesign(call: Call): Reply {
     slider_2: drawings,
     slider_3: viz,
   });
+}
+
+function loadPageDesign(call: Call): JsonReply {
+  return memoReply(call, 'load_page_design', () => buildLoadPageDesign(call));
 }
 
 export const designHandlers: HandlerTable = {

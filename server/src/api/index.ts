@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, JsonReply, type Call, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
 import { sha256Hex } from '../security.ts';
 import { deleteSession, findSession, getClient, touchSession, type ClientRow } from '../db/repo.ts';
@@ -69,6 +69,9 @@ function readFields(...sources: unknown[]): Record<string, string> {
   return out;
 }
 
+/** What Fastify sends with a serialised object, so that a text sent as it stands reads the same. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 /** The client a token belongs to, or undefined. Extends the session's life as it is used. */
@@ -93,7 +96,7 @@ export function clientOfToken(svc: Services, token: string): { client: ClientRow
 export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const table = handlerTable();
 
-  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | string> => {
     reply.header('cache-control', 'no-store');
     const multipart = req.isMultipart();
     let fields: Record<string, string>;
@@ -133,7 +136,12 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
       req,
     };
     try {
-      return await handler.handle(call);
+      const result = await handler.handle(call);
+      if (result instanceof JsonReply) {
+        reply.type(JSON_TYPE);
+        return result.json;
+      }
+      return result;
     } catch (err) {
       if (err instanceof ApiError) return errorReply(err.message, err.extra);
       throw err;

@@ -1,4 +1,5 @@
-import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable, type JsonReply, type Reply } from './types.ts';
+import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
 import { actPhotos, paidSums, tabDocs, type ContractRow } from '../db/repo.ts';
 import type { Db } from '../db/index.ts';
@@ -17,7 +18,7 @@ export function balances(db: Db, contract: ContractRow): { remont_ostatok: numbe
   };
 }
 
-function loadPageRemont(call: Call): Reply {
+function buildLoadPageRemont(call: Call): Reply {
   const { db } = call.svc;
   const contracts = shownContracts(call.svc, call.client);
   const user = clientRecord(call.svc, call.base, call.client, contracts);
@@ -54,6 +55,10 @@ function loadPageRemont(call: Call): Reply {
     options: balances(db, contract),
     remont_docs: empty ? [] : { smeta, dop, act, order_materials: orders },
   });
+}
+
+function loadPageRemont(call: Call): JsonReply {
+  return memoReply(call, 'load_page_remont', () => buildLoadPageRemont(call));
 }
 
 export const remontHandlers: HandlerTable = {

@@ -26,7 +26,12 @@ export interface Handler {
   fields: readonly string[];
   /** Reads a multipart body instead of a form. */
   multipart?: boolean;
-  handle(call: Call): Reply | Promise<Reply>;
+  handle(call: Call): Reply | JsonReply | Promise<Reply | JsonReply>;
+}
+
+/** A reply already serialised (JSON.stringify of the reply object), sent as it stands. */
+export class JsonReply {
+  constructor(readonly json: string) {}
 }
 
 export type HandlerTable = Record<string, Handler>;

@@ -13,6 +13,18 @@ function q(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/**
+ * Changes the database has seen: this connection's own writes and the commits of others. Equal
+ * values mean that nothing read from it since can have changed.
+ */
+export function dataVersion(db: Db): string {
+  const r = q(db, 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other').get() as {
+    own: number;
+    other: number;
+  };
+  return `${r.own}:${r.other}`;
+}
+
 // ---------------------------------------------------------------- clients and staff
 
 export interface ClientRow {
