@@ -6,6 +6,9 @@
 //   BENCH_SECONDS=5 BENCH_ROUNDS=5 ...        longer rounds
 //   BENCH_SCENARIOS=sample,ratings10000 ...   some scenarios only
 //   BENCH_JSON=out.json ...                   the figures as JSON too
+//
+// "refusal (floor)" is an unknown request type answered with the error envelope before any
+// handler runs: what the framework, its plugins and hooks cost, the ceiling of every API reply.
 import { spawn, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -37,7 +40,7 @@ const SCENARIOS = [
   { name: 'ratings10000', label: '10,000 ratings per rateable staff member' },
 ];
 const chosen = process.env.BENCH_SCENARIOS ? process.env.BENCH_SCENARIOS.split(',') : SCENARIOS.map((s) => s.name);
-const TYPES = ['init_user', 'load_page_design', 'load_page_remont', 'print page', 'thumbnail, cached', 'login'];
+const TYPES = ['init_user', 'load_page_design', 'load_page_remont', 'print page', 'thumbnail, cached', 'login', 'refusal (floor)'];
 
 const children = new Set();
 function cleanup() {
@@ -179,6 +182,12 @@ async function requestsFor(origin) {
   if (cached.status !== 200 || cached.type !== 'image/jpeg' || !cached.body.equals(made.body))
     throw new Error('thumbnail not served alike twice');
   out['thumbnail, cached'] = { req: thumbReq, ref: cached, check: { kind: 'bytes', body: cached.body } };
+
+  // What the API costs with no work at all: an unknown type, refused before any handler runs.
+  const floorReq = form({ mode: 'GET', type: 'no_such_type', token });
+  const floor = await once(origin, floorReq);
+  if (floor.status !== 200 || JSON.parse(floor.body.toString('utf8')).status !== 'error') throw new Error('refusal: not the envelope');
+  out['refusal (floor)'] = { req: floorReq, ref: floor, check: { kind: 'bytes', body: floor.body } };
 
   const loginReq = form({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password });
   out.login = { req: loginReq, ref: loginReply, check: { kind: 'login', clientId: SAMPLE.id } };

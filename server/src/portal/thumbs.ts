@@ -14,6 +14,7 @@ export const THUMB_FLAGS = {
   thumb_ava_preview_app: { width: 80, height: 80, mark: 'V' },
 } as const;
 export type ThumbFlag = keyof typeof THUMB_FLAGS;
+const FLAG_NAMES = Object.keys(THUMB_FLAGS) as ThumbFlag[];
 
 function normHost(proto: string, host: string): string | undefined {
   try {
@@ -154,7 +155,7 @@ export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = req.query as Record<string, unknown>;
     const ref = typeof query.file === 'string' ? query.file : '';
-    const flag = (Object.keys(THUMB_FLAGS) as ThumbFlag[]).find((f) => query[f] !== undefined && query[f] !== '0') ?? 'thumb_1';
+    const flag = FLAG_NAMES.find((f) => query[f] !== undefined && query[f] !== '0') ?? 'thumb_1';
     // The host takes part: whether an absolute address is this portal's depends on it.
     const memoryKey = `${flag}\0${req.host}\0${ref}`;
     const remembered = await recall(memoryKey);
