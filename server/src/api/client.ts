@@ -1,4 +1,4 @@
-import { ok, type Call, type HandlerTable, type JsonReply, type Reply } from './types.ts';
+import { ok, type Call, type HandlerTable, type JsonReply } from './types.ts';
 import { memoReply } from './memo.ts';
 import { clientStaff, currentContracts, getClient, type ClientRow, type CurrentContract, type StaffRow } from '../db/repo.ts';
 import { shownRating } from './staff.ts';
