@@ -6,11 +6,16 @@ import { Pool } from 'undici';
 
 const { origin, request, check, connections, seconds, maxRequests, timeoutMs } = workerData;
 const expected = check.kind === 'bytes' ? Buffer.from(check.body) : undefined;
+// Built anew each time: a host of its own per request, so that no reply kept for another host
+// can answer; the addresses in the body then name that host instead of the reference's.
+const expectedText = check.kind === 'host' ? Buffer.from(check.body).toString('utf8') : undefined;
+let hostCounter = 0;
 const pool = new Pool(origin, { connections, pipelining: 1, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
 
-function bodyOk(status, body) {
+function bodyOk(status, body, host) {
   if (status !== 200) return false;
   if (expected) return body.equals(expected);
+  if (expectedText !== undefined) return body.toString('utf8').replaceAll(`//${host}/`, `//${check.refHost}/`) === expectedText;
   // A sign-in: a fresh token each time.
   try {
     const r = JSON.parse(body.toString('utf8'));
@@ -31,12 +36,14 @@ const deadline = performance.now() + seconds * 1000;
 async function loop() {
   while (performance.now() < deadline && sent < maxRequests) {
     sent++;
+    const host = check.kind === 'host' ? `r${workerData.id ?? 0}-${hostCounter++}.bench.invalid` : undefined;
+    const headers = host ? { ...request.headers, host } : request.headers;
     const t0 = performance.now();
     try {
-      const res = await pool.request({ path: request.path, method: request.method, headers: request.headers, body: request.body });
+      const res = await pool.request({ path: request.path, method: request.method, headers, body: request.body });
       const body = Buffer.from(await res.body.arrayBuffer());
       latencies.push(performance.now() - t0);
-      if (bodyOk(res.statusCode, body)) ok++;
+      if (bodyOk(res.statusCode, body, host)) ok++;
       else {
         mismatches++;
         firstMismatch ??= `${res.statusCode} ${body.subarray(0, 160).toString('utf8')}`;

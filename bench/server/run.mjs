@@ -40,6 +40,7 @@ const SCENARIOS = [
   { name: 'ratings10000', label: '10,000 ratings per rateable staff member' },
 ];
 const chosen = process.env.BENCH_SCENARIOS ? process.env.BENCH_SCENARIOS.split(',') : SCENARIOS.map((s) => s.name);
+const TAB_TYPES = ['init_user', 'load_page_design', 'load_page_remont'];
 const TYPES = ['init_user', 'load_page_design', 'load_page_remont', 'print page', 'thumbnail, cached', 'login', 'refusal (floor)'];
 
 const children = new Set();
@@ -198,11 +199,12 @@ async function load(origin, spec, { connections, workers, seconds, maxRequests }
   const per = Array.from({ length: workers }, (_, i) => Math.floor(connections / workers) + (i < connections % workers ? 1 : 0));
   const results = await Promise.all(
     per.map(
-      (conns) =>
+      (conns, id) =>
         new Promise((resolve, reject) => {
           const w = new Worker(path.join(here, 'load.mjs'), {
             workerData: {
               origin,
+              id,
               request: spec.req,
               check: spec.check,
               connections: conns,
@@ -270,6 +272,15 @@ async function main() {
           log(`${sc.name}: ${type}, one connection…`);
           const r = await load(server.origin, specs[type], { connections: 1, workers: 1, seconds: GROW_SECONDS, maxRequests: GROW_MAX });
           results.growth[sc.name][type] = { ...r, bytes: specs[type].ref.body.length, first: specs[type].ref.ms };
+          if (TAB_TYPES.includes(type)) {
+            const spec = specs[type];
+            const built = await load(
+              server.origin,
+              { req: spec.req, check: { kind: 'host', body: spec.ref.body, refHost: new URL(server.origin).host } },
+              { connections: 1, workers: 1, seconds: GROW_SECONDS, maxRequests: GROW_MAX },
+            );
+            results.growth[sc.name][type].built = built;
+          }
         }
         if (sc.name === 'sample') results.throughput = await throughput(server.origin);
       } finally {
@@ -319,6 +330,8 @@ function print(results, seconds) {
   lines.push('');
   lines.push('## Growth: one keep-alive connection, in ms: the first reply after sign-in, then p50 / p99 of repeats; reply size in bytes');
   lines.push('');
+  lines.push('"built": each request with a host of its own, so that the reply is built anew every time (its addresses name that host).');
+  lines.push('');
   const sc = Object.keys(results.growth);
   const base = results.growth.sample;
   const rows = [];
@@ -326,6 +339,8 @@ function print(results, seconds) {
     for (const name of sc) {
       const r = results.growth[name][type];
       const x = base ? r.p50 / base[type].p50 : NaN;
+      const b = r.built;
+      const bx = b && base?.[type].built ? b.p50 / base[type].built.p50 : NaN;
       rows.push([
         type,
         SCENARIOS.find((s) => s.name === name).label,
@@ -334,12 +349,19 @@ function print(results, seconds) {
         ms(r.p50),
         ms(r.p99),
         Number.isFinite(x) ? `×${x.toFixed(2)}` : '—',
-        r.n,
-        r.mismatches + r.errors,
+        b ? `${ms(b.p50)} / ${ms(b.p99)}` : '—',
+        Number.isFinite(bx) ? `×${bx.toFixed(2)}` : '—',
+        r.n + (b ? b.n : 0),
+        r.mismatches + r.errors + (b ? b.mismatches + b.errors : 0),
       ]);
     }
   }
-  lines.push(table(['request', 'database', 'bytes', 'first', 'p50', 'p99', 'p50 / sample', 'replies', 'mismatches'], rows));
+  lines.push(
+    table(
+      ['request', 'database', 'bytes', 'first', 'p50', 'p99', 'p50 / sample', 'built p50 / p99', 'built / sample', 'replies', 'mismatches'],
+      rows,
+    ),
+  );
   if (Object.keys(results.throughput).length) {
     lines.push('');
     lines.push(`## Throughput on the sample data: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, req/s and ms`);
@@ -378,7 +400,10 @@ function print(results, seconds) {
   }
   const bad = [];
   for (const [name, types] of Object.entries(results.growth)) {
-    for (const [type, r] of Object.entries(types)) if (r.firstMismatch) bad.push(`${name} ${type}: ${r.firstMismatch}`);
+    for (const [type, r] of Object.entries(types)) {
+      if (r.firstMismatch) bad.push(`${name} ${type}: ${r.firstMismatch}`);
+      if (r.built?.firstMismatch) bad.push(`${name} ${type} built: ${r.built.firstMismatch}`);
+    }
   }
   for (const [type, rounds] of Object.entries(results.throughput)) {
     for (const r of rounds) if (r.ours.firstMismatch) bad.push(`throughput ${type}: ${r.ours.firstMismatch}`);
