@@ -75,7 +75,10 @@ function otherClients(count, docsEach) {
     `INSERT INTO clients (id, login, password_hash, name, mobile, mail, avatar_version, access_design, access_remont, created_at)
      VALUES (?, ?, ?, ?, ?, ?, NULL, 1, 1, ?)`,
   );
-  const insTeam = db.prepare('INSERT INTO client_staff (client_id, grp, slot, staff_id) VALUES (?, ?, ?, ?)');
+  // The sample client's team.
+  const copyTeam = db.prepare(
+    'INSERT INTO client_staff (client_id, grp, slot, staff_id) SELECT ?, grp, slot, staff_id FROM client_staff WHERE client_id = ?',
+  );
   const insSession = db.prepare(
     'INSERT INTO sessions (token_hash, client_id, created_at, last_seen_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -85,18 +88,10 @@ function otherClients(count, docsEach) {
   const insDoc = db.prepare(
     `INSERT INTO documents (contract_id, kind, type, number, date, state, status, created_at) VALUES (?, ?, ?, ?, '2026-06-01', ?, ?, ?)`,
   );
-  const team = [
-    ['sotrudniki', 0, 11],
-    ['sotrudniki', 1, 12],
-    ['sotrudniki', 2, 13],
-    ['rukovod', 0, 21],
-    ['rukovod', 1, 22],
-    ['rukovod', 2, 23],
-  ];
   for (let i = 0; i < count; i++) {
     const id = nextClient++;
     insClient.run(id, `other${id}`, hash, `Клиент ${id}`, `7900${String(id).padStart(7, '0')}`, `c${id}@mail.example`, now);
-    for (const [grp, slot, staff] of team) insTeam.run(id, grp, slot, staff);
+    copyTeam.run(id, SAMPLE.id);
     insSession.run(`live-${id}`, id, now, now, now + 90 * 86_400_000, '127.0.0.1');
     insSession.run(`expired-${id}`, id, now - 200 * 86_400_000, now - 200 * 86_400_000, now - 100 * 86_400_000, '127.0.0.1');
     const design = Number(insContract.run(id, 'design').lastInsertRowid);

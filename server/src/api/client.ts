@@ -1,6 +1,6 @@
 import { ok, type Call, type HandlerTable, type JsonReply } from './types.ts';
 import { memoReply } from './memo.ts';
-import { clientStaff, currentContracts, getClient, type ClientRow, type CurrentContract, type StaffRow } from '../db/repo.ts';
+import { clientStaff, currentContracts, type ClientRow, type CurrentContract, type StaffRow } from '../db/repo.ts';
 import { shownRating } from './staff.ts';
 import { clientAvatarUrl, staffAvatarUrl, type Services } from '../services.ts';
 
@@ -69,12 +69,6 @@ export function clientRecord(
     rukovod: groups.rukovod,
     review_yandex_google: svc.settings.reviewInvitation,
   };
-}
-
-/** The record as it stands now, for a handler that has just changed it. */
-export function freshRecord(call: Call): Record<string, unknown> {
-  const client = getClient(call.svc.db, call.client.id) ?? call.client;
-  return clientRecord(call.svc, call.base, client);
 }
 
 function initUser(call: Call): JsonReply {
