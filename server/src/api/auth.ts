@@ -13,11 +13,13 @@ import {
   markRestoreVerified,
   nthRecentFailure,
   nthRecentPairFailure,
+  pruneClientSessions,
   pruneLoginFailures,
   releaseLoginFailure,
   reserveLoginFailure,
   reserveRestoreTry,
   restoreTicketsSince,
+  SESSIONS_PER_CLIENT,
   setClientPassword,
   setRestoreCode,
   useRestoreTicket,
@@ -86,6 +88,8 @@ async function login(call: Call): Promise<Reply> {
   deleteExpiredSessions(db, now);
   const token = newToken();
   createSession(db, sha256Hex(token), client.id, now, now + settings.tokenTtlDays * 86_400_000, call.ip);
+  // The app signs in again at every start: only the most recently used sessions stay live.
+  pruneClientSessions(db, client.id, SESSIONS_PER_CLIENT);
   return ok({ user: { token, id: client.id, name: client.name } });
 }
 

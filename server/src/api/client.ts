@@ -1,5 +1,6 @@
 import { ok, type Call, type HandlerTable } from './types.ts';
-import { clientStaff, countAwaiting, currentContract, getClient, type ClientRow, type StaffRow } from '../db/repo.ts';
+import { memoReply } from './memo.ts';
+import { clientStaff, currentContracts, type ClientRow, type CurrentContract, type StaffRow } from '../db/repo.ts';
 import { shownRating } from './staff.ts';
 import { clientAvatarUrl, staffAvatarUrl, type Services } from '../services.ts';
 
@@ -15,7 +16,9 @@ export type StaffEntry = {
   rating?: number;
 };
 
-function staffEntry(svc: Services, base: string, s: StaffRow): StaffEntry {
+export type Contracts = { design?: CurrentContract; remont?: CurrentContract };
+
+function staffEntry(base: string, s: StaffRow): StaffEntry {
   const entry: StaffEntry = {
     id: s.id,
     name: s.name,
@@ -27,21 +30,26 @@ function staffEntry(svc: Services, base: string, s: StaffRow): StaffEntry {
     mobile: s.mobile,
   };
   // Only people who can be rated carry a rating: 0..5 stars in half-star steps.
-  if (s.rateable) entry.rating = shownRating(svc.db, s) * 5;
+  if (s.rateable) entry.rating = shownRating(s) * 5;
   return entry;
 }
 
-/** The client record every tab reply carries. */
-export function clientRecord(svc: Services, base: string, client: ClientRow) {
+/** The contracts a reply may show: those of the tabs the client has. */
+export function shownContracts(svc: Services, client: ClientRow): Contracts {
+  if (!client.access_design && !client.access_remont) return {};
+  const all = currentContracts(svc.db, client.id);
+  return { design: client.access_design ? all.design : undefined, remont: client.access_remont ? all.remont : undefined };
+}
+
+/** The client record every tab reply carries; `contracts` as read for the same reply. */
+export function clientRecord(svc: Services, base: string, client: ClientRow, contracts: Contracts = shownContracts(svc, client)) {
   const groups: Record<'sotrudniki' | 'rukovod', Record<'0' | '1' | '2', StaffEntry | never[]>> = {
     sotrudniki: { '0': [], '1': [], '2': [] },
     rukovod: { '0': [], '1': [], '2': [] },
   };
   for (const row of clientStaff(svc.db, client.id)) {
-    groups[row.grp][String(row.slot) as '0' | '1' | '2'] = staffEntry(svc, base, row);
+    groups[row.grp][String(row.slot) as '0' | '1' | '2'] = staffEntry(base, row);
   }
-  const design = client.access_design ? currentContract(svc.db, client.id, 'design') : undefined;
-  const remont = client.access_remont ? currentContract(svc.db, client.id, 'remont') : undefined;
   return {
     id: client.id,
     name: client.name,
@@ -50,27 +58,22 @@ export function clientRecord(svc: Services, base: string, client: ClientRow) {
     img_ava_src: clientAvatarUrl(base, client),
     client_access_design: client.access_design ? 1 : 0,
     client_access_remont: client.access_remont ? 1 : 0,
-    count_design_docs: design ? countAwaiting(svc.db, design.id, ['design']) : 0,
-    count_remont_docs: remont ? countAwaiting(svc.db, remont.id, ['dop', 'act', 'order_materials']) : 0,
+    count_design_docs: contracts.design ? contracts.design.awaiting : 0,
+    count_remont_docs: contracts.remont ? contracts.remont.awaiting : 0,
     sotrudniki: groups.sotrudniki,
     rukovod: groups.rukovod,
     review_yandex_google: svc.settings.reviewInvitation,
   };
 }
 
-/** The record as it stands now (a handler may have just changed it). */
-export function freshRecord(call: Call) {
-  const client = getClient(call.svc.db, call.client.id) ?? call.client;
-  return clientRecord(call.svc, call.base, client);
+function initUser(call: Call<'init_user'>) {
+  // The reply is the record itself, with a status beside its fields. The client row is the one
+  // the token was just checked against.
+  return memoReply(call, 'init_user', () => ({ status: 'ok', message: '', ...clientRecord(call.svc, call.base, call.client) }));
 }
 
-function initUser(call: Call) {
-  // The reply is the record itself, with a status beside its fields.
-  return { status: 'ok', message: '', ...freshRecord(call) };
-}
-
-function loadPageHome(call: Call) {
-  return ok({ user: freshRecord(call) });
+function loadPageHome(call: Call<'load_page_home'>) {
+  return memoReply(call, 'load_page_home', () => ok({ user: clientRecord(call.svc, call.base, call.client) }));
 }
 
 export const clientHandlers: HandlerTable = {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRequestType, REQUESTS, type RequestType } from 'contract';
 import { readRequest } from 'contract/fields';
-import { ApiError, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
+import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
 import type { ClientRow } from '../db/repo.ts';
 import { authHandlers } from './auth.ts';
@@ -74,10 +74,13 @@ function readFields(...sources: unknown[]): Record<string, string> {
 // Sessions are found by the auth plugin; kept here for the handlers that import it from the API.
 export { clientOfToken } from '../plugins/auth.ts';
 
+/** What Fastify sends with a serialised object, so that a text sent as it stands reads the same. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const table = handlerTable();
 
-  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | string> => {
     reply.header('cache-control', 'no-store');
     const multipart = req.isMultipart();
     let fields: Record<string, string>;
@@ -119,7 +122,12 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     // Each type's handler gets the input its own schema read.
     const handler = table[type] as Handler<RequestType>;
     try {
-      return await handler(call);
+      const result = await handler(call);
+      if (result instanceof JsonReply) {
+        reply.type(JSON_TYPE);
+        return result.json;
+      }
+      return result;
     } catch (err) {
       if (err instanceof ApiError) return errorReply(err.message, err.extra);
       throw err;

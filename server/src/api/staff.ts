@@ -1,10 +1,17 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import { getStaffRating, insertStaffRating, setStaffRatingComment, staffOfClient, staffRating, type StaffRow } from '../db/repo.ts';
-import type { Db } from '../db/index.ts';
+import {
+  getStaff,
+  getStaffRating,
+  insertStaffRating,
+  setStaffRatingComment,
+  staffOfClient,
+  staffRating,
+  type StaffRow,
+} from '../db/repo.ts';
 
 /** A staff member's rating on the 0..1 scale, in half-star steps (0.1), so that 5 × it reads cleanly. */
-export function shownRating(db: Db, staff: StaffRow): number {
-  return Math.round(staffRating(db, staff) * 10) / 10;
+export function shownRating(staff: StaffRow): number {
+  return Math.round(staffRating(staff) * 10) / 10;
 }
 
 function newRatingStars(call: Call<'new_rating_stars'>) {
@@ -13,7 +20,9 @@ function newRatingStars(call: Call<'new_rating_stars'>) {
   if (!staff) throw new ApiError('Сотрудник не найден.');
   if (!staff.rateable) throw new ApiError('Этого сотрудника нельзя оценить.');
   const id = insertStaffRating(call.svc.db, call.client.id, staff.id, value, call.svc.now());
-  return ok({ rating: shownRating(call.svc.db, staff), last_insert_id: id }, 'Спасибо за оценку!');
+  // The staff row again: its rating totals now count this rating.
+  const rated = getStaff(call.svc.db, staff.id) ?? staff;
+  return ok({ rating: shownRating(rated), last_insert_id: id }, 'Спасибо за оценку!');
 }
 
 function updateRatingSendComment(call: Call<'update_rating_send_comment'>) {

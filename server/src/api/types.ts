@@ -24,9 +24,17 @@ export interface Call<T extends RequestType = RequestType> {
 
 /**
  * Answers one request type. Its mode, whether it needs a valid token, its fields and whether it
- * is a multipart upload come from the contract.
+ * is a multipart upload come from the contract. A reply may come already serialised.
  */
-export type Handler<T extends RequestType> = (call: Call<T>) => (Reply & WireReply<T>) | Promise<Reply & WireReply<T>>;
+export type Handler<T extends RequestType> = (
+  call: Call<T>,
+) => (Reply & WireReply<T>) | JsonReply<T> | Promise<(Reply & WireReply<T>) | JsonReply<T>>;
+
+/** A reply of type T already serialised (JSON.stringify of the reply object), sent as it stands. */
+export class JsonReply<T extends RequestType = RequestType> {
+  declare private readonly type?: T;
+  constructor(readonly json: string) {}
+}
 
 export type HandlerTable = { [T in RequestType]?: Handler<T> };
 

@@ -13,6 +13,18 @@ function q(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/**
+ * Changes the database has seen: this connection's own writes and the commits of others. Equal
+ * values mean that nothing read from it since can have changed.
+ */
+export function dataVersion(db: Db): string {
+  const r = q(db, 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other').get() as {
+    own: number;
+    other: number;
+  };
+  return `${r.own}:${r.other}`;
+}
+
 // ---------------------------------------------------------------- clients and staff
 
 export interface ClientRow {
@@ -42,6 +54,9 @@ export interface StaffRow {
   rateable: number;
   rating_base: number;
   rating_base_count: number;
+  /** Clients who rated, and the sum of their latest values × 1000 (kept by triggers). */
+  rating_count: number;
+  rating_total_milli: number;
 }
 
 export function findClientByLogin(db: Db, login: string): ClientRow | undefined {
@@ -87,15 +102,14 @@ export function staffOfClient(db: Db, clientId: number, staffId: number): StaffR
 }
 
 /** Mean rating on the 0..1 scale: the rating brought from before, then every client's latest. */
-export function staffRating(db: Db, staff: StaffRow): number {
-  const r = q(
-    db,
-    `SELECT COUNT(*) AS n, COALESCE(SUM(value), 0) AS total FROM staff_ratings sr
-      WHERE staff_id = ? AND id = (SELECT MAX(id) FROM staff_ratings WHERE staff_id = sr.staff_id AND client_id = sr.client_id)`,
-  ).get(staff.id) as { n: number; total: number };
-  const n = staff.rating_base_count + r.n;
+export function staffRating(staff: StaffRow): number {
+  const n = staff.rating_base_count + staff.rating_count;
   if (n === 0) return 0;
-  return (staff.rating_base * staff.rating_base_count + r.total) / n;
+  return (staff.rating_base * staff.rating_base_count + staff.rating_total_milli / 1000) / n;
+}
+
+export function getStaff(db: Db, id: number): StaffRow | undefined {
+  return q(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
 }
 
 export function insertStaffRating(db: Db, clientId: number, staffId: number, value: number, now: number): number {
@@ -152,8 +166,21 @@ export function deleteSessionsOf(db: Db, clientId: number, exceptHash = ''): voi
   q(db, 'DELETE FROM sessions WHERE client_id = ? AND token_hash <> ?').run(clientId, exceptHash);
 }
 
+/** A range of the expiry index: only the expired rows are visited. */
 export function deleteExpiredSessions(db: Db, now: number): void {
   q(db, 'DELETE FROM sessions WHERE expires_at < ?').run(now);
+}
+
+/** Live sessions a client keeps; a sign-in beyond ends the least recently used. */
+export const SESSIONS_PER_CLIENT = 20;
+
+/** Ends the client's least recently used sessions beyond the most recent `keep`. */
+export function pruneClientSessions(db: Db, clientId: number, keep: number): void {
+  q(
+    db,
+    `DELETE FROM sessions WHERE rowid IN (
+       SELECT rowid FROM sessions WHERE client_id = ? ORDER BY last_seen_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  ).run(clientId, keep);
 }
 
 // ---------------------------------------------------------------- sign-in failures
@@ -232,6 +259,28 @@ export function currentContract(db: Db, clientId: number, kind: 'design' | 'remo
     ContractRow | undefined;
 }
 
+export type CurrentContract = ContractRow & { awaiting: number };
+
+/**
+ * The client's current design and renovation contracts (the latest of each kind) with the number
+ * of their documents awaiting the client, in one statement.
+ */
+export function currentContracts(db: Db, clientId: number): { design?: CurrentContract; remont?: CurrentContract } {
+  const rows = q(
+    db,
+    `SELECT c.*, CASE c.kind
+       WHEN 'design' THEN (SELECT COUNT(*) FROM documents d WHERE d.contract_id = c.id AND d.kind = 'design' AND d.state = 'awaiting')
+       ELSE (SELECT COUNT(*) FROM documents d WHERE d.contract_id = c.id AND d.kind IN ('dop', 'act', 'order_materials') AND d.state = 'awaiting')
+     END AS awaiting
+     FROM contracts c WHERE c.id IN (
+       (SELECT id FROM contracts WHERE client_id = @client AND kind = 'design' ORDER BY date DESC, id DESC LIMIT 1),
+       (SELECT id FROM contracts WHERE client_id = @client AND kind = 'remont' ORDER BY date DESC, id DESC LIMIT 1))`,
+  ).all({ client: clientId }) as CurrentContract[];
+  const out: { design?: CurrentContract; remont?: CurrentContract } = {};
+  for (const r of rows) out[r.kind] = r;
+  return out;
+}
+
 export function contractOfClient(db: Db, contractId: number, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE id = ? AND client_id = ? AND kind = ?').get(contractId, clientId, kind) as
     ContractRow | undefined;
@@ -245,6 +294,16 @@ export function paidSum(db: Db, contractId: number, kind: 'works' | 'materials')
   return (
     q(db, 'SELECT COALESCE(SUM(amount), 0) AS s FROM payments WHERE contract_id = ? AND kind = ?').get(contractId, kind) as { s: number }
   ).s;
+}
+
+/** Paid so far, works and materials, in kopecks. */
+export function paidSums(db: Db, contractId: number): { works: number; materials: number } {
+  return q(
+    db,
+    `SELECT COALESCE(SUM(CASE kind WHEN 'works' THEN amount END), 0) AS works,
+            COALESCE(SUM(CASE kind WHEN 'materials' THEN amount END), 0) AS materials
+       FROM payments WHERE contract_id = ?`,
+  ).get(contractId) as { works: number; materials: number };
 }
 
 export function paymentsOf(db: Db, contractId: number): Array<{ kind: 'works' | 'materials'; amount: number; date: string }> {
@@ -277,6 +336,32 @@ export function visibleDocs(db: Db, contractId: number, kind: DocKind): DocRow[]
     contractId,
     kind,
   ) as DocRow[];
+}
+
+export type TabDoc = Pick<DocRow, 'id' | 'kind' | 'type' | 'number' | 'date' | 'status'>;
+
+/** Every document of a contract that a tab shows, by kind and then in tab order (date, id). */
+export function tabDocs(db: Db, contractId: number): TabDoc[] {
+  return q(
+    db,
+    "SELECT id, kind, type, number, date, status FROM documents WHERE contract_id = ? AND state <> 'declined' ORDER BY kind, date, id",
+  ).all(contractId) as TabDoc[];
+}
+
+/** The photos of the contract's shown acts, by act, each act's in order. */
+export function actPhotos(db: Db, contractId: number): Map<number, string[]> {
+  const rows = q(
+    db,
+    `SELECT p.document_id AS doc, p.path FROM documents d JOIN doc_photos p ON p.document_id = d.id
+      WHERE d.contract_id = ? AND d.kind = 'act' AND d.state <> 'declined' ORDER BY d.date, d.id, p.pos, p.id`,
+  ).all(contractId) as Array<{ doc: number; path: string }>;
+  const out = new Map<number, string[]>();
+  for (const r of rows) {
+    const list = out.get(r.doc);
+    if (list) list.push(r.path);
+    else out.set(r.doc, [r.path]);
+  }
+  return out;
 }
 
 export function countAwaiting(db: Db, contractId: number, kinds: readonly ClientDocKind[]): number {
@@ -343,6 +428,13 @@ export function designMedia(db: Db, contractId: number, kind: MediaRow['kind']):
   return q(db, 'SELECT kind, name, path, preview_path FROM design_media WHERE contract_id = ? AND kind = ? ORDER BY pos, id').all(
     contractId,
     kind,
+  ) as MediaRow[];
+}
+
+/** All pictures of a design contract, by kind, each kind's in order. */
+export function allDesignMedia(db: Db, contractId: number): MediaRow[] {
+  return q(db, 'SELECT kind, name, path, preview_path FROM design_media WHERE contract_id = ? ORDER BY kind, pos, id').all(
+    contractId,
   ) as MediaRow[];
 }
 

@@ -16,6 +16,7 @@ export const THUMB_FLAGS = {
   thumb_ava_preview_app: { width: 80, height: 80, mark: 'V' },
 } as const;
 export type ThumbFlag = keyof typeof THUMB_FLAGS;
+const FLAG_NAMES = Object.keys(THUMB_FLAGS) as ThumbFlag[];
 
 function normHost(proto: string, host: string): string | undefined {
   try {
@@ -111,14 +112,71 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('Изображение не найдено');
 }
 
+/** Thumbnails served lately, in memory: a repeat costs no file lookup while its source stands. */
+const MEMORY_ENTRIES = 2000;
+const MEMORY_BYTES = 64 * 1024 * 1024;
+/** A source is looked at again at most this often (ms): a changed picture shows within a second. */
+const RECHECK_MS = 1000;
+
+interface Remembered {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  body: Buffer;
+  checkedAt: number;
+  /** A client's own picture: kept out of shared caches. */
+  own: boolean;
+}
+
+const THUMB_HEADERS = { 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=86400', 'x-content-type-options': 'nosniff' };
+const OWN_THUMB_HEADERS = { ...THUMB_HEADERS, 'cache-control': 'private, max-age=86400' };
+
 export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const cacheDir = path.join(svc.paths.cache, 'thumbs');
   const inFlight = new Map<string, Promise<Buffer>>();
+  const memory = new Map<string, Remembered>();
+  let memoryBytes = 0;
+  const forget = (key: string) => {
+    const m = memory.get(key);
+    if (!m) return;
+    memory.delete(key);
+    memoryBytes -= m.body.length;
+  };
+  const remember = (key: string, entry: Remembered) => {
+    forget(key);
+    memory.set(key, entry);
+    memoryBytes += entry.body.length;
+    // The oldest go first.
+    for (const k of memory.keys()) {
+      if (memory.size <= MEMORY_ENTRIES && memoryBytes <= MEMORY_BYTES) break;
+      forget(k);
+    }
+  };
+
+  /** The remembered thumbnail if its source is unchanged. */
+  const recall = async (key: string): Promise<Remembered | undefined> => {
+    const m = memory.get(key);
+    if (!m) return undefined;
+    const t = performance.now();
+    if (t - m.checkedAt < RECHECK_MS) return m;
+    const stat = await fs.stat(m.file).catch(() => undefined);
+    if (stat?.isFile() && stat.size === m.size && stat.mtimeMs === m.mtimeMs) {
+      m.checkedAt = t;
+      return m;
+    }
+    forget(key);
+    return undefined;
+  };
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = req.query as Record<string, unknown>;
     const ref = typeof query.file === 'string' ? query.file : '';
-    const flag = (Object.keys(THUMB_FLAGS) as ThumbFlag[]).find((f) => query[f] !== undefined && query[f] !== '0') ?? 'thumb_1';
+    const flag = FLAG_NAMES.find((f) => query[f] !== undefined && query[f] !== '0') ?? 'thumb_1';
+    // The host takes part: whether an absolute address is this portal's depends on it.
+    const memoryKey = `${flag}\0${req.host}\0${ref}`;
+    const remembered = await recall(memoryKey);
+    if (remembered) return reply.headers(remembered.own ? OWN_THUMB_HEADERS : THUMB_HEADERS).send(remembered.body);
+
     const file = await resolveImageRef(svc, req, ref);
     if (!file) return notFound(reply);
     const stat = await fs.stat(file);
@@ -146,11 +204,8 @@ export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<
     }
     // A client's own picture stays out of shared caches.
     const own = file.startsWith(avatarDirs(svc.paths.media).saved + path.sep);
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', own ? 'private, max-age=86400' : 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(body);
+    remember(memoryKey, { file, size: stat.size, mtimeMs: stat.mtimeMs, body, checkedAt: performance.now(), own });
+    return reply.headers(own ? OWN_THUMB_HEADERS : THUMB_HEADERS).send(body);
   };
   const schema = {
     querystring: {

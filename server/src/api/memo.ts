@@ -1,0 +1,42 @@
+import type { RequestType, WireReply } from 'contract';
+import { JsonReply, type Call, type Reply } from './types.ts';
+import { dataVersion } from '../db/repo.ts';
+import type { Db } from '../db/index.ts';
+
+// The tab replies are a function of the database, the client and the origin alone. Each is kept
+// serialised until anything in the database changes (a write here, or a commit from elsewhere),
+// so a repeat costs one statement instead of building the reply again.
+
+const MAX_ENTRIES = 5000;
+const MAX_CHARS = 32 * 1024 * 1024;
+
+interface Memo {
+  version: string;
+  replies: Map<string, string>;
+  chars: number;
+}
+
+const memos = new WeakMap<Db, Memo>();
+
+export function memoReply<T extends RequestType>(call: Call<T>, type: T, build: () => Reply & WireReply<T>): JsonReply<T> {
+  const { db } = call.svc;
+  const version = dataVersion(db);
+  let memo = memos.get(db);
+  if (!memo || memo.version !== version) {
+    memo = { version, replies: new Map(), chars: 0 };
+    memos.set(db, memo);
+  }
+  const key = `${type}\0${call.client.id}\0${call.base}`;
+  const known = memo.replies.get(key);
+  if (known !== undefined) return new JsonReply<T>(known);
+  // Kept under the version read before building: a commit from elsewhere while it is built
+  // moves the version on, so such a reply is never sent again.
+  const json = JSON.stringify(build());
+  if (memo.replies.size >= MAX_ENTRIES || memo.chars + json.length > MAX_CHARS) {
+    memo.replies.clear();
+    memo.chars = 0;
+  }
+  memo.replies.set(key, json);
+  memo.chars += json.length;
+  return new JsonReply<T>(json);
+}
