@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
-import { endpointProblems } from './build/endpoints';
-import { precompress } from './build/precompress';
-import { vueOptions } from './build/vue-options';
+import { endpointProblems } from './build/endpoints.ts';
+import { precompress } from './build/precompress.ts';
+import { vueOptions } from './build/vue-options.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
