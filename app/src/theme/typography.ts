@@ -23,3 +23,14 @@ export function formatPhone(phone: string): string {
   if (!m) return phone;
   return `+7 ${m[1]} ${m[2]}-${m[3]}-${m[4]}`;
 }
+
+/** The spoken form of a tab's badge: «2 документа ждут согласования». */
+export function awaitingLabel(count: number | string): string {
+  const n = Math.abs(Math.trunc(Number(count) || 0));
+  const last = n % 10;
+  const tens = n % 100;
+  const one = last === 1 && tens !== 11;
+  const few = last >= 2 && last <= 4 && (tens < 12 || tens > 14);
+  const noun = one ? 'документ' : few ? 'документа' : 'документов';
+  return `${n} ${noun} ${one ? 'ждёт' : 'ждут'} согласования`;
+}

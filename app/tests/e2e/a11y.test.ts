@@ -40,6 +40,7 @@ async function scanner(page: Page, look: Look, scheme: Scheme) {
       await settle(page);
       const result = await new AxeBuilder({ page }).analyze();
       for (const v of result.violations) {
+        console.log(`${look}/${scheme} ${screen}: ${v.id} (${v.impact}) ${v.nodes.slice(0, 3).map((x) => x.target.join(' ')).join(' | ')}`);
         findings.push({
           screen,
           rule: v.id,
@@ -91,12 +92,12 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await scan('home');
 
       // The tab bar answers the keyboard: a focused tab button opens its tab with Enter.
-      await page.locator('#view-design-tab').focus();
+      await page.locator('#view-design-tab').evaluate((b) => b.shadowRoot?.querySelector('a')?.focus());
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.locator('ion-tab[tab="design"]:not(.tab-hidden)').count(), { timeout: 5_000 }).toBe(1);
-      await page.locator('#view-home-tab').focus();
+      await expect.poll(() => page.locator('#view-design-tab.tab-selected').count(), { timeout: 5_000 }).toBe(1);
+      await page.locator('#view-home-tab').evaluate((b) => b.shadowRoot?.querySelector('a')?.focus());
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.locator('ion-tab[tab="home"]:not(.tab-hidden)').count(), { timeout: 5_000 }).toBe(1);
+      await expect.poll(() => page.locator('#view-home-tab.tab-selected').count(), { timeout: 5_000 }).toBe(1);
       await settle(page);
 
       // The side panel.
@@ -137,6 +138,7 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('thumb-button') ?? false)).toBe(true);
       await page.locator('#slider_1_all').click();
       await page.locator('.pswp').waitFor({ state: 'visible', timeout: 10_000 });
+      await settle(page);
       await page.locator('.pswp').getByRole('button', { name: 'Закрыть' }).first().click();
       await expect.poll(() => page.locator('.pswp').count(), { timeout: 5_000 }).toBe(0);
       await expect.poll(() => focused(page)).toBe('slider_1_all');
@@ -205,7 +207,6 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await context.close();
       await stack.stop();
     }
-    for (const f of findings) console.log(`${look}/${scheme} ${f.screen}: ${f.rule} (${f.impact}) ${f.targets.join(' | ')}`);
     expect(findings.filter((f) => f.impact === 'serious' || f.impact === 'critical')).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPhone, keepTogether } from '../../src/theme/typography';
+import { awaitingLabel, formatPhone, keepTogether } from '../../src/theme/typography';
 
 const NB = '\u00a0';
 
@@ -26,5 +26,20 @@ describe('formatPhone', () => {
     ['+', '+'],
   ])('%s', (input, output) => {
     expect(formatPhone(input)).toBe(output);
+  });
+});
+
+describe('awaitingLabel', () => {
+  it.each([
+    [1, '1 документ ждёт согласования'],
+    [2, '2 документа ждут согласования'],
+    [5, '5 документов ждут согласования'],
+    [11, '11 документов ждут согласования'],
+    [12, '12 документов ждут согласования'],
+    [21, '21 документ ждёт согласования'],
+    [23, '23 документа ждут согласования'],
+    ['3', '3 документа ждут согласования'],
+  ])('%s', (count, label) => {
+    expect(awaitingLabel(count)).toBe(label);
   });
 });
