@@ -22,7 +22,9 @@ import {
 // Serious and critical violations fail the journey; every finding is printed with its screen.
 
 type Scheme = 'light' | 'dark';
-const RUNS: Array<{ look: Look; scheme: Scheme }> = LOOKS.flatMap((look) => (['light', 'dark'] as const).map((scheme) => ({ look, scheme })));
+const RUNS: Array<{ look: Look; scheme: Scheme }> = LOOKS.flatMap((look) =>
+  (['light', 'dark'] as const).map((scheme) => ({ look, scheme })),
+);
 
 interface Finding {
   screen: string;
@@ -40,7 +42,12 @@ async function scanner(page: Page, look: Look, scheme: Scheme) {
       await settle(page);
       const result = await new AxeBuilder({ page }).analyze();
       for (const v of result.violations) {
-        console.log(`${look}/${scheme} ${screen}: ${v.id} (${v.impact}) ${v.nodes.slice(0, 3).map((x) => x.target.join(' ')).join(' | ')}`);
+        console.log(
+          `${look}/${scheme} ${screen}: ${v.id} (${v.impact}) ${v.nodes
+            .slice(0, 3)
+            .map((x) => x.target.join(' '))
+            .join(' | ')}`,
+        );
         findings.push({
           screen,
           rule: v.id,
@@ -112,9 +119,9 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
 
       // A staff card with the stars, and its rating prompt.
       await page.locator('#sotrudniki_list .staff-row').filter({ hasText: 'Елена Андреевна Лебедева' }).locator('.staff-open').click();
-      await expect.poll(() => page.locator('.staff-card').last().locator('.staff-name').textContent(), { timeout: 10_000 }).toBe(
-        'Елена Андреевна Лебедева',
-      );
+      await expect
+        .poll(() => page.locator('.staff-card').last().locator('.staff-name').textContent(), { timeout: 10_000 })
+        .toBe('Елена Андреевна Лебедева');
       await scan('staff-card');
       await page.locator('.staff-card').last().getByRole('radio', { name: '4 звезды' }).click();
       await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Вы оценили на ');

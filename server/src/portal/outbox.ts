@@ -20,7 +20,10 @@ export async function outboxRoutes(app: FastifyInstance, outbox: OutboxGateway):
 <div class="brand"><b>Исходящие смс</b><span>только для разработки: сообщения никуда не отправляются</span></div>
 ${rows ? `<table class="outbox"><thead><tr><th>Время (UTC)</th><th>Кому</th><th>Код</th><th>Текст</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>Сообщений пока нет.</p>'}
 </main>`;
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('Исходящие смс', body, OUTBOX_CSS));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page('Исходящие смс', body, OUTBOX_CSS));
   });
 }
 
