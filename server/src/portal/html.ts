@@ -95,10 +95,35 @@ tfoot td { font-weight: 700; border-bottom: none; }
   h1 { font-size: 20px; }
   /* The table may run past the sheet's padding to the screen's edge, where it scrolls. */
   .table-wrap { margin: 0 -16px; padding: 0 16px; }
-  table { font-size: 13.5px; }
-  th, td { padding: 6px 6px; }
-  td:not(.n) { min-width: 8em; }
-  td.n, th.n { min-width: 4.5em; }
+  table { font-size: 13px; }
+  th, td { padding: 6px 4px; }
+  th:first-child, td:first-child { padding-left: 0; }
+  th:last-child, td:last-child { padding-right: 0; }
+  /* The name takes what the numbers leave, but never so little that its words break apart. */
+  td:not(.n) { min-width: 7em; }
+}
+/*
+ * On a phone a line of the estimate reads as two rows instead of six columns:
+ * «1  Демонтаж перегородок» over «12 м² × 1 500,00 ₽ = 18 000,00 ₽».
+ */
+@media (max-width: 480px) {
+  .table-wrap { margin: 0; padding: 0; overflow: visible; background: none; }
+  .table-wrap thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+  .table-wrap table, .table-wrap tbody, .table-wrap tfoot { display: block; }
+  .table-wrap tr { display: grid; grid-template-columns: 1.8em auto auto 1fr auto; align-items: baseline; column-gap: 4px; padding: 8px 0; border-bottom: 1px solid var(--line); }
+  .table-wrap td { border: 0; padding: 0; min-width: 0; }
+  .table-wrap tbody td:nth-child(1) { grid-column: 1; grid-row: 1; color: var(--muted); text-align: left; }
+  .table-wrap tbody td:nth-child(2) { grid-column: 2 / -1; grid-row: 1; font-weight: 600; }
+  .table-wrap tbody td:nth-child(4) { grid-column: 2; grid-row: 2; }
+  .table-wrap tbody td:nth-child(3) { grid-column: 3; grid-row: 2; }
+  .table-wrap tbody td:nth-child(5) { grid-column: 4; grid-row: 2; text-align: left; color: var(--muted); }
+  .table-wrap tbody td:nth-child(5)::before { content: "× "; }
+  .table-wrap tbody td:nth-child(6) { grid-column: 5; grid-row: 2; font-weight: 600; }
+  .table-wrap tbody td:nth-child(6)::before { content: "= "; font-weight: 400; color: var(--muted); }
+  .table-wrap tfoot tr { border-bottom: 0; }
+  .table-wrap tfoot td:nth-child(1) { display: none; }
+  .table-wrap tfoot td:nth-child(2) { grid-column: 1 / 5; }
+  .table-wrap tfoot td:nth-child(3) { grid-column: 5; }
 }
 @media print {
   html, body { background: #fff; padding: 0; }
