@@ -107,10 +107,20 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await expect.poll(() => page.locator('#view-home-tab.tab-selected').count(), { timeout: 5_000 }).toBe(1);
       await settle(page);
 
-      // The side panel.
-      await page.locator('ion-menu-button:visible').first().click();
+      // The side panel; Escape closes it and the keyboard is back on its button.
+      await page
+        .locator('ion-menu-button:visible')
+        .first()
+        .evaluate((b) => b.shadowRoot?.querySelector('button')?.focus());
+      await page.keyboard.press('Enter');
       await page.locator('#menu_report').waitFor({ state: 'visible' });
       await scan('side-panel');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#menu_report').isVisible(), { timeout: 5_000 }).toBe(false);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-MENU-BUTTON');
+      await page.locator('ion-menu-button:visible').first().click();
+      await page.locator('#menu_report').waitFor({ state: 'visible' });
+      await settle(page);
       await page.locator('#menu_report').click();
       await expect.poll(() => dialog(page).textContent(), { timeout: 5_000 }).toContain('Нашли ошибку? Расскажите о ней!');
       await scan('report-prompt');
@@ -236,3 +246,53 @@ async function pngOf(page: Page, width: number, height: number): Promise<Buffer>
   );
   return Buffer.from(data, 'base64');
 }
+
+describe.each(LOOKS)('a 320 px screen in the %s look', (look) => {
+  it('titles stay whole and no page scrolls sideways', async () => {
+    const stack = await startStack();
+    const { context, page, url } = await phone(stack, look);
+    await page.setViewportSize({ width: 320, height: 640 });
+    /** Widths that do not fit: the title cut short, or content wider than the screen. */
+    const overflow = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
+        for (const t of Array.from(document.querySelectorAll('ion-title')).filter(visible)) {
+          const inner = t.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
+          if (inner && inner.scrollWidth > inner.clientWidth + 1) out.push(`title «${t.textContent?.trim()}» cut`);
+        }
+        for (const c of Array.from(document.querySelectorAll('ion-content')).filter(visible)) {
+          const scroller = c.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
+          if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) out.push(`content ${scroller.scrollWidth} px wide`);
+        }
+        return out;
+      });
+    try {
+      await page.goto(url);
+      await signIn(page);
+      await expect.poll(() => page.locator('#sotrudniki_list .staff-row').count(), { timeout: 30_000 }).toBeGreaterThan(2);
+      await settle(page);
+      const seen: Record<string, string[]> = { home: await overflow() };
+      await shot(page, `small-${look}-1-home`);
+      await page.locator('#sotrudniki_list .staff-row').first().locator('.staff-open').click();
+      await settle(page);
+      seen.card = await overflow();
+      await shot(page, `small-${look}-2-card`);
+      await page.locator('ion-back-button:visible').last().click();
+      await openTab(page, 'view-design-tab');
+      await expect.poll(() => page.locator('#design_docs_awaiting .doc-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await settle(page);
+      seen.design = await overflow();
+      await shot(page, `small-${look}-3-design`);
+      await openTab(page, 'view-remont-tab');
+      await expect.poll(() => page.locator('#remont_docs_awaiting .doc-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await settle(page);
+      seen.remont = await overflow();
+      await shot(page, `small-${look}-4-remont`);
+      expect(seen).toEqual({ home: [], card: [], design: [], remont: [] });
+    } finally {
+      await context.close();
+      await stack.stop();
+    }
+  });
+});
