@@ -61,6 +61,30 @@ async function scanner(page: Page, look: Look, scheme: Scheme) {
   };
 }
 
+/** The visible controls of these kinds, and those smaller than a finger's target in this look. */
+const targets = (page: Page, look: Look) =>
+  page.evaluate(
+    ([min]) => {
+      const els = Array.from(
+        document.querySelectorAll<HTMLElement>('.doc-button, .all-link, .client_img_src, .star, .staff-open, .thumb-button'),
+      );
+      const shown = els
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ el, box }) => box.width > 0 && el.offsetParent !== null);
+      const small = shown
+        .filter(({ box }) => Math.round(box.width) < min || Math.round(box.height) < min)
+        .map(({ el, box }) => `${el.className} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      return { measured: shown.length, small };
+    },
+    [look === 'ios' ? 44 : 48],
+  );
+
+async function expectFingerSized(page: Page, look: Look): Promise<void> {
+  const { measured, small } = await targets(page, look);
+  expect(measured).toBeGreaterThan(0);
+  expect(small).toEqual([]);
+}
+
 /** The element that has the keyboard focus, as a short description. */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -133,6 +157,7 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
         .poll(() => page.locator('.staff-card').last().locator('.staff-name').textContent(), { timeout: 10_000 })
         .toBe('Елена Андреевна Лебедева');
       await scan('staff-card');
+      await expectFingerSized(page, look);
       await page.locator('.staff-card').last().getByRole('radio', { name: '4 звезды' }).click();
       await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Вы оценили на ');
       await scan('staff-rated');
@@ -145,6 +170,7 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await openTab(page, 'view-design-tab');
       await expect.poll(() => page.locator('#slider_1_strip .swiper-slide').count(), { timeout: 10_000 }).toBeGreaterThan(1);
       await scan('design');
+      await expectFingerSized(page, look);
       const thumb = page.locator('#slider_1_strip .swiper-slide .thumb-button').nth(1);
       await thumb.focus();
       await page.keyboard.press('Enter');
@@ -167,6 +193,7 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await openTab(page, 'view-remont-tab');
       await expect.poll(() => page.locator('#remont_docs_awaiting .doc-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
       await scan('remont');
+      await expectFingerSized(page, look);
       const actRow = page.locator('#remont_docs_awaiting .doc-row').filter({ hasText: 'Акт №3 от 20.11.2026' });
       await actRow.locator('.doc-more').click();
       await page.locator('ion-popover .doc-menu-item:visible').first().waitFor({ state: 'visible' });
