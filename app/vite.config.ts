@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
-import { appShell } from './build/app-shell';
-import { endpointProblems } from './build/endpoints';
-import { precompress } from './build/precompress';
-import { vueOptions } from './build/vue-options';
+import { appShell } from './build/app-shell.ts';
+import { endpointProblems } from './build/endpoints.ts';
+import { precompress } from './build/precompress.ts';
+import { vueOptions } from './build/vue-options.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

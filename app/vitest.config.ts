@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { vueOptions } from './build/vue-options';
+import { vueOptions } from './build/vue-options.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

@@ -1,12 +1,18 @@
 // A fresh checkout has no node_modules: install exactly what the lockfile says before anything runs.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { step } from './log.mjs';
 
-export function ensureDeps(root) {
+export async function ensureDeps(root) {
   const marker = ['vite', 'fastify', 'better-sqlite3', 'vitest'].every((p) => existsSync(join(root, 'node_modules', p, 'package.json')));
   if (marker) return;
-  console.log('Installing dependencies (npm ci), once...');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const done = step('Installing dependencies (npm ci); the first time better-sqlite3 builds from source, about a minute and a half');
+  const code = await new Promise((resolve) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    child.on('error', () => resolve(1));
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  done(code === 0);
+  if (code !== 0) process.exit(code);
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps(root);
+await ensureDeps(root);
 const reports = join(root, 'artifacts', 'reports');
 mkdirSync(reports, { recursive: true });
 const only = process.argv.slice(2);

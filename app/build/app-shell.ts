@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { appShellWorker, type ShellFiles } from './app-shell-worker';
+import { appShellWorker, type ShellFiles } from './app-shell-worker.ts';
 
 // Writes sw.js beside index.html: the worker of build/app-shell-worker.ts with this build's
 // shell, i.e. index.html, the icon, and what index.html loads at once (the entry chunk, the

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const run = async () => {
-    const args = process.env.BENCH_START === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+    const args = process.env.BENCH_START === 'dist' ? ['--conditions=compiled', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
     const c = spawn(process.execPath, args, {
       cwd: SERVER_DIR,
       env: {

@@ -56,7 +56,7 @@ export async function openViewer(urls: readonly string[], options: PhotoViewerOp
   // Knowing the first picture's shape before the viewer appears avoids a visible jump; the
   // others are corrected as they load, before the client pages to them.
   await probeSize(urls[index], 1500);
-  const items: Item[] = urls.map((src) => ({ src, alt: '', ...(knownSizes.get(src) ?? guessedSize()) }));
+  const items: Item[] = urls.map((src, i) => ({ src, alt: `Фото ${i + 1} из ${urls.length}`, ...(knownSizes.get(src) ?? guessedSize()) }));
 
   const pswp = new PhotoSwipe({
     dataSource: items,
@@ -101,6 +101,10 @@ export async function openViewer(urls: readonly string[], options: PhotoViewerOp
   const closedListeners: Array<() => void> = [];
   pswp.on('destroy', () => closedListeners.forEach((l) => l()));
   pswp.init();
+  // The viewer is a dialog with a Russian name, its strip a gallery of photos.
+  pswp.element?.setAttribute('aria-label', 'Просмотр фото');
+  pswp.scrollWrap?.setAttribute('aria-roledescription', 'галерея');
+  pswp.element?.querySelectorAll('[aria-roledescription="slide"]').forEach((el) => el.setAttribute('aria-roledescription', 'фото'));
   return {
     close: () => pswp.destroy(),
     onClosed: (listener) => closedListeners.push(listener),

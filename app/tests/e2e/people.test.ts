@@ -79,7 +79,7 @@ describe.each(LOOKS)('people in the %s look', (look) => {
       expect(await designer.locator('.staff-mail').getAttribute('href')).toBe('mailto:lebedeva@vorantis.example');
       expect(await designer.locator('.staff-mail').textContent()).toBe('lebedeva@vorantis.example');
       expect(await designer.locator('.staff-phone').getAttribute('href')).toBe('tel:+79260010011');
-      expect(await designer.locator('.staff-phone').textContent()).toBe('+79260010011');
+      expect(await designer.locator('.staff-phone').textContent()).toBe('+7 926 001-00-11');
       expect(await designer.locator('.staff-stars hr').isVisible()).toBe(true);
       await shot(page, `people-${look}-3-designer`);
 

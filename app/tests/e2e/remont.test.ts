@@ -17,8 +17,8 @@ describe.each(LOOKS)('renovation tab in the %s look', (look) => {
         .poll(() => page.locator('#remont_contract_header').textContent(), { timeout: 10_000 })
         .toMatch(/Договор отделки №\s*\d+/);
       const lines = page.locator('#remont_contract_lines');
-      await expect.poll(() => lines.textContent()).toMatch(/Остаток \| работы: -?\d+\.\d\d ₽/);
-      await expect.poll(() => lines.textContent()).toMatch(/Остаток \| материалы: -?\d+\.\d\d ₽/);
+      await expect.poll(() => lines.textContent()).toMatch(/Остаток \| работы: -?\d+\.\d\d\s₽/);
+      await expect.poll(() => lines.textContent()).toMatch(/Остаток \| материалы: -?\d+\.\d\d\s₽/);
       await expect.poll(() => page.locator('#sotrudniki_list_prorab .staff-row').count()).toBe(1);
 
       const awaiting = await captions(page, 'remont_docs_awaiting');

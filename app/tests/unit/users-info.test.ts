@@ -299,7 +299,7 @@ describe('the page', () => {
     await w.find('.staff-mail').trigger('click');
     await w.find('.staff-phone').trigger('click');
     expect(fake.opened).toEqual(['mailto:lebedeva@firm.test', 'tel:+79260010011']);
-    expect(w.find('.staff-phone').text()).toBe('+79260010011');
+    expect(w.find('.staff-phone').text()).toBe('+7 926 001-00-11');
     expect(w.find('.staff-stars hr').exists()).toBe(true);
     await w.findAll('[role="radio"]')[3].trigger('click');
     expect(fake.pending('new_rating_stars').get('value')).toBe('0.8');

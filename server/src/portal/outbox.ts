@@ -13,13 +13,33 @@ export async function outboxRoutes(app: FastifyInstance, outbox: OutboxGateway):
       .list()
       .map(
         (m) =>
-          `<tr><td>${esc(m.at)}</td><td>+${esc(m.to)}</td><td>${m.code ? `<b>${esc(m.code)}</b>` : ''}</td><td>${esc(m.text)}</td></tr>`,
+          `<tr><td class="at">${esc(m.at)}</td><td class="to">+${esc(m.to)}</td><td class="code">${m.code ? `<b>${esc(m.code)}</b>` : ''}</td><td class="text">${esc(m.text)}</td></tr>`,
       )
       .join('\n');
     const body = `<main class="sheet">
 <div class="brand"><b>Исходящие смс</b><span>только для разработки: сообщения никуда не отправляются</span></div>
-${rows ? `<table><thead><tr><th>Время (UTC)</th><th>Кому</th><th>Код</th><th>Текст</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>Сообщений пока нет.</p>'}
+${rows ? `<table class="outbox"><thead><tr><th>Время (UTC)</th><th>Кому</th><th>Код</th><th>Текст</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>Сообщений пока нет.</p>'}
 </main>`;
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('Исходящие смс', body));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page('Исходящие смс', body, OUTBOX_CSS));
   });
 }
+
+// On a phone each message is a card: time and number on one line, the code large, the text below.
+const OUTBOX_CSS = `
+.outbox td.at, .outbox td.to { white-space: nowrap; }
+.outbox td.code b { font-size: 17px; letter-spacing: .08em; font-variant-numeric: tabular-nums; }
+@media (max-width: 640px) {
+  .outbox thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+  .outbox, .outbox tbody, .outbox tr, .outbox td { display: block; width: auto; }
+  .outbox tr { padding: 10px 0; border-bottom: 1px solid var(--line); display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; }
+  .outbox td { border: 0; padding: 0; }
+  .outbox td.at { color: var(--muted); font-size: 13px; grid-column: 1 / -1; }
+  .outbox td.to { font-weight: 600; }
+  .outbox td.code { text-align: right; }
+  .outbox td.code b { font-size: 20px; color: var(--accent); }
+  .outbox td.text { grid-column: 1 / -1; }
+}
+`;

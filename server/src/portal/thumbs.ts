@@ -87,11 +87,14 @@ export async function resolveImageRef(svc: Services, req: FastifyRequest, ref: s
   return real;
 }
 
+// The mark goes in the top corner: the pictures carry their captions along the bottom, and a
+// mark over them made the captions hard to read.
 function watermarkSvg(width: number, height: number, text: string): Buffer {
-  const size = Math.max(9, Math.round(Math.min(width, height) / 9));
+  const size = Math.max(9, Math.round(Math.min(width, height) / 10));
+  const pad = Math.round(size / 2);
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-  <text x="${width - Math.round(size / 2)}" y="${height - Math.round(size / 2)}" font-family="DejaVu Sans, sans-serif" font-size="${size}"
-    font-weight="bold" text-anchor="end" fill="#ffffff" fill-opacity="0.55" stroke="#000000" stroke-opacity="0.25" stroke-width="0.6">${text}</text>
+  <text x="${pad}" y="${pad + size}" font-family="DejaVu Sans, sans-serif" font-size="${size}"
+    font-weight="bold" text-anchor="start" fill="#ffffff" fill-opacity="0.6" stroke="#000000" stroke-opacity="0.2" stroke-width="0.6">${text}</text>
 </svg>`);
 }
 

@@ -6,6 +6,7 @@ import { brush, colorPaletteOutline, construct, hammerOutline, home, homeOutline
 import { pickTab } from '../../core/router';
 import { TAB_ROOTS, TABS, type TabName } from '../../core/routes';
 import { shell } from '../../core/shell';
+import { awaitingLabel } from '../../theme/typography';
 
 // The tab bar: one button per tab view, with the badges of the design and renovation tabs.
 // The buttons are Ionic's own elements driven by the app's router (core/router.ts): the home
@@ -50,12 +51,14 @@ export default defineComponent({
           const button = h('ion-tab-button', { tab, href: TAB_ROOTS[tab] }, [
             h(IonIcon, { ios: def.icon.ios, md: def.icon.md, 'aria-hidden': 'true' }),
             h(IonLabel, () => def.label),
+            // The badge's number is read out as the count of documents awaiting approval.
             badge && def.badgeId
               ? withDirectives(
-                  h(IonBadge, { id: def.badgeId, color: 'danger' }, () => badge.badge),
+                  h(IonBadge, { id: def.badgeId, color: 'danger', 'aria-hidden': 'true' }, () => badge.badge),
                   [[vShow, badge.badgeShown]],
                 )
               : null,
+            badge?.badgeShown ? h('span', { class: 'sr-only' }, awaitingLabel(badge.badge)) : null,
           ]);
           return withDirectives(h('div', { id: def.id, key: tab, class: 'tab-slot' }, [button]), [[vShow, badge ? badge.shown : true]]);
         }),
