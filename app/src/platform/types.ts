@@ -34,7 +34,7 @@ export interface ExternalBrowser {
 }
 
 export interface StatusBarControl {
-  /** overlay=false keeps the web view below the status bar; style 'default' follows the system. */
+  /** overlay=false keeps the web view below the status bar; style 'default' is the app's own bar: the toolbar colour with icons that read on it. */
   configure(options: { overlay: boolean; style: 'default'; show: boolean }): void;
 }
 
