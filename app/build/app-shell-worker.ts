@@ -69,9 +69,11 @@ export function appShellWorker(scope: WorkerScope, files: ShellFiles): void {
 
   // The current version's copy first: index.html and the icon have the same name in every version.
   // A hashed file of the previous one serves a page that version started.
+  // Vary is ignored: the server varies on Origin (module scripts send one, the install's fetches
+  // do not) and on the encoding, and a hashed file is the same file either way.
   const cached = async (request: Request | string) =>
-    (await (await scope.caches.open(current)).match(request)) ??
-    (typeof request === 'string' ? undefined : await scope.caches.match(request));
+    (await (await scope.caches.open(current)).match(request, { ignoreVary: true })) ??
+    (typeof request === 'string' ? undefined : await scope.caches.match(request, { ignoreVary: true }));
 
   async function cacheFirst(request: Request): Promise<Response> {
     const hit = await cached(request);
