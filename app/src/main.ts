@@ -10,6 +10,7 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { start } from './core/auth';
+import { shell } from './core/shell';
 import { installPlatform } from './platform';
 import { realPlatform } from './platform/real';
 
@@ -23,5 +24,9 @@ const signInLeft = start();
 // Bounded: a key store that never answers must not keep the screen from being built.
 const atMost = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 void Promise.race([signInLeft, atMost(300)])
-  .then(() => import('./boot'))
+  .then(() => {
+    // No saved sign-in: the login screen's chunk downloads while the screen's code runs.
+    if (shell.loginOpen) void import('./pages/login/LoginScreen.vue');
+    return import('./boot');
+  })
   .then(({ boot }) => boot());
