@@ -3,7 +3,8 @@ import { menuController } from '@ionic/vue';
 import { afterStart } from '../platform/real';
 
 // The parts of the shell that the first paint of the home tab does not need: the side panel,
-// pull-to-refresh, the back link, the dialogs, the login screen, the other two tabs' pages. Each
+// pull-to-refresh, the back link, the dialogs, the login screen, the other two tabs' pages, the
+// documents' approval and decline. Each
 // loads on first use, and all of them once the start is over (the greeting, or the login screen)
 // while the page is idle, so that the first pull or the first tap on the menu button answers at once.
 
@@ -55,6 +56,8 @@ function preload(): void {
   quietly(import('../pages/design/DesignPage.vue'));
   quietly(import('../pages/remont/RemontPage.vue'));
   quietly(loadLoginScreen());
+  quietly(import('../documents/accept'));
+  quietly(import('../documents/decline'));
 }
 
 /** Called once at boot: the preload waits for the end of the start and an idle moment. */

@@ -84,7 +84,13 @@ export function realPlatform(): Platform {
     statusBar: createStatusBar(),
     vibration: createVibration(),
     busy: start.busy,
-    notices: { notify: (text) => void noticesNow().then((n) => n.notify(text), () => {}) },
+    notices: {
+      notify: (text) =>
+        void noticesNow().then(
+          (n) => n.notify(text),
+          () => {},
+        ),
+    },
     photoViewers: createPhotoViewers(),
     carousels: createCarousels(),
     filePicker: createFilePicker(),

@@ -91,7 +91,15 @@ describe('app shell worker', () => {
     expect(await w.request(`${ORIGIN}/?ionic:mode=ios`, { navigate: true })).toBe('page-1');
     expect(await w.request(`${ORIGIN}/index.html`, { navigate: true })).toBe('page-1');
     // Every address of the app's router is the same page, a reload of a tab or a card included.
-    for (const path of ['/design/', '/remont/', '/profile/', '/users_info/rukovod/0/', '/design/users_info/sotrudniki/2/?ionic:mode=md', '/design', '/nothing/here/']) {
+    for (const path of [
+      '/design/',
+      '/remont/',
+      '/profile/',
+      '/users_info/rukovod/0/',
+      '/design/users_info/sotrudniki/2/?ionic:mode=md',
+      '/design',
+      '/nothing/here/',
+    ]) {
       expect(await w.request(`${ORIGIN}${path}`, { navigate: true }), path).toBe('page-1');
     }
     expect(await w.request(`${ORIGIN}/assets/index-1.js`)).toBe('entry-1');
