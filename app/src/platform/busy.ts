@@ -1,4 +1,4 @@
-// Vue's reactivity alone: this is in the first chunk, which starts the sign-in and holds no more of Vue.
+// eslint-disable-next-line vue/prefer-import-from-vue -- the first chunk starts the sign-in and holds no more of Vue
 import { reactive } from '@vue/reactivity';
 import type { BusyIndicator } from './types';
 

@@ -1,4 +1,4 @@
-// Vue's reactivity alone: this is in the first chunk, which starts the sign-in and holds no more of Vue.
+// eslint-disable-next-line vue/prefer-import-from-vue -- the first chunk starts the sign-in and holds no more of Vue
 import { reactive, shallowReactive } from '@vue/reactivity';
 import type { DialogExtra } from './dialog-extras';
 
