@@ -1,12 +1,13 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { menuController } from '@ionic/vue';
 import { afterStart } from '../platform/real';
+import { shell } from './shell';
 
 // The parts of the shell that the first paint of the home tab does not need: the side panel,
 // pull-to-refresh, the back link, the dialogs, the login screen, the other two tabs' pages, the
-// documents' approval and decline. Each
-// loads on first use, and all of them once the start is over (the greeting, or the login screen)
-// while the page is idle, so that the first pull or the first tap on the menu button answers at once.
+// documents' approval and decline. Each loads on first use, and all of them once the client is
+// signed in and the page is idle, so that the first pull or the first tap on the menu button
+// answers at once.
 
 export const shellParts = reactive({
   /** The side panel is on the page (it opens at once from then on). */
@@ -15,7 +16,7 @@ export const shellParts = reactive({
   refresher: false,
 });
 
-const loadSideMenu = () => import('../pages/shared/SideMenu.vue');
+export const loadSideMenu = () => import('../pages/shared/SideMenu.vue');
 export const loadLoginScreen = () => import('../pages/login/LoginScreen.vue');
 export const loadDialogHost = () => import('../platform/DialogHost.vue');
 export const loadBackButton = () => import('../pages/shared/BackButton.vue');
@@ -27,8 +28,6 @@ const sideMenuMounted = new Promise<void>((resolve) => (sideMenuOnPage = resolve
 export function sideMenuReady(): void {
   sideMenuOnPage();
 }
-
-export { loadSideMenu };
 
 /** A tap on a menu button before the side panel is on the page: it comes, then opens. */
 export async function openSideMenuFirstTime(): Promise<void> {
@@ -47,20 +46,51 @@ export function loadRefresher(): Promise<void> {
   return refresher;
 }
 
+/** One part after the other, each in an idle moment of its own, so none holds up a tap. */
 function preload(): void {
-  const quietly = (p: Promise<unknown>) => void p.catch(() => {});
-  quietly(loadRefresher());
-  quietly(loadSideMenu().then(() => (shellParts.sideMenu = true)));
-  quietly(loadDialogHost());
-  quietly(loadBackButton());
-  quietly(import('../pages/design/DesignPage.vue'));
-  quietly(import('../pages/remont/RemontPage.vue'));
-  quietly(loadLoginScreen());
-  quietly(import('../documents/accept'));
-  quietly(import('../documents/decline'));
+  const parts: Array<() => Promise<unknown>> = [
+    loadRefresher,
+    () => loadSideMenu().then(() => (shellParts.sideMenu = true)),
+    loadDialogHost,
+    loadBackButton,
+    () => import('../pages/design/DesignPage.vue'),
+    () => import('../pages/remont/RemontPage.vue'),
+    () => import('../documents/accept'),
+    () => import('../documents/decline'),
+    loadLoginScreen,
+  ];
+  const next = () => {
+    const part = parts.shift();
+    if (part) whenIdle(() => void part().then(next, next));
+  };
+  next();
 }
 
-/** Called once at boot: the preload waits for the end of the start and an idle moment. */
+/** The first idle moment (at the latest after `latestMs`). */
+function whenIdle(fn: () => void, latestMs = 3000): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: latestMs });
+  else setTimeout(fn, 200);
+}
+
+/**
+ * Called once at boot: the preload waits for the end of the start and an idle moment. A start
+ * that ends on the login screen takes only the dialogs then (a refused password is an alert);
+ * the rest waits until the client is signed in, so the login screen has the phone to itself.
+ */
 export function preloadShellParts(): void {
-  afterStart(preload);
+  afterStart(() => {
+    if (!shell.loginOpen) {
+      preload();
+      return;
+    }
+    void loadDialogHost().catch(() => {});
+    const stop = watch(
+      () => shell.loginOpen,
+      (open) => {
+        if (open) return;
+        stop();
+        whenIdle(preload);
+      },
+    );
+  });
 }
