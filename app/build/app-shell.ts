@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { appShellWorker, type ShellFiles } from './app-shell-worker';
-import { BOOT_MODULE } from './preload-boot';
+import { PRELOADED_MODULES } from './preload-boot';
 
 // Writes sw.js beside index.html: the worker of build/app-shell-worker.ts with this build's
 // shell, i.e. index.html, the icon, and what index.html loads at once (the entry chunk, the
-// boot chunk it preloads, the chunks they import statically and their CSS). Lazy chunks are kept as they are first used.
+// chunks it preloads, the chunks they import statically and their CSS). Lazy chunks are kept as they are first used.
 
 export const WORKER_FILE = 'sw.js';
 
@@ -33,7 +33,7 @@ export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra:
     chunk.imports.forEach(visit);
   };
   for (const item of Object.values(bundle)) {
-    if (item.type === 'chunk' && (item.isEntry || BOOT_MODULE.test(item.facadeModuleId ?? ''))) visit(item.fileName);
+    if (item.type === 'chunk' && (item.isEntry || PRELOADED_MODULES.some((m) => m.test(item.facadeModuleId ?? '')))) visit(item.fileName);
   }
   // Every file name of the build (hashed) makes the version: any change gives a new worker.
   const names = Object.keys(bundle).sort().join('\n');

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { registerAppShell } from './platform/app-shell';
+import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
 import { bindDesignTab } from './pages/design/design';
 import { bindRemontTab } from './pages/remont/remont';
@@ -13,6 +14,7 @@ import { installRouter, openStartAddress } from './core/router';
 // is under way (main.ts).
 
 export async function boot(): Promise<void> {
+  provideNotices(() => import('./platform/notices'));
   // The tab handlers are bound before the first tab is shown.
   bindHomeTab();
   bindDesignTab();

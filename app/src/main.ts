@@ -10,13 +10,13 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { start } from './core/auth';
-import { shell } from './core/shell';
 import { installPlatform } from './platform';
 import { realPlatform } from './platform/real';
 
 // The first chunk only starts the sign-in: the saved credentials are read and `login` goes out
 // before the screen's code (Vue's components, Ionic, the router: ./boot) is evaluated, which
-// takes the longest task of the start. index.html preloads that chunk, so it downloads alongside.
+// takes the longest task of the start. index.html preloads that chunk, so it downloads alongside,
+// and the login screen's, which only a start without a saved sign-in runs.
 
 installPlatform(realPlatform());
 const signInLeft = start();
@@ -24,9 +24,5 @@ const signInLeft = start();
 // Bounded: a key store that never answers must not keep the screen from being built.
 const atMost = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 void Promise.race([signInLeft, atMost(300)])
-  .then(() => {
-    // No saved sign-in: the login screen's chunk downloads while the screen's code runs.
-    if (shell.loginOpen) void import('./pages/login/LoginScreen.vue');
-    return import('./boot');
-  })
+  .then(() => import('./boot'))
   .then(({ boot }) => boot());

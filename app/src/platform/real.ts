@@ -49,6 +49,19 @@ export function startTracker(busy: BusyIndicator, latestMs = 15_000): { busy: Bu
   };
 }
 
+type NoticesModule = typeof import('./notices');
+let provideNoticesLoader: (load: () => Promise<NoticesModule>) => void = () => {};
+const noticesLoader = new Promise<() => Promise<NoticesModule>>((resolve) => (provideNoticesLoader = resolve));
+
+/**
+ * The toast's code shares Ionic with the screen's chunk, so the screen's chunk (boot.ts) names
+ * where it is: imported from this first chunk, that share would be split off into chunks of its
+ * own, one more download each at the start. A notice before then waits for it.
+ */
+export function provideNotices(load: () => Promise<NoticesModule>): void {
+  provideNoticesLoader(load);
+}
+
 let tracker: ReturnType<typeof startTracker> | undefined;
 const early: Array<() => void> = [];
 
@@ -68,7 +81,7 @@ export function realPlatform(): Platform {
   let notices: Promise<Notices> | undefined;
   const noticesNow = () => {
     if (!notices) {
-      const attempt = import('./notices').then((m) => m.createNotices());
+      const attempt = noticesLoader.then((load) => load()).then((m) => m.createNotices());
       notices = attempt;
       // A failed fetch (the network gone) must not stick: the next notice tries again.
       attempt.catch(() => notices === attempt && (notices = undefined));
