@@ -25,4 +25,6 @@ const signInLeft = start();
 const atMost = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 void Promise.race([signInLeft, atMost(300)])
   .then(() => import('./boot'))
-  .then(({ boot }) => boot());
+  // Building the screen in a task of its own, not in the one that evaluated its code: two
+  // shorter tasks leave the page free to answer in between.
+  .then(({ boot }) => setTimeout(() => void boot(), 0));
