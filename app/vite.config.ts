@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { appShell } from './build/app-shell.ts';
 import { endpointProblems } from './build/endpoints.ts';
 import { precompress } from './build/precompress.ts';
+import { preloadBoot } from './build/preload-boot.ts';
 import { vueOptions } from './build/vue-options.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -18,7 +19,7 @@ export default defineConfig(({ command, mode }) => {
   const crm = process.env.CRM_DEV_TARGET ?? 'http://127.0.0.1:8080';
   return {
     root,
-    plugins: [vue(vueOptions), appShell(['favicon.svg']), precompress()],
+    plugins: [vue(vueOptions), preloadBoot(), appShell(['favicon.svg']), precompress()],
     resolve: {
       alias: [
         // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second

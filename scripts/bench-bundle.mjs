@@ -1,5 +1,5 @@
-// Builds the app and prints what a phone downloads: the first load (the entry chunk, every chunk
-// it imports statically, and their CSS) and each chunk loaded later on demand, with raw, gzip
+// Builds the app and prints what a phone downloads: the first load (the entry chunk and every
+// chunk index.html preloads, what they import statically, and their CSS) and each chunk loaded later on demand, with raw, gzip
 // and brotli sizes; then the same first load of the bare baseline and the ratio of the two.
 // It prints figures only; it passes or fails nothing.
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -31,6 +31,12 @@ function chunkRows(dist) {
   };
   const initial = new Set();
   for (const e of Object.keys(manifest).filter((k) => manifest[k].isEntry)) staticClosure(e, initial);
+  // What the page preloads is downloaded at once too, whoever imports it.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  for (const [, href] of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
+    const key = Object.keys(manifest).find((k) => href.endsWith(`/${manifest[k].file}`));
+    if (key) staticClosure(key, initial);
+  }
   const rows = [];
   const add = (group, label, file) => rows.push({ group, label, file, ...sizes(dist, file) });
 

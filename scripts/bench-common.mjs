@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const APP_DIST = join(root, 'app', 'dist');
+// BENCH_APP_DIST measures another build of the app (one kept from before a change) with --no-build.
+export const APP_DIST = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
 export const BASELINE_DIST = join(root, 'bench', 'baseline', 'dist');
 export const BENCH_LOGIN = 'client';
 export const BENCH_PASSWORD = 'bench-Pass-7305';

@@ -159,8 +159,9 @@ async function settle({ page }) {
 /** One throttled start; returns when the greeting was painted and what was requested before it. */
 async function measure(phone, kind) {
   const { page, cdp, base } = phone;
-  // A page of the same origin in between, so the start is a navigation rather than a reload.
-  await page.goto(`${base}/bench-blank`).catch(() => {});
+  // A page of the same origin in between, so the start is a navigation rather than a reload. It
+  // names a file: any other address is one of the app's, which would start the app there.
+  await page.goto(`${base}/bench-blank.txt`).catch(() => {});
   if (kind === 'cold') {
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'cache_storage,service_workers' });
@@ -207,7 +208,7 @@ async function measure(phone, kind) {
     cdp.off('Network.responseReceived', onResponse);
     cdp.off('Network.loadingFinished', onFinished);
   }
-  const list = [...seen.values()].filter((r) => !r.url.endsWith('/bench-blank'));
+  const list = [...seen.values()].filter((r) => !r.url.endsWith('/bench-blank.txt'));
   const doc = list.find((r) => new URL(r.url).pathname === '/' && r.method === 'GET');
   const t0 = doc?.t0 ?? list[0]?.t0 ?? 0;
   const requests = list

@@ -37,6 +37,14 @@ export function appShellWorker(scope: WorkerScope, files: ShellFiles): void {
   const indexUrl = new URL('index.html', base).href;
   const precached = new Set(files.precache.map((p) => new URL(p, base).href));
   const assets = new URL('assets/', base).pathname;
+  // The server's own paths below the scope; every other address without a file name is one of
+  // the app's (its router's "/design/", "/users_info/…/", or its page "Not found").
+  const serverPaths = ['api.php', 'print', 'engine', 'view', 'dev', 'assets'].map((p) => base.pathname + p);
+  const isAppAddress = (pathname: string) => {
+    if (!pathname.startsWith(base.pathname)) return false;
+    if (serverPaths.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return false;
+    return !pathname.slice(pathname.lastIndexOf('/') + 1).includes('.');
+  };
 
   scope.addEventListener('install', (event) => {
     event.waitUntil(
@@ -61,9 +69,11 @@ export function appShellWorker(scope: WorkerScope, files: ShellFiles): void {
 
   // The current version's copy first: index.html and the icon have the same name in every version.
   // A hashed file of the previous one serves a page that version started.
+  // Vary is ignored: the server varies on Origin (module scripts send one, the install's fetches
+  // do not) and on the encoding, and a hashed file is the same file either way.
   const cached = async (request: Request | string) =>
-    (await (await scope.caches.open(current)).match(request)) ??
-    (typeof request === 'string' ? undefined : await scope.caches.match(request));
+    (await (await scope.caches.open(current)).match(request, { ignoreVary: true })) ??
+    (typeof request === 'string' ? undefined : await scope.caches.match(request, { ignoreVary: true }));
 
   async function cacheFirst(request: Request): Promise<Response> {
     const hit = await cached(request);
@@ -84,7 +94,7 @@ export function appShellWorker(scope: WorkerScope, files: ShellFiles): void {
     if (url.origin !== base.origin) return;
     if (request.mode === 'navigate') {
       // Only the app's own page; the portal's pages and the outbox come from the server.
-      if (url.pathname !== base.pathname && url.href.split('?')[0] !== indexUrl) return;
+      if (!isAppAddress(url.pathname) && url.href.split('?')[0] !== indexUrl) return;
       event.respondWith(cached(indexUrl).then((hit) => hit ?? scope.fetch(request)));
       return;
     }

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { appShellWorker, type ShellFiles } from './app-shell-worker.ts';
+import { PRELOADED_MODULES } from './preload-boot.ts';
 
 // Writes sw.js beside index.html: the worker of build/app-shell-worker.ts with this build's
 // shell, i.e. index.html, the icon, and what index.html loads at once (the entry chunk, the
-// chunks it imports statically and their CSS). Lazy chunks are kept as they are first used.
+// chunks it preloads, the chunks they import statically and their CSS). Lazy chunks are kept as they are first used.
 
 export const WORKER_FILE = 'sw.js';
 
@@ -12,6 +13,7 @@ interface ChunkLike {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
+  facadeModuleId?: string | null;
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
@@ -30,7 +32,9 @@ export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra:
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     chunk.imports.forEach(visit);
   };
-  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+  for (const item of Object.values(bundle)) {
+    if (item.type === 'chunk' && (item.isEntry || PRELOADED_MODULES.some((m) => m.test(item.facadeModuleId ?? '')))) visit(item.fileName);
+  }
   // Every file name of the build (hashed) makes the version: any change gives a new worker.
   const names = Object.keys(bundle).sort().join('\n');
   const version = createHash('sha256').update(names).digest('hex').slice(0, 16);

@@ -3,7 +3,16 @@ import type { Options } from '@vitejs/plugin-vue';
 // @ionic/vue is one module, so every Ionic component imported from it lands in the first
 // download. The few that only lazy pages use are taken as plain custom elements instead, and
 // those pages define them (see src/platform/lazy-ionic.ts).
-export const LAZY_IONIC_TAGS = new Set(['ion-popover', 'ion-accordion', 'ion-accordion-group']);
+export const LAZY_IONIC_TAGS = new Set([
+  'ion-popover',
+  'ion-accordion',
+  'ion-accordion-group',
+  // The side panel, pull-to-refresh and the back link come after the first paint (src/core/shell-parts.ts).
+  'ion-menu',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-back-button',
+]);
 
 export const vueOptions: Options = {
   template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_TAGS.has(tag) } },

@@ -1,8 +1,5 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-
-// Only the Ionic CSS the app needs: the core, the reset and page structure, the typography, and
-// the small padding and text-alignment helpers that pages use.
+// Ionic's CSS the app needs (the core, the reset and page structure, the typography, and the
+// small padding and text-alignment helpers that pages use) and the theme: index.html links them.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -12,38 +9,22 @@ import '@ionic/vue/css/text-alignment.css';
 import './theme/variables.css';
 import './theme/app.css';
 
-import App from './App.vue';
-import { registerAppShell } from './platform/app-shell';
 import { start } from './core/auth';
-import { bindHomeTab } from './pages/home/home';
-import { bindDesignTab } from './pages/design/design';
-import { bindRemontTab } from './pages/remont/remont';
-import { bindReportEntry } from './flows/messages';
-import { installFocusCentring } from './platform/focus';
 import { installPlatform } from './platform';
 import { realPlatform } from './platform/real';
-import { installRouter, openStartAddress } from './core/router';
+
+// The first chunk only starts the sign-in: the saved credentials are read and `login` goes out
+// before the screen's code (Vue's components, Ionic, the router: ./boot) is evaluated, which
+// takes the longest task of the start. index.html preloads that chunk, so it downloads alongside,
+// and the login screen's, which only a start without a saved sign-in runs.
 
 installPlatform(realPlatform());
+const signInLeft = start();
 
-// The tab handlers are bound before the first tab is shown.
-bindHomeTab();
-bindDesignTab();
-bindRemontTab();
-bindReportEntry();
-
-const app = createApp(App).use(IonicVue, {
-  // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the
-  // `ionic:mode=ios|md` query of the address.
-  scrollAssist: true,
-  scrollPadding: true,
-  innerHTMLTemplatesEnabled: false,
-});
-
-void installRouter(app).then(() => {
-  app.mount('#app');
-  installFocusCentring();
-  start();
-  openStartAddress();
-  registerAppShell();
-});
+// Bounded: a key store that never answers must not keep the screen from being built.
+const atMost = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+void Promise.race([signInLeft, atMost(300)])
+  .then(() => import('./boot'))
+  // Building the screen in a task of its own, not in the one that evaluated its code: two
+  // shorter tasks leave the page free to answer in between.
+  .then(({ boot }) => setTimeout(() => void boot(), 0));

@@ -8,10 +8,24 @@ import { shell } from './shell';
 export const LS_USERNAME = 'ls_username';
 export const LS_PASSWORD = 'ls_password';
 
-/** Runs at device ready: the sign-in, then the shell preparation, before any reply is handled. */
-export function start(): void {
-  void auth();
+/** Set while the start's sign-in has not gone out yet. */
+let leaving: (() => void) | undefined;
+
+/**
+ * Runs at device ready: the sign-in, then the shell preparation, before any reply is handled.
+ * Resolves once the saved sign-in's `login` has gone out, or once the start found none to send:
+ * main.ts builds the screen after that, so the request is not queued behind it.
+ */
+export function start(): Promise<void> {
+  const left = new Promise<void>((resolve) => (leaving = resolve));
+  void auth().finally(signInLeft);
   init();
+  return left;
+}
+
+function signInLeft(): void {
+  leaving?.();
+  leaving = undefined;
 }
 
 /** Hides the design and renovation tab buttons until a client record shows them. */
@@ -74,7 +88,9 @@ export async function check_auth(mode?: string): Promise<void> {
   }
 
   // The busy indicator shown for the sign-in stays up until the client record has come.
-  const r = await request('login', { login, pass: password }, 'none');
+  const sent = request('login', { login, pass: password }, 'none');
+  signInLeft();
+  const r = await sent;
   if (r.kind === 'unreachable') {
     // Unreachable server: with saved credentials the client would otherwise face an empty app.
     if (saved) {

@@ -180,11 +180,14 @@ export async function installRouter(app: App): Promise<void> {
   }
 }
 
-/** Opens the address the app was started at, when it needs nothing more. */
+/** Opens the address the app was started at, when it needs nothing more (called once mounted). */
 export function openStartAddress(): void {
-  if (pending !== null && matchRoute(pending).page === 'not_found') {
-    const path = pending;
-    pending = null;
-    void openAddress(path);
-  }
+  if (pending === null) return;
+  // The sign-in runs alongside building the screen: on a fast line the record may be in already.
+  const kind = home.welcome?.kind;
+  const notFound = matchRoute(pending).page === 'not_found';
+  if (!notFound && !kind) return;
+  const path = pending;
+  pending = null;
+  if (notFound || kind === 'client') void openAddress(path);
 }

@@ -29,13 +29,16 @@ declare module 'vue-router' {
   }
 }
 
-// The home page is the first screen; everything else loads on first use.
+// The home page is the first screen; everything else loads on first use. The pages with a back
+// link load it with them, so it is there when they are first shown.
+const withBackLink = (page: () => Promise<{ default: RouteComponent }>) => () =>
+  Promise.all([page(), import('../pages/shared/BackButton.vue')]).then(([m]) => m);
 const pages: Record<Exclude<PageName, 'home'>, () => Promise<RouteComponent>> = {
   design: () => import('../pages/design/DesignPage.vue'),
   remont: () => import('../pages/remont/RemontPage.vue'),
-  profile: () => import('../pages/profile/ProfilePage.vue'),
-  users_info: () => import('../pages/users-info/UsersInfoPage.vue'),
-  not_found: () => import('../pages/not-found/NotFoundPage.vue'),
+  profile: withBackLink(() => import('../pages/profile/ProfilePage.vue')),
+  users_info: withBackLink(() => import('../pages/users-info/UsersInfoPage.vue')),
+  not_found: withBackLink(() => import('../pages/not-found/NotFoundPage.vue')),
 };
 
 /** Pages take their route's parameters as one `params` prop. */

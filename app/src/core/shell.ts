@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+// eslint-disable-next-line vue/prefer-import-from-vue -- the first chunk starts the sign-in and holds no more of Vue
+import { reactive } from '@vue/reactivity';
 import type { TabName } from './routes';
 
 // Shell state that the logic changes and the shell components render: the login screen, the

@@ -1,8 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { platform, type PhotoViewer, type PhotoViewerOptions } from '../platform';
 import type { TypeDoc } from 'contract';
-import { open_accept_modal } from './accept';
-import { open_decline_modal } from './decline';
 
 // Document rows and lists shared by the design and renovation tabs. A tab decides which list a
 // document goes to and with which texts; this module turns those values into rows and runs the
@@ -144,18 +142,29 @@ export function view_row(row: DocumentRow): void {
   open_print(row);
 }
 
-/** A menu item: the menu closes first, then the item acts. */
-export function choose_item(row: DocumentRow, item: MenuItem): void {
+/**
+ * A menu item: the menu closes first, then the item acts. The approval and the decline come in
+ * their own chunk (preloaded after the start, core/shell-parts.ts); resolves once they started.
+ */
+export async function choose_item(row: DocumentRow, item: MenuItem): Promise<void> {
   close_menu();
   switch (item) {
     case 'Открыть':
       open_print(row);
       break;
     case 'Согласовать':
-      if (row.approval) void open_accept_modal(row.approval.name_doc, row.approval.id_doc, row.approval.type_doc);
+      if (row.approval) {
+        const { name_doc, id_doc, type_doc } = row.approval;
+        const { open_accept_modal } = await import('./accept');
+        void open_accept_modal(name_doc, id_doc, type_doc);
+      }
       break;
     case 'Отклонить':
-      if (row.approval) void open_decline_modal(row.approval.name_doc, row.approval.id_doc, row.approval.type_doc);
+      if (row.approval) {
+        const { name_doc, id_doc, type_doc } = row.approval;
+        const { open_decline_modal } = await import('./decline');
+        void open_decline_modal(name_doc, id_doc, type_doc);
+      }
       break;
     case 'Фото':
       row.viewer?.open();

@@ -1,4 +1,3 @@
-import { nextTick } from 'vue';
 import type Swiper from 'swiper';
 import type { Carousel, CarouselOptions, Carousels, ElementRef } from './types';
 
@@ -29,7 +28,9 @@ export function createCarousels(): Carousels {
       let swiper: Swiper | undefined;
       let container: HTMLElement | undefined;
       const ready = (async () => {
-        await nextTick();
+        // Awaiting the import, even one done already, lets Vue's render that is pending now go
+        // first: it was queued as a microtask before this one. (This module is in the first chunk,
+        // which holds no more of Vue than its reactivity, so no nextTick here.)
         lib ??= import('./swiper-lib');
         const m = await lib;
         if (destroyed) return;

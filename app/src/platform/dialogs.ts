@@ -1,4 +1,5 @@
-import { reactive, shallowReactive } from 'vue';
+// eslint-disable-next-line vue/prefer-import-from-vue -- the first chunk starts the sign-in and holds no more of Vue
+import { reactive, shallowReactive } from '@vue/reactivity';
 import type { DialogExtra } from './dialog-extras';
 
 // The dialog service: one dialog on screen, later ones wait their turn in order of request.

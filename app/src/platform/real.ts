@@ -7,7 +7,6 @@ import { createDeviceHttp } from './http';
 import { installKeyboard } from './keyboard';
 import { createKeyValueStore } from './kv';
 import { currentMode } from './mode';
-import { createNotices } from './notices';
 import { createPhotoViewers } from './photo-viewer';
 import { createSecureStore } from './secure';
 import { createStatusBar } from './status-bar';
@@ -50,14 +49,46 @@ export function startTracker(busy: BusyIndicator, latestMs = 15_000): { busy: Bu
   };
 }
 
+type NoticesModule = typeof import('./notices');
+let provideNoticesLoader: (load: () => Promise<NoticesModule>) => void = () => {};
+const noticesLoader = new Promise<() => Promise<NoticesModule>>((resolve) => (provideNoticesLoader = resolve));
+
+/**
+ * The toast's code shares Ionic with the screen's chunk, so the screen's chunk (boot.ts) names
+ * where it is: imported from this first chunk, that share would be split off into chunks of its
+ * own, one more download each at the start. A notice before then waits for it.
+ */
+export function provideNotices(load: () => Promise<NoticesModule>): void {
+  provideNoticesLoader(load);
+}
+
+let tracker: ReturnType<typeof startTracker> | undefined;
+const early: Array<() => void> = [];
+
+/** Runs `fn` when the page is idle after the start: the shell's later parts load then. */
+export function afterStart(fn: () => void): void {
+  if (tracker) tracker.afterStart(fn);
+  else early.push(fn);
+}
+
 export function realPlatform(): Platform {
   installKeyboard();
   const start = startTracker(createBusyIndicator());
-  // Made after the start, as it fetches the toast component when it is made; sooner when a
-  // notice is shown before.
-  let notices: Notices | undefined;
-  const noticesNow = () => (notices ??= createNotices());
-  start.afterStart(noticesNow);
+  tracker = start;
+  early.splice(0).forEach((fn) => start.afterStart(fn));
+  // Made after the start, in a chunk of its own, as it fetches the toast component when it is
+  // made; sooner when a notice is shown before.
+  let notices: Promise<Notices> | undefined;
+  const noticesNow = () => {
+    if (!notices) {
+      const attempt = noticesLoader.then((load) => load()).then((m) => m.createNotices());
+      notices = attempt;
+      // A failed fetch (the network gone) must not stick: the next notice tries again.
+      attempt.catch(() => notices === attempt && (notices = undefined));
+    }
+    return notices;
+  };
+  start.afterStart(() => void noticesNow().catch(() => {}));
   return {
     http: createDeviceHttp(),
     kv: createKeyValueStore(),
@@ -66,7 +97,13 @@ export function realPlatform(): Platform {
     statusBar: createStatusBar(),
     vibration: createVibration(),
     busy: start.busy,
-    notices: { notify: (text) => noticesNow().notify(text) },
+    notices: {
+      notify: (text) =>
+        void noticesNow().then(
+          (n) => n.notify(text),
+          () => {},
+        ),
+    },
     photoViewers: createPhotoViewers(),
     carousels: createCarousels(),
     filePicker: createFilePicker(),

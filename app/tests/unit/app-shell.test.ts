@@ -90,6 +90,18 @@ describe('app shell worker', () => {
     w.fetched.length = 0;
     expect(await w.request(`${ORIGIN}/?ionic:mode=ios`, { navigate: true })).toBe('page-1');
     expect(await w.request(`${ORIGIN}/index.html`, { navigate: true })).toBe('page-1');
+    // Every address of the app's router is the same page, a reload of a tab or a card included.
+    for (const path of [
+      '/design/',
+      '/remont/',
+      '/profile/',
+      '/users_info/rukovod/0/',
+      '/design/users_info/sotrudniki/2/?ionic:mode=md',
+      '/design',
+      '/nothing/here/',
+    ]) {
+      expect(await w.request(`${ORIGIN}${path}`, { navigate: true }), path).toBe('page-1');
+    }
     expect(await w.request(`${ORIGIN}/assets/index-1.js`)).toBe('entry-1');
     expect(await w.request(`${ORIGIN}/favicon.svg`)).toBe('icon');
     expect(w.fetched).toEqual([]);
@@ -103,6 +115,12 @@ describe('app shell worker', () => {
       [`${ORIGIN}/api.php?type=init_user`, {}],
       [`${ORIGIN}/print/doc?id=1`, { navigate: true }],
       [`${ORIGIN}/dev/outbox`, { navigate: true }],
+      [`${ORIGIN}/print`, { navigate: true }],
+      [`${ORIGIN}/engine/watermark.php/`, { navigate: true }],
+      [`${ORIGIN}/view/images/a.jpg`, { navigate: true }],
+      [`${ORIGIN}/api.php`, { navigate: true }],
+      [`${ORIGIN}/assets/`, { navigate: true }],
+      [`${ORIGIN}/robots.txt`, { navigate: true }],
       [`${ORIGIN}/view/images/a.jpg`, {}],
       [`https://cdn.example.com/assets/x.js`, {}],
     ];

@@ -46,6 +46,29 @@ describe('start-up', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a saved sign-in: once `login` has gone out, before its reply', true],
+    ['nothing saved: once the login screen is up, with no request', false],
+  ])('start() resolves for %s', async (_, saved) => {
+    if (saved) {
+      fake.kvData.set(LS_USERNAME, 'anna');
+      fake.secureData.set(LS_PASSWORD, 'secret');
+    }
+    let resolved = false;
+    void start().then(() => (resolved = true));
+    expect(resolved).toBe(false);
+    await flush();
+    expect(resolved).toBe(true);
+    if (saved) {
+      // Sent and still unanswered: the screen is built meanwhile.
+      expect(fake.pending('login').fields).toContainEqual(['login', 'anna']);
+      expect(shell.loginOpen).toBe(false);
+    } else {
+      expect(fake.requests).toHaveLength(0);
+      expect(shell.loginOpen).toBe(true);
+    }
+  });
+
   it('signs in with the saved credentials, then fetches the record and vibrates after the busy indicator', async () => {
     fake.kvData.set(LS_USERNAME, 'anna');
     fake.secureData.set(LS_PASSWORD, 'secret');

@@ -132,7 +132,7 @@ describe('load_page_design', () => {
     expect(row.print).toBe(print);
     choose_item(row, 'Открыть');
     expect(fake.opened).toEqual(print ? [print] : []);
-    choose_item(row, 'Согласовать');
+    await choose_item(row, 'Согласовать');
     expect(open_accept_modal).toHaveBeenCalledExactlyOnceWith(`${genitive} №7 от 01.02.2024`, '40', 'design');
   });
 
@@ -147,7 +147,7 @@ describe('load_page_design', () => {
     await load(reply({ design_docs: [doc(1, 9, 2), 'junk', null, doc(2, 3, 2), doc(3, 'x', 5)] }));
     expect(captions(designPage.awaiting.rows)).toEqual(['Документ №N1 от 01.02.2024', 'Акт «Замер и планировка» №N2 от 01.02.2024']);
     expect(designPage.awaiting.rows[0]!.print).toBe('');
-    choose_item(designPage.awaiting.rows[0]!, 'Согласовать');
+    await choose_item(designPage.awaiting.rows[0]!, 'Согласовать');
     expect(open_accept_modal).toHaveBeenCalledWith('Документа №N1 от 01.02.2024', '1', 'design');
     expect(captions(designPage.signed.rows)).toEqual(['Документ №N3 от 01.02.2024']);
     expect(fake.busyShown).toBe(false);

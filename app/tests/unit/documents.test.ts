@@ -115,9 +115,9 @@ describe('row actions', () => {
   it.each([
     ['Согласовать', open_accept_modal],
     ['Отклонить', open_decline_modal],
-  ] as const)('%s closes the menu, then passes the genitive caption, id and type_doc', (item, flow) => {
+  ] as const)('%s closes the menu, then passes the genitive caption, id and type_doc', async (item, flow) => {
     open_menu(row, null);
-    choose_item(row, item);
+    await choose_item(row, item);
     expect(flow).toHaveBeenCalledExactlyOnceWith('Акта №12 от 05.03.2024', '7', 'act');
     expect(closedAtCall).toEqual([true]);
   });

@@ -224,8 +224,8 @@ describe('load_page_remont', () => {
     const row = remontPage.awaiting.rows[0]!;
     expect(menu_items(row)).toEqual(['Открыть', 'Согласовать', 'Отклонить']);
     choose_item(row, 'Открыть');
-    choose_item(row, 'Согласовать');
-    choose_item(row, 'Отклонить');
+    await choose_item(row, 'Согласовать');
+    await choose_item(row, 'Отклонить');
     expect(fake.opened).toEqual([print]);
     expect(open_accept_modal).toHaveBeenCalledExactlyOnceWith(genitive, '5', group);
     expect(open_decline_modal).toHaveBeenCalledExactlyOnceWith(genitive, '5', group);

@@ -6,7 +6,7 @@ import { FakePlatform } from './fake-platform';
 // The router in the page: the address the app starts at waits for the client record, in-app
 // links open in the tab in front, and a tab that loses its button gives way to home.
 
-async function start(address: string) {
+async function start(address: string, recordFirst?: unknown) {
   window.history.replaceState(null, '', address);
   vi.resetModules();
   new FakePlatform();
@@ -15,6 +15,8 @@ async function start(address: string) {
   // The record as a reply would bring it, read through its schema.
   const user_update = (reply: unknown) => update(readClient(reply));
   const shell = await import('../../src/core/shell');
+  // The sign-in runs alongside building the screen: on a fast line its record may come first.
+  if (recordFirst !== undefined) user_update(recordFirst);
   const app = createApp(defineComponent({ render: () => h('div') })).use(IonicVue);
   await installRouter(app);
   openStartAddress();
@@ -70,6 +72,12 @@ describe('the address the app starts at', () => {
     user_update(record());
     await shows(router, path);
     expect(shell.shell.activeTab).toBe(tab);
+  });
+
+  it('opens once mounted when the client record came before the router was in', async () => {
+    started = await start('/design/users_info/sotrudniki/0/', record());
+    await shows(started.router, '/design/users_info/sotrudniki/0/');
+    expect(started.shell.shell.activeTab).toBe('design');
   });
 
   it('an unknown address opens "Not found" at once', async () => {

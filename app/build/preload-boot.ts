@@ -1,0 +1,71 @@
+import type { Plugin } from 'vite';
+
+// main.ts starts the sign-in and then imports the screen's code (src/boot.ts). index.html names
+// that chunk, what it imports and its CSS, so the browser fetches them alongside the entry chunk
+// rather than after it has run. The login screen's chunk is named too, fetched but not run: a
+// start without a saved sign-in shows it without one more round trip, a start with one never
+// evaluates it.
+
+export const BOOT_MODULE = /[\\/]src[\\/]boot\.ts$/;
+export const LOGIN_MODULE = /[\\/]src[\\/]pages[\\/]login[\\/]LoginScreen\.vue$/;
+/** The chunks the page preloads, and the service worker keeps with the shell. */
+export const PRELOADED_MODULES = [BOOT_MODULE, LOGIN_MODULE];
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** A preloaded chunk's files, its own first, then what it imports; and their CSS. */
+export function chunkFiles(bundle: Record<string, { type: string }>, module: RegExp): { js: string[]; css: string[] } {
+  const chunks = bundle as Record<string, ChunkLike>;
+  const boot = Object.values(chunks).find((c) => c.type === 'chunk' && module.test(c.facadeModuleId ?? ''));
+  const js: string[] = [];
+  const css = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = chunks[name];
+    if (!chunk || chunk.type !== 'chunk' || js.includes(chunk.fileName)) return;
+    js.push(chunk.fileName);
+    for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+    chunk.imports.forEach(visit);
+  };
+  if (boot) visit(boot.fileName);
+  return { js, css: [...css] };
+}
+
+export function preloadBoot(): Plugin {
+  let base = '/';
+  return {
+    name: 'vorantis:preload-boot',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const boot = chunkFiles(ctx.bundle, BOOT_MODULE);
+        const login = chunkFiles(ctx.bundle, LOGIN_MODULE);
+        const seen = new Set<string>();
+        const missing = (file: string) => !html.includes(`${base}${file}"`) && !seen.has(file) && seen.add(file);
+        const link = (rel: string, file: string, extra: Record<string, string> = {}) => ({
+          tag: 'link',
+          attrs: { rel, ...extra, crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        });
+        const tags = [
+          // The boot chunk's CSS applies at once; the login screen's is only fetched.
+          ...boot.css.filter(missing).map((file) => link('stylesheet', file)),
+          ...boot.js.filter(missing).map((file) => link('modulepreload', file)),
+          ...login.js.filter(missing).map((file) => link('modulepreload', file)),
+          ...login.css.filter(missing).map((file) => link('preload', file, { as: 'style' })),
+        ];
+        return { html, tags };
+      },
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import App from './App.vue';
+import { registerAppShell } from './platform/app-shell';
+import { provideNotices } from './platform/real';
+import { bindHomeTab } from './pages/home/home';
+import { bindDesignTab } from './pages/design/design';
+import { bindRemontTab } from './pages/remont/remont';
+import { bindReportEntry } from './flows/messages';
+import { installFocusCentring } from './platform/focus';
+import { installRouter, openStartAddress } from './core/router';
+
+// The screen: the tab handlers, Ionic, the router and the shell, built once the start's sign-in
+// is under way (main.ts).
+
+export async function boot(): Promise<void> {
+  provideNotices(() => import('./platform/notices'));
+  // The tab handlers are bound before the first tab is shown.
+  bindHomeTab();
+  bindDesignTab();
+  bindRemontTab();
+  bindReportEntry();
+
+  const app = createApp(App).use(IonicVue, {
+    // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the
+    // `ionic:mode=ios|md` query of the address.
+    scrollAssist: true,
+    scrollPadding: true,
+    innerHTMLTemplatesEnabled: false,
+  });
+
+  await installRouter(app);
+  app.mount('#app');
+  installFocusCentring();
+  openStartAddress();
+  registerAppShell();
+}
