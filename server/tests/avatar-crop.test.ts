@@ -44,7 +44,10 @@ async function quadrantColours(picture: Buffer): Promise<Rgb[]> {
 
 function expectColours(actual: Rgb[], expected: Rgb[]) {
   const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= 40);
-  expect(actual.map((c, i) => near(c, expected[i])), `colours ${JSON.stringify(actual)}`).toEqual(expected.map(() => true));
+  expect(
+    actual.map((c, i) => near(c, expected[i])),
+    `colours ${JSON.stringify(actual)}`,
+  ).toEqual(expected.map(() => true));
 }
 
 let s: TestServer;

@@ -48,7 +48,7 @@ describe('sanitize_rich_text', () => {
     ['javascript: split by a tab entity', 'java&#x09;script:alert(1)'],
     ['javascript: as entities', '&#106;avascript:alert(1)'],
     ['javascript: with https: further on', 'javascript:alert(1)//https://reviews.example/'],
-    ['javascript: with mailto: further on', 'javascript:location=\'mailto:a@b.example\''],
+    ['javascript: with mailto: further on', "javascript:location='mailto:a@b.example'"],
     ['data:', 'data:text/html,&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['vbscript:', 'vbscript:msgbox(1)'],
     ['relative', '/api.php?type=delete_user_ava'],

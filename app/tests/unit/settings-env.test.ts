@@ -24,7 +24,14 @@ async function under(env: Record<string, string>) {
 describe('the build settings reach the platform', () => {
   it.each([
     ['pinned', '7500', 'https://lk.example.test///', 7500, 22500, 'https://lk.example.test'],
-    ['a time limit that is no number, a portal address without a slash', 'soon', 'https://lk.example.test', 20000, 60000, 'https://lk.example.test'],
+    [
+      'a time limit that is no number, a portal address without a slash',
+      'soon',
+      'https://lk.example.test',
+      20000,
+      60000,
+      'https://lk.example.test',
+    ],
     ['no time limit, a portal address under a path', '', 'https://example.test/lk/', 20000, 60000, 'https://example.test/lk'],
   ])('%s', async (_case, timeout, portal, requestMs, uploadMs, portalBase) => {
     const { fake, flush, api, PortalLinks } = await under({

@@ -202,7 +202,10 @@ const steps: Array<[string, string, () => Promise<void>]> = [
 
 const failures: Array<[string, (r: FakeRequest) => void]> = [
   ['no answer', (r) => r.fail()],
-  ['an HTTP 500 with the JSON envelope', (r) => r.raw(500, JSON.stringify({ status: 'error', message: 'Внутренняя ошибка сервера. Попробуйте позже.' }))],
+  [
+    'an HTTP 500 with the JSON envelope',
+    (r) => r.raw(500, JSON.stringify({ status: 'error', message: 'Внутренняя ошибка сервера. Попробуйте позже.' })),
+  ],
 ];
 
 const cases = steps.flatMap(([step, type, reach]) => failures.map(([failure, end]) => [step, failure, type, reach, end] as const));
