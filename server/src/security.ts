@@ -49,8 +49,9 @@ export function sha256Hex(text: string): string {
   return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function newCode(): string {
-  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+/** Six digits; `draw` answers a whole number below its bound (the test seam for small draws). */
+export function newCode(draw: (max: number) => number = (max) => crypto.randomInt(0, max)): string {
+  return String(draw(1_000_000)).padStart(6, '0');
 }
 
 export function hmacHex(secret: Buffer, text: string): string {

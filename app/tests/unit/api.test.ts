@@ -159,6 +159,24 @@ describe('replies and transport failures', () => {
     expect(fake.notices).toEqual([UNREACHABLE_NOTICE]);
   });
 
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+    [404, false],
+  ])('HTTP %i with a JSON body is an answer: %s, for a form and for an upload alike', async (status, answer) => {
+    const body = '{"status":"error","message":"x"}';
+    const sent = [
+      crmApi.send('GET', 'load_page_home'),
+      crmApi.upload(crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', 'T0K'), new Blob(['x']), 'me.png'),
+    ];
+    for (const r of fake.requests) r.raw(status, body);
+    const replies = await Promise.all(sent);
+    expect(replies).toEqual(answer ? [JSON.parse(body), JSON.parse(body)] : [undefined, undefined]);
+    expect(fake.notices).toEqual(answer ? [] : [UNREACHABLE_NOTICE, UNREACHABLE_NOTICE]);
+  });
+
   it('builds the upload address with type, mode and token in that order', () => {
     expect(crmApi.uploadUrl('upload_new_ava_file', 'UPLOAD', 'a+b')).toBe(
       `${settings.apiUrl}?type=upload_new_ava_file&mode=UPLOAD&token=a%2Bb`,

@@ -225,6 +225,22 @@ describe('DocumentList.vue', () => {
     wrapper.unmount();
   });
 
+  it('dismissing the open menu closes it, and its button opens it again', async () => {
+    const { wrapper } = mountList();
+    await flushPromises();
+    const buttons = wrapper.findAll('.doc-more');
+    await buttons[1]!.trigger('click');
+    await vi.waitFor(() => expect(popoverItems()).toHaveLength(3));
+    // A tap outside, or the back button: the popover dismisses itself.
+    await (openPopover() as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+    await vi.waitFor(() => expect(menu.row).toBeNull());
+    expect(openPopover()).toBeNull();
+    await buttons[1]!.trigger('click');
+    await vi.waitFor(() => expect(popoverItems()).toHaveLength(3));
+    expect(openPopover()?.event?.target).toBe(buttons[1]!.element);
+    wrapper.unmount();
+  });
+
   it('the view button opens the print page', async () => {
     const { wrapper } = mountList();
     await wrapper.find('.doc-view').trigger('click');

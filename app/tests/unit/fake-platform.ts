@@ -20,6 +20,8 @@ export interface FakeRequest {
   /** Field value by name (first occurrence). */
   get(name: string): string | undefined;
   type: string;
+  /** The time limit the request was sent with. */
+  timeoutMs: number;
   answered: boolean;
   answer(reply: unknown): void;
   /** No answer at all (timeout / network down). */
@@ -90,6 +92,7 @@ export class FakePlatform {
     const makeRequest = (
       url: string,
       fields: Array<[string, string]>,
+      timeoutMs: number,
       resolve: (r: HttpResponse) => void,
       reject: (e: Error) => void,
     ): FakeRequest => {
@@ -97,6 +100,7 @@ export class FakePlatform {
         url,
         fields,
         type: fields.find(([k]) => k === 'type')?.[1] ?? '',
+        timeoutMs,
         answered: false,
         get: (name) => fields.find(([k]) => k === name)?.[1],
         answer(reply) {
@@ -117,19 +121,19 @@ export class FakePlatform {
     };
     return {
       http: {
-        postForm(url, body) {
+        postForm(url, body, timeoutMs) {
           const fields = [...new URLSearchParams(body).entries()] as Array<[string, string]>;
           return new Promise<HttpResponse>((resolve, reject) => {
-            const req = makeRequest(url, fields, resolve, reject);
+            const req = makeRequest(url, fields, timeoutMs, resolve, reject);
             self.requests.push(req);
             self.events.push(`request:${req.type}`);
           });
         },
-        upload(url, file, fileName, field) {
+        upload(url, file, fileName, field, timeoutMs) {
           self.uploads.push({ url, fileName, field, file });
           const fields = [...new URL(url).searchParams.entries()] as Array<[string, string]>;
           return new Promise<HttpResponse>((resolve, reject) => {
-            const req = makeRequest(url, fields, resolve, reject);
+            const req = makeRequest(url, fields, timeoutMs, resolve, reject);
             self.requests.push(req);
             self.events.push(`upload:${req.type}`);
           });

@@ -47,6 +47,8 @@ describe('sanitize_rich_text', () => {
     ['javascript: behind white space', ' javascript:alert(1)'],
     ['javascript: split by a tab entity', 'java&#x09;script:alert(1)'],
     ['javascript: as entities', '&#106;avascript:alert(1)'],
+    ['javascript: with https: further on', 'javascript:alert(1)//https://reviews.example/'],
+    ['javascript: with mailto: further on', "javascript:location='mailto:a@b.example'"],
     ['data:', 'data:text/html,&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['vbscript:', 'vbscript:msgbox(1)'],
     ['relative', '/api.php?type=delete_user_ava'],
@@ -89,11 +91,14 @@ describe('sanitize_rich_text', () => {
 });
 
 describe('before the sanitiser has loaded', () => {
-  it('shows server text escaped, never as markup', async () => {
+  it.each([
+    ['markup', '<img src=x onerror="alert(1)"><b>x</b>', '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;x&lt;/b&gt;'],
+    ['an ampersand and an apostrophe', "Tom & Jerry's", 'Tom &amp; Jerry&#39;s'],
+    ['a typed entity', '&lt;b&gt; &#39;', '&amp;lt;b&amp;gt; &amp;#39;'],
+    ['an apostrophe closing an attribute', "' onmouseover='x()", '&#39; onmouseover=&#39;x()'],
+  ])('shows %s escaped, never as markup', async (_label, text, shown) => {
     vi.resetModules();
     const fresh = await import('../../src/core/sanitize');
-    expect(fresh.sanitize_rich_text('<img src=x onerror="alert(1)"><b>x</b>')).toBe(
-      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;x&lt;/b&gt;',
-    );
+    expect(fresh.sanitize_rich_text(text)).toBe(shown);
   });
 });

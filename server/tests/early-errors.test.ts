@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+import { apiErrorReply } from '../src/api/index.ts';
+
+// Refusals that come before a handler runs, or from a fault inside one: the app still reads the envelope.
+
+const BAD_REQUEST = { status: 'error', message: 'Неверный запрос.' };
+const TOO_MANY = { status: 'error', message: 'Слишком много запросов. Подождите минуту и попробуйте снова.' };
+const FORM = 'application/x-www-form-urlencoded';
+const INTERNAL = { status: 'error', message: 'Внутренняя ошибка сервера. Попробуйте позже.' };
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+describe('refusals before the handler', () => {
+  it.each([
+    ['broken JSON', 'application/json', '{"mode":'],
+    ['an unknown content type', 'text/csv', 'a,b'],
+    ['a form over the size limit', FORM, `mode=GET&type=login&login=a&pass=${'x'.repeat(1024 * 1024)}`],
+  ])('%s answers HTTP 200 with the Russian refusal', async (_case, contentType, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api.php', headers: { 'content-type': contentType }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual(BAD_REQUEST);
+  });
+
+  it('a form just under the size limit is read', async () => {
+    const head = 'mode=GET&type=login&login=nobody&pass=';
+    const payload = head + 'x'.repeat(1024 * 1024 - head.length);
+    const res = await s.app.inject({ method: 'POST', url: '/api.php', headers: { 'content-type': FORM }, payload });
+    expect(res.json()).toEqual({ status: 'error', message: 'Неверный логин или пароль' });
+  });
+});
+
+describe('a fault inside a handler', () => {
+  it('answers HTTP 500 in the envelope, telling nothing of the fault', async () => {
+    const t = await startServer();
+    try {
+      const token = await t.login();
+      t.db.exec('DROP TABLE messages');
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api.php',
+        headers: { 'content-type': FORM },
+        payload: new URLSearchParams({ mode: 'INFO', type: 'send_message_director', token, message: 'Здравствуйте' }).toString(),
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8/);
+      expect(res.json()).toEqual(INTERNAL);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the status of an early error as the envelope', () => {
+  it.each([
+    [429, 200, TOO_MANY],
+    [400, 200, BAD_REQUEST],
+    [404, 200, BAD_REQUEST],
+    [413, 200, BAD_REQUEST],
+    [415, 200, BAD_REQUEST],
+    [499, 200, BAD_REQUEST],
+    [500, 500, INTERNAL],
+    [503, 500, INTERNAL],
+  ])('%i answers HTTP %i', (status, code, body) => {
+    expect(apiErrorReply(status)).toEqual({ code, body });
+  });
+});
