@@ -105,12 +105,12 @@ describe('the staff rows', () => {
     setNavigator((path) => opened.push(path));
     const wrapper = mount(StaffList, { props: { which }, global: { plugins: [IonicVue] } });
     const rows = wrapper.findAll('.staff-row');
-    expect(rows.map((r) => r.find('a.staff-name').attributes('href'))).toEqual(expected.map(([href]) => href));
+    expect(rows.map((r) => r.find('a.staff-open').attributes('href'))).toEqual(expected.map(([href]) => href));
     for (const row of rows) await row.trigger('click');
     expect(opened).toEqual(expected.map(([, path]) => path));
     // A tap on the name itself opens the card once, not the address of the link as well.
     opened.length = 0;
-    await rows[0]!.find('a.staff-name').trigger('click');
+    await rows[0]!.find('a.staff-open').trigger('click');
     expect(opened).toEqual([expected[0][1]]);
     wrapper.unmount();
   });
