@@ -105,6 +105,21 @@ export async function check_auth(mode?: string): Promise<void> {
   await init_user();
 }
 
+export const SIGN_OUT_CONFIRM = 'Выйти из приложения? Для следующего входа понадобятся логин и пароль.';
+
+/**
+ * «Выйти» in the side panel: forgets the saved login and password and starts the app afresh at
+ * the login screen. Nothing is sent: the token simply ages out on the server.
+ */
+export async function sign_out(): Promise<void> {
+  if (!(await dialogs.confirm(SIGN_OUT_CONFIRM))) return;
+  await platform.kv.clear();
+  await platform.secure.remove(LS_PASSWORD);
+  // A fresh start rather than resetting each page's state by hand: no record, document or
+  // page history of this client can outlive the sign-out.
+  platform.restart();
+}
+
 /** Fetches the client record after a successful sign-in. */
 export async function init_user(): Promise<void> {
   const r = await request('init_user', {}, 'up');

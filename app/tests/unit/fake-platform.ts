@@ -266,6 +266,9 @@ export class FakePlatform {
         },
       },
       mode: () => self.mode,
+      restart: () => {
+        self.events.push('app:restart');
+      },
     };
   }
 
