@@ -4,6 +4,7 @@ import { showDemoWelcome, user_update } from './client';
 import { session } from './session';
 import { demoConfigured, settings } from './settings';
 import { shell } from './shell';
+import { tab_load_ended } from '../pages/shared/tab-load';
 
 export const LS_USERNAME = 'ls_username';
 export const LS_PASSWORD = 'ls_password';
@@ -123,7 +124,11 @@ export async function sign_out(): Promise<void> {
 /** Fetches the client record after a successful sign-in. */
 export async function init_user(): Promise<void> {
   const r = await request('init_user', {}, 'up');
-  if (r.kind === 'unreachable') return;
+  // No record yet: the home tab offers «Повторить» rather than a greeting that never comes.
+  if (r.kind === 'unreachable') {
+    tab_load_ended('home', false);
+    return;
+  }
   if (r.kind === 'ok') {
     user_update(r.reply);
     session.review_yandex_google = r.reply.review_yandex_google;

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import ProfilePage from '../../src/pages/profile/ProfilePage.vue';
 import { FakePlatform, flush } from './fake-platform';
 import { password_card, password_rule, save_client_settings, type PasswordCard } from '../../src/pages/profile/password';
 import { LS_PASSWORD } from '../../src/core/auth';
@@ -159,9 +163,6 @@ describe('saving', () => {
 
 describe('the page fields', () => {
   async function mountPage() {
-    const { mount } = await import('@vue/test-utils');
-    const { IonicVue } = await import('@ionic/vue');
-    const ProfilePage = (await import('../../src/pages/profile/ProfilePage.vue')).default;
     // The crop popup is teleported into the app's root.
     const root = document.createElement('ion-app');
     document.body.append(root);
@@ -171,7 +172,6 @@ describe('the page fields', () => {
     (w.find('#save_client_settings').element as HTMLElement & { disabled: boolean }).disabled;
 
   it('a paste or an autofill (input events, no key release) runs the rule; the clear button does not', async () => {
-    const { nextTick } = await import('vue');
     const w = await mountPage();
     const [a, b] = [w.find<HTMLInputElement>('#new_password'), w.find<HTMLInputElement>('#new_password_2')];
     await a.setValue('pasted-secret');
