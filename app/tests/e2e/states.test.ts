@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import { LOOKS, openTab, phone, settle, shot, signIn, startStack, type Stack } from './harness';
 
 // Slow and absent networks: the sign-in's progress, the greeting's skeleton and a tab that
@@ -58,6 +59,8 @@ describe.each(LOOKS.flatMap((look) => (['light', 'dark'] as const).map((scheme) 
         expect(await empty.locator('h2').textContent()).toBe('Нет связи с сервером');
         await settle(page);
         await shot(page, `states-${look}-${scheme}-3-offline`);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
         // Back online: «Повторить» brings the tab.
         offline = false;
