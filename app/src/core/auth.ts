@@ -4,6 +4,7 @@ import { showDemoWelcome, user_update } from './client';
 import { session } from './session';
 import { demoConfigured, settings } from './settings';
 import { shell } from './shell';
+import { tab_load_ended } from '../pages/shared/tab-load';
 
 export const LS_USERNAME = 'ls_username';
 export const LS_PASSWORD = 'ls_password';
@@ -121,10 +122,29 @@ export async function check_auth(mode?: string): Promise<void> {
   await init_user();
 }
 
+export const SIGN_OUT_CONFIRM = 'Выйти из приложения? Для следующего входа понадобятся логин и пароль.';
+
+/**
+ * «Выйти» in the side panel: forgets the saved login and password and starts the app afresh at
+ * the login screen. Nothing is sent: the token simply ages out on the server.
+ */
+export async function sign_out(): Promise<void> {
+  if (!(await dialogs.confirm(SIGN_OUT_CONFIRM))) return;
+  await platform.kv.clear();
+  await platform.secure.remove(LS_PASSWORD);
+  // A fresh start rather than resetting each page's state by hand: no record, document or
+  // page history of this client can outlive the sign-out.
+  platform.restart();
+}
+
 /** Fetches the client record after a successful sign-in. */
 export async function init_user(): Promise<void> {
   const r = await request('init_user', {}, 'up');
-  if (r.kind === 'unreachable') return;
+  // No record yet: the home tab offers «Повторить» rather than a greeting that never comes.
+  if (r.kind === 'unreachable') {
+    tab_load_ended('home', false);
+    return;
+  }
   if (r.kind === 'ok') {
     user_update(r.reply);
     session.review_yandex_google = r.reply.review_yandex_google;

@@ -1,4 +1,4 @@
-// Sign-in state that lives until the app ends (there is no sign-out).
+// Sign-in state that lives until the app ends (a sign-out starts the app afresh).
 export const session = {
   /** The access token; empty until a sign-in succeeds. */
   token: '',

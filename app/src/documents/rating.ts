@@ -67,8 +67,10 @@ export async function update_docs_rating(type_doc: string, id_doc: string, stars
     return;
   }
   const comment = await dialogs.prompt(COMMENT_PROMPT);
-  if (comment === null) return;
-  if (comment.trim() === '') approved(APPROVED);
+  // The act is approved on the server whatever happens to the comment: every ending reloads the
+  // tab, so the act leaves the awaiting documents at once.
+  if (comment === null) update_current_tab();
+  else if (comment.trim() === '') approved(APPROVED);
   else await update_docs_comment(type_doc, id_doc, comment);
 }
 
@@ -81,6 +83,7 @@ export function show_review_invitation(): void {
 export async function update_docs_comment(type_doc: string, id_doc: string, comment: string): Promise<void> {
   const r = await request('update_docs_comment', { type_doc, id_doc, message: comment }, 'none');
   if (r.kind === 'ok') approved(THANKED);
+  else update_current_tab();
 }
 
 /** The last alert of the flow and, at once, the reload of the tab behind it. */

@@ -109,5 +109,7 @@ export function realPlatform(): Platform {
     filePicker: createFilePicker(),
     croppers: createCroppers(),
     mode: currentMode,
+    // The query keeps a look chosen in a desktop browser (?ionic:mode=…).
+    restart: () => window.location.replace(new URL(import.meta.env.BASE_URL, window.location.href).pathname + window.location.search),
   };
 }

@@ -3,17 +3,24 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { StatusBarControl } from './types';
 
 // The status bar exists only on the phones; in a browser there is nothing to configure.
-// The app has one light look, so the bar follows the app, not the system: in dark mode too it
-// keeps dark icons over the toolbar's colour (the system's 'default' would turn them white on
-// a light toolbar). iOS paints the colour in a view behind the bar, Android up to 14 colours the
-// bar itself; from Android 15 the window background behind the bars shows (styles.xml).
+// The bar follows the app's own look and scheme (light or dark, `prefers-color-scheme`): the
+// toolbar's colour with icons that read on it, dark icons on the light toolbar, light ones on
+// the dark. iOS paints the colour in a view behind the bar, Android up to 14 colours the bar
+// itself; from Android 15 the window background behind the bars shows (styles.xml).
 
 type Look = 'ios' | 'md';
+type Scheme = 'light' | 'dark';
 
-/** The toolbar and the login screen's background of each look (theme/variables.css). */
-const COLOURS: Record<Look, { toolbar: string; page: string }> = {
-  ios: { toolbar: '#f8f8fa', page: '#f2f2f7' },
-  md: { toolbar: '#fbfdfc', page: '#fbfdfc' },
+/** The toolbar and the login screen's background of each look and scheme (theme/variables.css, Ionic's dark palette). */
+const COLOURS: Record<Scheme, Record<Look, { toolbar: string; page: string }>> = {
+  light: {
+    ios: { toolbar: '#f8f8fa', page: '#f2f2f7' },
+    md: { toolbar: '#fbfdfc', page: '#fbfdfc' },
+  },
+  dark: {
+    ios: { toolbar: '#0d0d0d', page: '#000000' },
+    md: { toolbar: '#1a1f1e', page: '#101413' },
+  },
 };
 
 /** Dark icons over a light colour, light icons over a dark one. */
@@ -31,7 +38,13 @@ export interface StatusBarDeps {
   look: () => Look;
   /** The toolbar colour the page's theme gives, if the page has it yet. */
   toolbarColour: () => string;
+  /** Whether the phone is in dark mode. */
+  dark: () => boolean;
+  /** Calls back when the phone switches between light and dark mode. */
+  onSchemeChange: (repaint: () => void) => void;
 }
+
+const DARK = '(prefers-color-scheme: dark)';
 
 const defaultDeps = (): StatusBarDeps => ({
   native: Capacitor.isNativePlatform(),
@@ -42,25 +55,38 @@ const defaultDeps = (): StatusBarDeps => ({
     return Capacitor.getPlatform() === 'ios' ? 'ios' : 'md';
   },
   toolbarColour: () => getComputedStyle(document.documentElement).getPropertyValue('--ion-toolbar-background').trim(),
+  dark: () => window.matchMedia?.(DARK).matches ?? false,
+  onSchemeChange: (repaint) => window.matchMedia?.(DARK).addEventListener?.('change', repaint),
 });
 
 export function createStatusBar(deps: StatusBarDeps = defaultDeps()): StatusBarControl {
   const { plugin } = deps;
+  const colours = () => COLOURS[deps.dark() ? 'dark' : 'light'][deps.look()];
   function paint(colour: string, steps: Array<Promise<void>> = []): void {
     steps.push(plugin.setStyle({ style: barStyleOver(colour) }), plugin.setBackgroundColor({ color: colour }));
     // Not every call exists on every OS version; a refusal changes nothing for the client.
     for (const step of steps) step.catch((e: unknown) => console.warn('status bar:', e));
   }
-  // Until the sign-in the login screen is on top: the bar takes its background.
-  if (deps.native) paint(COLOURS[deps.look()].page);
+  /** The colour the app shows under the bar: the login screen's until the sign-in, then the toolbar's. */
+  let signedIn = false;
+  function current(): string {
+    if (!signedIn) return colours().page;
+    const themed = deps.toolbarColour();
+    return /^#[0-9a-f]{6}$/i.test(themed) ? themed : colours().toolbar;
+  }
+  if (deps.native) {
+    // Until the sign-in the login screen is on top: the bar takes its background.
+    paint(current());
+    deps.onSchemeChange(() => paint(current()));
+  }
   return {
     // `style: 'default'` is the app's own bar: the toolbar's colour with icons that read on it.
     configure({ overlay, show }) {
       if (!deps.native) return;
       const steps = [plugin.setOverlaysWebView({ overlay })];
       if (show) steps.push(plugin.show());
-      const themed = deps.toolbarColour();
-      paint(/^#[0-9a-f]{6}$/i.test(themed) ? themed : COLOURS[deps.look()].toolbar, steps);
+      signedIn = true;
+      paint(current(), steps);
     },
   };
 }

@@ -156,4 +156,6 @@ export interface Platform {
   croppers: Croppers;
   /** The look in force: 'ios' or 'md'. */
   mode(): 'ios' | 'md';
+  /** Starts the app afresh from its first page, with nothing of this run kept in memory. */
+  restart(): void;
 }

@@ -252,6 +252,8 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await stack.stop();
     }
     expect(findings.filter((f) => f.impact === 'serious' || f.impact === 'critical')).toEqual([]);
+    // The tab bar sits in its own navigation landmark: nothing on a screen lies outside one.
+    expect(findings.filter((f) => f.rule === 'region')).toEqual([]);
   });
 });
 

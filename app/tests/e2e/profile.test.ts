@@ -202,7 +202,11 @@ describe.each(LOOKS)('profile in the %s look', (look) => {
       await field(page, 'new_password_2').locator('xpath=following-sibling::button[1]').click();
       expect(await field(page, 'new_password_2').inputValue()).toBe('');
       expect((await card(page)).enabled).toBe(true);
-      await typeInto(page, 'new_password_2', NEW_PASSWORD);
+      // A paste (an input event with no key release) runs the rule too.
+      await field(page, 'new_password_2').fill(NEW_PASSWORD + 'x');
+      expect(await card(page)).toEqual({ enabled: false, mismatch: 1, empty: 0 });
+      await field(page, 'new_password_2').fill(NEW_PASSWORD);
+      expect(await card(page)).toEqual({ enabled: true, mismatch: 0, empty: 0 });
       await shot(page, `profile-${look}-7-ready`);
 
       await page.locator('#save_client_settings:visible').click();
@@ -212,6 +216,8 @@ describe.each(LOOKS)('profile in the %s look', (look) => {
       await press(page, 'OK');
       expect(await field(page, 'new_password').inputValue()).toBe('');
       expect(await field(page, 'new_password_2').inputValue()).toBe('');
+      // Emptied fields cannot be sent: the rule ran after the save.
+      expect(await card(page)).toEqual({ enabled: false, mismatch: 0, empty: 1 });
       const change = forms.find((f) => f.type === 'update_settings_client');
       expect([change?.password, change?.password_2]).toEqual([NEW_PASSWORD, NEW_PASSWORD]);
 

@@ -23,8 +23,8 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.stop());
 
-async function approveAct(page: Page, caption: string): Promise<void> {
-  await rowAction(page, 'remont_docs_awaiting', caption, 'Согласовать');
+async function approveAct(page: Page, caption: string, list = 'remont_docs_awaiting'): Promise<void> {
+  await rowAction(page, list, caption, 'Согласовать');
   await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Для согласования Акта №');
   await press(page, 'OK');
   await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Введите пароль из смс');
@@ -80,6 +80,31 @@ describe('the road of one approval of an act', () => {
       await shot(page, 'rating-md-2-invitation');
       await press(page, 'OK');
       await expect.poll(() => captions(page, 'remont_docs_act'), { timeout: 10_000 }).toContain('Акт №4 от 28.11.2026');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('an approval whose comment prompt is cancelled', () => {
+  it('still reloads the tab: the act leaves the awaiting documents without a second load', async () => {
+    const { context, page, url } = await phone(stack, 'ios');
+    try {
+      await openSignedIn(page, url);
+      await openTab(page, 'view-design-tab');
+      const awaiting = () => captions(page, 'design_docs_awaiting');
+      await expect.poll(awaiting, { timeout: 10_000 }).not.toHaveLength(0);
+      const act = (await awaiting()).find((c) => c.startsWith('Акт'));
+      expect(act).toBeDefined();
+      await approveAct(page, act!, 'design_docs_awaiting');
+      await dialog(page).getByRole('radio', { name: '2 звезды' }).click();
+      await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('Что Вам не понравилось в работе?');
+      await press(page, 'Отмена');
+      await expect.poll(awaiting, { timeout: 10_000 }).not.toContain(act);
+      expect(await captions(page, 'design_docs_signed')).toContain(act);
+      expect(await dialog(page).count()).toBe(0);
+      await settle(page);
+      await shot(page, 'rating-ios-3-cancelled');
     } finally {
       await context.close();
     }

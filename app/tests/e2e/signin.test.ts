@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKS, phone, shot, signIn, startStack, type Stack } from './harness';
+import { LOOKS, phone, recordApiTypes, settle, shot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -32,6 +32,26 @@ describe.each(LOOKS)('sign-in in the %s look', (look) => {
       await page.reload();
       await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
       await expect.poll(() => page.locator('#form_login_pass').isVisible()).toBe(false);
+
+      // «Выйти» in the side panel: after a confirm, the login screen as at a first start, and no request.
+      await settle(page);
+      const sent = recordApiTypes(page);
+      await page.locator('ion-menu-button:visible').first().click();
+      const logout = page.locator('#menu_logout');
+      await logout.waitFor({ state: 'visible' });
+      await settle(page);
+      await shot(page, `signin-${look}-4-menu`);
+      await logout.click();
+      await expect.poll(() => alert.textContent(), { timeout: 10_000 }).toContain('Выйти из приложения?');
+      await settle(page);
+      await shot(page, `signin-${look}-5-signout`);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await page.locator('#form_login_pass').waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await page.locator('input#login, #login input').first().inputValue()).toBe('');
+      expect(new URL(page.url()).search).toBe(new URL(url).search);
+      await page.reload();
+      await page.locator('#form_login_pass').waitFor({ state: 'visible', timeout: 15_000 });
+      expect(sent).toEqual([]);
     } finally {
       await context.close();
     }

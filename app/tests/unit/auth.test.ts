@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
-import { auth, check_auth, init, start, LS_PASSWORD, LS_USERNAME } from '../../src/core/auth';
+import { auth, check_auth, init, start, LS_PASSWORD, LS_USERNAME, SIGN_OUT_CONFIRM } from '../../src/core/auth';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { shell } from '../../src/core/shell';
@@ -231,5 +231,61 @@ describe('demo account', () => {
     void check_auth();
     await flush();
     expect(fake.sent('login')).toHaveLength(1);
+  });
+});
+
+describe('sign-out', () => {
+  async function pickLogout(): Promise<void> {
+    const { sideMenu } = await import('../../src/pages/shared/side-menu');
+    const entry = sideMenu.entries.find((e) => e.id === 'menu_logout');
+    expect(entry?.label).toBe('Выйти');
+    entry!.action();
+    await flush();
+  }
+
+  beforeEach(() => {
+    fake.kvData.set(LS_USERNAME, 'anna');
+    fake.kvData.set('other', 'x');
+    fake.secureData.set(LS_PASSWORD, 'secret');
+    session.token = 'tok-1';
+  });
+
+  it('«Выйти» asks first; OK empties both stores and starts afresh without a request', async () => {
+    await pickLogout();
+    expect(fake.dialog().kind).toBe('confirm');
+    expect(fake.dialog().text).toBe(SIGN_OUT_CONFIRM);
+    await fake.ok();
+    expect(fake.kvData.size).toBe(0);
+    expect(fake.secureData.has(LS_PASSWORD)).toBe(false);
+    expect(fake.events.slice(-1)).toEqual(['app:restart']);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('Cancel keeps everything as it was', async () => {
+    await pickLogout();
+    await fake.cancel();
+    expect(fake.kvData.get(LS_USERNAME)).toBe('anna');
+    expect(fake.secureData.get(LS_PASSWORD)).toBe('secret');
+    expect(fake.events).not.toContain('app:restart');
+  });
+
+  it('after the restart the app opens the login screen as at a first start', async () => {
+    await pickLogout();
+    await fake.ok();
+    start();
+    await flush();
+    expect(shell.loginOpen).toBe(true);
+    expect(shell.fields.login).toBe('');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('stays the last entry of the side panel when others are added later', async () => {
+    const { addSideMenuEntry, sideMenu } = await import('../../src/pages/shared/side-menu');
+    addSideMenuEntry({ id: 'menu_test', label: 'Тест', icon: { ios: '', md: '' }, action: () => {} });
+    expect(sideMenu.entries.map((e) => e.id).slice(-2)).toEqual(['menu_test', 'menu_logout']);
+    sideMenu.entries.splice(
+      sideMenu.entries.findIndex((e) => e.id === 'menu_test'),
+      1,
+    );
   });
 });

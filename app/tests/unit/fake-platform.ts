@@ -270,6 +270,9 @@ export class FakePlatform {
         },
       },
       mode: () => self.mode,
+      restart: () => {
+        self.events.push('app:restart');
+      },
     };
   }
 

@@ -54,4 +54,19 @@ describe('login screen', () => {
     expect(check_auth).toHaveBeenCalledTimes(2);
     expect(w.find('button[type="submit"]').text()).toBe('Войти');
   });
+
+  it('a typed sign-in shows its progress inside «Войти» until it has answered', async () => {
+    const w = mount(LoginScreen);
+    const button = () => w.find('button[type="submit"]');
+    expect(button().find('.login-progress').exists()).toBe(false);
+    await w.find('#form_login_pass').trigger('submit');
+    expect(button().find('.login-progress').exists()).toBe(true);
+    expect(button().attributes('aria-busy')).toBe('true');
+    // The name read out stays the button's own word.
+    expect(button().text()).toBe('Войти');
+    finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button().find('.login-progress').exists()).toBe(false);
+    expect(button().attributes('aria-busy')).toBeUndefined();
+  });
 });

@@ -60,8 +60,17 @@ describe('native status bar', () => {
       setBackgroundColor: async ({ color }) => void calls.push(`colour:${color}`),
       show: async () => void calls.push('show'),
     };
-    const bar = createStatusBar({ native: true, plugin, look: () => 'ios', toolbarColour: () => '', ...overrides });
-    return { bar, calls };
+    let repaint: () => void = () => {};
+    const bar = createStatusBar({
+      native: true,
+      plugin,
+      look: () => 'ios',
+      toolbarColour: () => '',
+      dark: () => false,
+      onSchemeChange: (r) => (repaint = r),
+      ...overrides,
+    });
+    return { bar, calls, schemeChanged: () => repaint() };
   }
 
   it.each([
@@ -77,9 +86,37 @@ describe('native status bar', () => {
     expect(calls).toEqual(atSignIn);
   });
 
-  it('never follows the system: dark icons on the light toolbars whatever the phone’s mode', () => {
+  it.each([
+    ['ios', '', ['style:DARK', 'colour:#000000'], ['overlay:false', 'show', 'style:DARK', 'colour:#0d0d0d']],
+    ['md', '#1a1f1e', ['style:DARK', 'colour:#101413'], ['overlay:false', 'show', 'style:DARK', 'colour:#1a1f1e']],
+  ] as const)('dark mode, %s look: light icons on the dark login screen, then on the dark toolbar', (look, themed, atStart, atSignIn) => {
+    const { bar, calls } = setup({ look: () => look, toolbarColour: () => themed, dark: () => true });
+    expect(calls).toEqual(atStart);
+    calls.length = 0;
+    bar.configure({ overlay: false, style: 'default', show: true });
+    expect(calls).toEqual(atSignIn);
+  });
+
+  it('repaints when the phone switches between light and dark mode', () => {
+    let dark = false;
+    const themed = '#fbfdfc';
+    const { bar, calls, schemeChanged } = setup({ look: () => 'md', dark: () => dark, toolbarColour: () => themed });
+    calls.length = 0;
+    dark = true;
+    schemeChanged();
+    // Still on the login screen: its dark background.
+    expect(calls).toEqual(['style:DARK', 'colour:#101413']);
+    bar.configure({ overlay: false, style: 'default', show: true });
+    calls.length = 0;
+    dark = false;
+    schemeChanged();
+    expect(calls).toEqual(['style:LIGHT', 'colour:#fbfdfc']);
+  });
+
+  it('icons follow the colour under them: dark on the light toolbars, light on dark or strong colours', () => {
     expect([barStyleOver('#f8f8fa'), barStyleOver('#fbfdfc'), barStyleOver('#FFFFFF')]).toEqual([Style.Light, Style.Light, Style.Light]);
     expect(barStyleOver('#0f766e')).toBe(Style.Dark);
+    expect([barStyleOver('#000000'), barStyleOver('#0d0d0d'), barStyleOver('#1a1f1e')]).toEqual([Style.Dark, Style.Dark, Style.Dark]);
   });
 
   it('does nothing in a browser', () => {

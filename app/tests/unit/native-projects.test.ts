@@ -197,6 +197,10 @@ describe('iOS project', () => {
     expect(ats).not.toContain('NSExceptionDomains');
   });
 
+  it('follows the phone’s light or dark mode: no interface style is forced', () => {
+    expect(plistValue(info, 'UIUserInterfaceStyle')).toBeUndefined();
+  });
+
   it('ships a privacy manifest that declares every required-reason API the plugins call', () => {
     const manifest = ios('App/PrivacyInfo.xcprivacy');
     // Bundled: the file is a resource of the app target.

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import ProfilePage from '../../src/pages/profile/ProfilePage.vue';
 import { FakePlatform, flush } from './fake-platform';
 import { password_card, password_rule, save_client_settings, type PasswordCard } from '../../src/pages/profile/password';
 import { LS_PASSWORD } from '../../src/core/auth';
@@ -92,23 +96,42 @@ describe('saving', () => {
     expect([card.new_password, card.new_password_2]).toEqual(['', '']);
     expect(fake.dialog().text).toBe('Пароль успешно изменён.');
     expect(fake.secureData.get(LS_PASSWORD)).toBe(' new secret ');
-    // The button keeps the state of the last key release: a second tap sends two empty texts.
-    expect(screen(card)).toEqual({ save: true, mismatch: false, empty: false });
-    void save_client_settings(card);
-    await flush();
-    const again = fake.pending('update_settings_client');
-    expect([again.get('password'), again.get('password_2')]).toEqual(['', '']);
   });
 
   it.each([
-    ['"ok" without a message', { status: 'ok', message: '' }, null],
-    ['"ok" with no message key', { status: 'ok' }, null],
+    ['"ok" with a message', { status: 'ok', message: 'Пароль успешно изменён.' }],
+    ['"ok" without a message', { status: 'ok', message: '' }],
+    ['"error" with a message', { status: 'error', message: 'Слишком короткий' }],
+    ['"error" without a message', { status: 'error', message: '' }],
+    ['an empty array', []],
+  ])('after reply %s the rule has run on the emptied fields: a second tap sends nothing', async (_name, reply) => {
+    const card = await save('new-secret');
+    await fake.reply(reply);
+    expect(screen(card)).toEqual({ save: false, mismatch: false, empty: true });
+    const sent = fake.requests.length;
+    await save_client_settings(card);
+    expect(fake.requests).toHaveLength(sent);
+  });
+
+  it.each([
+    ['"ok" without a message', { status: 'ok', message: '' }],
+    ['"ok" with no message key', { status: 'ok' }],
+  ])('reply %s: no alert, but the saved password follows the change', async (_name, reply) => {
+    const card = await save(' new secret ');
+    await fake.reply(reply);
+    expect([card.new_password, card.new_password_2]).toEqual(['', '']);
+    expect(fake.hasDialog()).toBe(false);
+    expect(fake.secureData.get(LS_PASSWORD)).toBe(' new secret ');
+  });
+
+  it.each([
     [
       '"error" with a message',
       { status: 'error', message: 'Пароль должен содержать не менее 6 символов.' },
       'Пароль должен содержать не менее 6 символов.',
     ],
     ['"error" without a message', { status: 'error', message: '' }, null],
+    ['an empty array', [], null],
   ])('reply %s: fields emptied, saved password unchanged', async (_name, reply, alert) => {
     const card = await save('new-secret');
     await fake.reply(reply);
@@ -135,5 +158,39 @@ describe('saving', () => {
     await save_client_settings(card);
     expect(fake.requests).toHaveLength(0);
     expect(fake.busyShown).toBe(false);
+  });
+});
+
+describe('the page fields', () => {
+  async function mountPage() {
+    // The crop popup is teleported into the app's root.
+    const root = document.createElement('ion-app');
+    document.body.append(root);
+    return mount(ProfilePage, { global: { plugins: [IonicVue], stubs: { AppNavbar: true } }, attachTo: root });
+  }
+  const saveDisabled = (w: Awaited<ReturnType<typeof mountPage>>) =>
+    (w.find('#save_client_settings').element as HTMLElement & { disabled: boolean }).disabled;
+
+  it('a paste or an autofill (input events, no key release) runs the rule; the clear button does not', async () => {
+    const w = await mountPage();
+    const [a, b] = [w.find<HTMLInputElement>('#new_password'), w.find<HTMLInputElement>('#new_password_2')];
+    await a.setValue('pasted-secret');
+    await b.setValue('pasted-secret');
+    await nextTick();
+    expect(saveDisabled(w)).toBe(false);
+    await b.setValue('pasted-other');
+    await nextTick();
+    expect(saveDisabled(w)).toBe(true);
+    expect(w.find('#message_error').isVisible()).toBe(true);
+    await b.setValue('pasted-secret');
+    await nextTick();
+    expect(saveDisabled(w)).toBe(false);
+    // The clear button empties its field and leaves the button as the last run left it.
+    await w.findAll('.password-clear')[1].trigger('click');
+    await nextTick();
+    expect(b.element.value).toBe('');
+    expect(saveDisabled(w)).toBe(false);
+    w.unmount();
+    document.querySelector('ion-app')?.remove();
   });
 });

@@ -189,14 +189,22 @@ describe('a lower rating and the comment', () => {
   });
 
   it.each([
-    ['"error"', { status: 'error', message: 'Не сохранено' }],
-    ['an empty array', []],
-  ])('a comment answered %s shows nothing and reloads nothing', async (_label, reply) => {
+    ['"error"', () => fake.reply({ status: 'error', message: 'Не сохранено' })],
+    ['an empty array', () => fake.reply([])],
+    [
+      'nothing (no answer)',
+      async () => {
+        fake.pending('update_docs_comment').fail();
+        await flush();
+      },
+    ],
+  ])('a comment answered %s shows no alert of the flow, but the tab is reloaded once', async (_label, answer) => {
     await commentPrompt();
     await fake.ok('плохо');
-    await fake.reply(reply);
+    await answer();
     expect(fake.hasDialog()).toBe(false);
-    expect(reload).not.toHaveBeenCalled();
+    expect(fake.events).not.toContain('dialog:alert:Не сохранено');
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it.each([[''], ['   '], ['\n\t']])('a blank comment (%j) sends nothing: "Согласовано" and a reload', async (comment) => {
@@ -207,12 +215,12 @@ describe('a lower rating and the comment', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('Cancel: no request, no alert, no reload', async () => {
+  it('Cancel: no request and no alert, but the tab is reloaded once (the act is approved)', async () => {
     await commentPrompt();
     await fake.cancel();
     expect(fake.sent().map((r) => r.type)).toEqual(['update_docs_rating']);
     expect(fake.hasDialog()).toBe(false);
-    expect(reload).not.toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 

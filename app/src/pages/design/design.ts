@@ -7,6 +7,7 @@ import { PortalLinks, type ContractRef } from '../../core/portal';
 import { onTabHidden, onTabShown, registerLoader, update_current_tab } from '../../core/shell';
 import { state } from '../../core/state';
 import { add_row, clear_list, create_photo_viewer, date_norm_format, document_caption, new_list } from '../../documents/rows';
+import { tab_load_ended } from '../shared/tab-load';
 
 // The design tab: one request builds the whole page; every reply clears it and builds it again.
 
@@ -161,6 +162,7 @@ const EMPTY_REPLY: DesignReply = { user: null, dogovor_design: null, design_docs
 /** Loads the design tab and rebuilds it from the reply. */
 export async function load_page_design(): Promise<void> {
   const r = await request('load_page_design', {});
+  tab_load_ended('design', r.kind !== 'unreachable');
   if (r.kind === 'unreachable') return;
   // A reply that is no object at all clears the page like one without a contract.
   const reply = r.kind === 'ok' ? r.reply : EMPTY_REPLY;

@@ -25,8 +25,9 @@ export function password_card(): PasswordCard {
 const blank = (s: string) => s.trim() === '';
 
 /**
- * Runs after a key release in either field, and only then: the clear buttons and the emptying
- * after a save leave the button and the footers as they were.
+ * Runs after a key release or any other input (a paste, the platform's autofill) in either field,
+ * and once the save has emptied them. The clear buttons leave the button and the footers as
+ * they were.
  */
 export function password_rule(card: PasswordCard): void {
   const a = card.new_password;
@@ -45,7 +46,7 @@ export function password_rule(card: PasswordCard): void {
   }
 }
 
-/** "Сохранить": both entries go as typed; the saved password follows a confirmed change. */
+/** "Сохранить": both entries go as typed; the saved password follows every confirmed change. */
 export async function save_client_settings(card: PasswordCard): Promise<void> {
   if (!card.saveEnabled) return;
   const a = card.new_password;
@@ -55,8 +56,10 @@ export async function save_client_settings(card: PasswordCard): Promise<void> {
   if (r.kind === 'unreachable') return;
   card.new_password = '';
   card.new_password_2 = '';
+  // Emptied fields cannot be sent again: the rule turns the button off.
+  password_rule(card);
   const text = r.kind === 'ok' ? r.reply.message : r.kind === 'refused' ? r.message : '';
-  if (text === '') return;
-  dialogs.alert(text);
+  if (text !== '') dialogs.alert(text);
+  // The server has the new password whether or not it said so in words; the next start must sign in with it.
   if (r.kind === 'ok') await platform.secure.set(LS_PASSWORD, a);
 }

@@ -16,6 +16,7 @@ import { PortalLinks, type ContractRef } from '../../core/portal';
 import { onTabHidden, onTabShown, registerLoader, update_current_tab } from '../../core/shell';
 import { add_row, clear_list, create_photo_viewer, date_norm_format, document_caption, give_viewer, new_list } from '../../documents/rows';
 import { format_amount } from './amount';
+import { tab_load_ended } from '../shared/tab-load';
 
 export { format_amount } from './amount';
 
@@ -140,6 +141,7 @@ const EMPTY_REPLY: RemontReply = {
 /** Loads the renovation tab and rebuilds it from the reply. */
 export async function load_page_remont(): Promise<void> {
   const r = await request('load_page_remont', {});
+  tab_load_ended('remont', r.kind !== 'unreachable');
   if (r.kind === 'unreachable') return;
   // A reply that is no object at all clears the page like one without a contract.
   const reply = r.kind === 'ok' ? r.reply : EMPTY_REPLY;

@@ -41,27 +41,31 @@ export default defineComponent({
     onMounted(() => bar.value?.addEventListener('ionTabButtonClick', onTap));
     onBeforeUnmount(() => bar.value?.removeEventListener('ionTabButtonClick', onTap));
 
+    // The bar sits in a named navigation landmark, so that nothing on a signed-in screen lies
+    // outside a landmark; Ionic gives the bar itself the role tablist.
     return () =>
-      h(
-        'ion-tab-bar',
-        { id: 'app-tab-bar', ref: bar, selectedTab: shell.activeTab },
-        TABS.map((tab) => {
-          const def = BUTTONS[tab];
-          const badge = tab === 'home' ? null : shell.tabs[tab];
-          const button = h('ion-tab-button', { tab, href: TAB_ROOTS[tab] }, [
-            h(IonIcon, { ios: def.icon.ios, md: def.icon.md, 'aria-hidden': 'true' }),
-            h(IonLabel, () => def.label),
-            // The badge's number is read out as the count of documents awaiting approval.
-            badge && def.badgeId
-              ? withDirectives(
-                  h(IonBadge, { id: def.badgeId, color: 'danger', 'aria-hidden': 'true' }, () => badge.badge),
-                  [[vShow, badge.badgeShown]],
-                )
-              : null,
-            badge?.badgeShown ? h('span', { class: 'sr-only' }, awaitingLabel(badge.badge)) : null,
-          ]);
-          return withDirectives(h('div', { id: def.id, key: tab, class: 'tab-slot' }, [button]), [[vShow, badge ? badge.shown : true]]);
-        }),
-      );
+      h('nav', { class: 'app-tab-nav', 'aria-label': 'Разделы' }, [
+        h(
+          'ion-tab-bar',
+          { id: 'app-tab-bar', ref: bar, selectedTab: shell.activeTab },
+          TABS.map((tab) => {
+            const def = BUTTONS[tab];
+            const badge = tab === 'home' ? null : shell.tabs[tab];
+            const button = h('ion-tab-button', { tab, href: TAB_ROOTS[tab] }, [
+              h(IonIcon, { ios: def.icon.ios, md: def.icon.md, 'aria-hidden': 'true' }),
+              h(IonLabel, () => def.label),
+              // The badge's number is read out as the count of documents awaiting approval.
+              badge && def.badgeId
+                ? withDirectives(
+                    h(IonBadge, { id: def.badgeId, color: 'danger', 'aria-hidden': 'true' }, () => badge.badge),
+                    [[vShow, badge.badgeShown]],
+                  )
+                : null,
+              badge?.badgeShown ? h('span', { class: 'sr-only' }, awaitingLabel(badge.badge)) : null,
+            ]);
+            return withDirectives(h('div', { id: def.id, key: tab, class: 'tab-slot' }, [button]), [[vShow, badge ? badge.shown : true]]);
+          }),
+        ),
+      ]);
   },
 });

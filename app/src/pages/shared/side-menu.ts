@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { personCircle, personCircleOutline } from 'ionicons/icons';
+import { logOut, logOutOutline, personCircle, personCircleOutline } from 'ionicons/icons';
+import { sign_out } from '../../core/auth';
 import { navigate } from '../../core/shell';
 
 // The entries of the side panel that the navigation bars open. Every entry does something;
@@ -11,6 +12,8 @@ export interface SideMenuEntry {
   label: string;
   icon: { ios: string; md: string };
   action: () => void;
+  /** Kept at the end of the panel, after entries added later. */
+  last?: boolean;
 }
 
 export const sideMenu = reactive({
@@ -21,9 +24,18 @@ export const sideMenu = reactive({
       icon: { ios: personCircleOutline, md: personCircle },
       action: () => navigate('/profile/'),
     },
+    {
+      id: 'menu_logout',
+      label: 'Выйти',
+      icon: { ios: logOutOutline, md: logOut },
+      action: () => void sign_out(),
+      last: true,
+    },
   ] as SideMenuEntry[],
 });
 
 export function addSideMenuEntry(entry: SideMenuEntry): void {
-  if (!sideMenu.entries.some((e) => e.id === entry.id)) sideMenu.entries.push(entry);
+  if (sideMenu.entries.some((e) => e.id === entry.id)) return;
+  const end = sideMenu.entries.findIndex((e) => e.last);
+  sideMenu.entries.splice(end === -1 ? sideMenu.entries.length : end, 0, entry);
 }
