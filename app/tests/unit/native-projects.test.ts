@@ -56,6 +56,17 @@ describe('Capacitor settings', () => {
     expect(config.plugins?.Keyboard).toMatchObject({ resize: 'native', resizeOnFullScreen: true });
     expect(config.plugins?.StatusBar).toMatchObject({ overlaysWebView: false });
   });
+
+  it('paints the window behind the Android system bars in the look of the mode, light and dark', () => {
+    const light = android('app/src/main/res/values/styles.xml');
+    const dark = android('app/src/main/res/values-night/styles.xml');
+    expect(dark).not.toMatch(/windowOptOutEdgeToEdgeEnforcement">\s*true/);
+    expect(light).toMatch(/<style name="AppTheme.NoActionBar"[\s\S]*windowLightStatusBar">true</);
+    expect(dark).toMatch(/<style name="AppTheme.NoActionBar"[\s\S]*windowLightStatusBar">false</);
+    const bar = (path: string) => /<color name="bar_background">(#[0-9A-Fa-f]{6})</.exec(android(path))?.[1];
+    expect(bar('app/src/main/res/values/colors.xml')).toBe('#FBFDFC');
+    expect(bar('app/src/main/res/values-night/colors.xml')).toBe('#1A1F1E');
+  });
 });
 
 describe('Android project', () => {
