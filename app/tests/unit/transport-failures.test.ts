@@ -208,10 +208,14 @@ const failures: Array<[string, (r: FakeRequest) => void]> = [
   ],
 ];
 
+// The comment comes after the approval has changed the server: its ending, a failure too,
+// reloads the tab on screen. No other step here has changed anything yet.
+const RELOADS_THE_TAB = new Set(['approval: the comment on the rating']);
+
 const cases = steps.flatMap(([step, type, reach]) => failures.map(([failure, end]) => [step, failure, type, reach, end] as const));
 
 describe('a transport failure after the first step', () => {
-  it.each(cases)('%s, %s: one notice, busy down, nothing further', async (_step, _failure, type, reach, end) => {
+  it.each(cases)('%s, %s: one notice, busy down, nothing further', async (step, _failure, type, reach, end) => {
     await reach();
     const request = fake.pending(type);
     // Only the step's own request is left open, and nothing has failed yet.
@@ -229,6 +233,6 @@ describe('a transport failure after the first step', () => {
     expect(dialogs.pending()).toEqual([]);
     expect(fake.events.slice(before).filter((e) => /^(request|upload|dialog|vibrate|browser):/.test(e))).toEqual([]);
     expect(fake.events.filter((e) => e.startsWith('vibrate:'))).toEqual([]);
-    expect(reload).not.toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledTimes(RELOADS_THE_TAB.has(step) ? 1 : 0);
   });
 });
