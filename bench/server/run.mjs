@@ -171,7 +171,12 @@ async function requestsFor(origin) {
     if (r.status !== 200 || j.status !== 'ok') throw new Error(`${type}: ${r.body.subarray(0, 200)}`);
     out[type] = { req, ref: r, check: { kind: 'bytes', body: r.body } };
   }
-  const printReq = { method: 'GET', path: `/print?mode=act&id=703&api_token=${encodeURIComponent(token)}`, headers: {} };
+  // A print link with the session token answers a redirect to a short-lived key of its own: that page is measured.
+  const printLink = await httpRequest(`${origin}/print?mode=act&id=703&api_token=${encodeURIComponent(token)}`);
+  await printLink.body.dump();
+  const printPath = printLink.statusCode === 303 ? String(printLink.headers.location) : null;
+  if (!printPath || !printPath.startsWith('/print?')) throw new Error(`print link: ${printLink.statusCode}`);
+  const printReq = { method: 'GET', path: printPath, headers: {} };
   const print = await once(origin, printReq);
   if (print.status !== 200 || !print.type.startsWith('text/html')) throw new Error(`print page: ${print.status}`);
   out['print page'] = { req: printReq, ref: print, check: { kind: 'bytes', body: print.body } };

@@ -20,7 +20,8 @@ const memos = new WeakMap<Db, Memo>();
 
 export function memoReply<T extends RequestType>(call: Call<T>, type: T, build: () => Reply & WireReply<T>): JsonReply<T> {
   const { db } = call.svc;
-  const version = dataVersion(db);
+  // The token check has just read the version, and nothing was written since: no need to ask again.
+  const version = call.req?.dataVersion || dataVersion(db);
   let memo = memos.get(db);
   if (!memo || memo.version !== version) {
     memo = { version, replies: new Map(), chars: 0 };
