@@ -1,5 +1,12 @@
 import fs from 'node:fs';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { Settings } from './settings.ts';
@@ -120,7 +127,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (infoLogged(app.log)) {
     app.addHook('onResponse', (req, reply, done) => {
       if (infoLogged(req.log)) {
-        req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+        req.log.info(
+          { method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
       }
       done();
     });

@@ -48,10 +48,7 @@ function cacheAt(db: Db, version: string): SessionCache {
 }
 
 /** The client a token belongs to, or undefined. Extends the session's life as it is used. */
-export function clientOfToken(
-  svc: Services,
-  token: string,
-): { client: ClientRow; tokenHash: string; dataVersion: string } | undefined {
+export function clientOfToken(svc: Services, token: string): { client: ClientRow; tokenHash: string; dataVersion: string } | undefined {
   if (!token || token.length > 200) return undefined;
   const tokenHash = sha256Hex(token);
   const { db } = svc;
