@@ -81,7 +81,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const table = handlerTable();
 
-  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | string> => {
+  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | Buffer> => {
     reply.header('cache-control', 'no-store');
     const multipart = req.isMultipart();
     let fields: Record<string, string>;
@@ -126,7 +126,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
       const result = await handler(call);
       if (result instanceof JsonReply) {
         reply.type(JSON_TYPE);
-        return result.json;
+        return result.bytes;
       }
       return result;
     } catch (err) {
