@@ -152,9 +152,13 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 20, parts: 25 } });
 
-  await apiRoutes(app, services);
+  // Uploads come only through the API: the upload plugin's hooks (a listener and a clean-up per
+  // request) run on its routes alone, not on every picture and page.
+  await app.register(async (api) => {
+    await api.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 20, parts: 25 } });
+    await apiRoutes(api, services);
+  });
   await printRoutes(app, services);
   await thumbRoutes(app, services);
   if (services.outbox) await outboxRoutes(app, services.outbox);
