@@ -6,6 +6,7 @@
 //   BENCH_SECONDS=5 BENCH_ROUNDS=5 ...        longer rounds
 //   BENCH_SCENARIOS=sample,ratings10000 ...   some scenarios only
 //   BENCH_JSON=out.json ...                   the figures as JSON too
+//   BENCH_SERVER=dist ...                     the production build (node --conditions=compiled dist/main.js)
 //
 // "refusal (floor)" is an unknown request type answered with the error envelope before any
 // handler runs: what the framework, its plugins and hooks cost, the ceiling of every API reply.
@@ -23,6 +24,9 @@ const root = path.resolve(here, '..', '..');
 const serverDir = path.join(root, 'server');
 
 const SAMPLE = { login: 'client', password: 'bench-sample-pass', id: 101 };
+// The server as the tests run it (sources through tsx), or its production build (BENCH_SERVER=dist).
+const COMPILED = process.env.BENCH_SERVER === 'dist';
+const SERVER_ARGS = COMPILED ? ['--conditions=compiled', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 50;
@@ -77,7 +81,7 @@ function prepare(args) {
 async function startServer(dataDir) {
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, SERVER_ARGS, {
       cwd: serverDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
@@ -171,7 +175,12 @@ async function requestsFor(origin) {
     if (r.status !== 200 || j.status !== 'ok') throw new Error(`${type}: ${r.body.subarray(0, 200)}`);
     out[type] = { req, ref: r, check: { kind: 'bytes', body: r.body } };
   }
-  const printReq = { method: 'GET', path: `/print?mode=act&id=703&api_token=${encodeURIComponent(token)}`, headers: {} };
+  // A print link with the session token answers a redirect to a short-lived key of its own: that page is measured.
+  const printLink = await httpRequest(`${origin}/print?mode=act&id=703&api_token=${encodeURIComponent(token)}`);
+  await printLink.body.dump();
+  const printPath = printLink.statusCode === 303 ? String(printLink.headers.location) : null;
+  if (!printPath || !printPath.startsWith('/print?')) throw new Error(`print link: ${printLink.statusCode}`);
+  const printReq = { method: 'GET', path: printPath, headers: {} };
   const print = await once(origin, printReq);
   if (print.status !== 200 || !print.type.startsWith('text/html')) throw new Error(`print page: ${print.status}`);
   out['print page'] = { req: printReq, ref: print, check: { kind: 'bytes', body: print.body } };
@@ -255,6 +264,15 @@ async function main() {
   const results = { growth: {}, throughput: {} };
   try {
     const started = Date.now();
+    if (COMPILED) {
+      log('building the server…');
+      const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        timeout: 300_000,
+      });
+      if (built.status !== 0) throw new Error('server build failed');
+    }
     log('seeding the sample database…');
     prepare(['base', path.join(tmp, 'base')]);
     for (const sc of SCENARIOS.filter((s) => chosen.includes(s.name))) {
@@ -326,7 +344,9 @@ async function throughput(origin) {
 
 function print(results, seconds) {
   const lines = [];
-  lines.push(`# Server benchmark (${os.cpus()[0]?.model ?? 'cpu'}, ${os.cpus().length} cores, Node ${process.version}, ${int(seconds)} s)`);
+  lines.push(
+    `# Server benchmark (${os.cpus()[0]?.model ?? 'cpu'}, ${os.cpus().length} cores, Node ${process.version}, ${COMPILED ? 'dist/main.js' : 'src through tsx'}, load average ${os.loadavg()[0].toFixed(1)}, ${int(seconds)} s)`,
+  );
   lines.push('');
   lines.push('## Growth: one keep-alive connection, in ms: the first reply after sign-in, then p50 / p99 of repeats; reply size in bytes');
   lines.push('');

@@ -1,8 +1,14 @@
 import fs from 'node:fs';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { dataPaths, loadOrCreateSecret, openDatabase, type Db } from './db/index.ts';
 import type { SmsGateway } from './sms/gateway.ts';
@@ -42,6 +48,12 @@ export type App = FastifyInstance;
 function pathOnly(url: string): string {
   const i = url.indexOf('?');
   return i === -1 ? url : url.slice(0, i);
+}
+
+/** Whether the logger writes info lines (pino's loggers tell; the silent one has no such method). */
+function infoLogged(log: FastifyBaseLogger): boolean {
+  const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return typeof check === 'function' && check.call(log, 'info');
 }
 
 /** A refusal in the form of the place asked: the JSON envelope for the API, else the portal's page, never echoing the address. */
@@ -110,9 +122,19 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(authPlugin);
   await app.register(webSecurityPlugin);
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
+  // The request log is on only where info is logged at all (the level is set at start); with it
+  // off, no hook runs and no log object is built.
+  if (infoLogged(app.log)) {
+    app.addHook('onResponse', (req, reply, done) => {
+      if (infoLogged(req.log)) {
+        req.log.info(
+          { method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      }
+      done();
+    });
+  }
 
   app.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: number }).statusCode ?? 500;
@@ -130,13 +152,13 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 20, parts: 25 } });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) => ({ statusCode: 429, message: `rate limit, retry in ${context.after}` }),
-  });
 
-  await apiRoutes(app, services);
+  // Uploads come only through the API: the upload plugin's hooks (a listener and a clean-up per
+  // request) run on its routes alone, not on every picture and page.
+  await app.register(async (api) => {
+    await api.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 20, parts: 25 } });
+    await apiRoutes(api, services);
+  });
   await printRoutes(app, services);
   await thumbRoutes(app, services);
   if (services.outbox) await outboxRoutes(app, services.outbox);

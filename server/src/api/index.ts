@@ -4,6 +4,7 @@ import { readRequest } from 'contract/fields';
 import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
 import type { ClientRow } from '../db/repo.ts';
+import { rateLimitHook } from '../plugins/rate-limit.ts';
 import { authHandlers } from './auth.ts';
 import { clientHandlers } from './client.ts';
 import { designHandlers } from './design.ts';
@@ -80,7 +81,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const table = handlerTable();
 
-  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | string> => {
+  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | Buffer> => {
     reply.header('cache-control', 'no-store');
     const multipart = req.isMultipart();
     let fields: Record<string, string>;
@@ -125,7 +126,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
       const result = await handler(call);
       if (result instanceof JsonReply) {
         reply.type(JSON_TYPE);
-        return result.json;
+        return result.bytes;
       }
       return result;
     } catch (err) {
@@ -134,18 +135,12 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     }
   };
 
-  app.post(
-    API_PATH,
-    {
-      config: {
-        rateLimit: {
-          max: svc.settings.apiRateLimitPerMinute,
-          timeWindow: 60_000,
-        },
-      },
-    },
-    run,
-  );
+  const limit = rateLimitHook({
+    max: svc.settings.apiRateLimitPerMinute,
+    windowMs: 60_000,
+    refusal: (ttlSeconds) => Object.assign(new Error(`rate limit, retry in ${ttlSeconds} s`), { statusCode: 429 }),
+  });
+  app.post(API_PATH, { onRequest: limit }, run);
 
   // Any other method on the endpoint: a JSON refusal, never an HTML page.
   app.route({

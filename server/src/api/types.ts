@@ -33,7 +33,11 @@ export type Handler<T extends RequestType> = (
 /** A reply of type T already serialised (JSON.stringify of the reply object), sent as it stands. */
 export class JsonReply<T extends RequestType = RequestType> {
   declare private readonly type?: T;
-  constructor(readonly json: string) {}
+  /** The JSON text as UTF-8, so that it is neither measured nor encoded again when sent. */
+  readonly bytes: Buffer;
+  constructor(readonly json: string) {
+    this.bytes = Buffer.from(json, 'utf8');
+  }
 }
 
 export type HandlerTable = { [T in RequestType]?: Handler<T> };

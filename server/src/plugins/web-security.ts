@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import cors from '@fastify/cors';
 import { NATIVE_ORIGINS } from '../settings.ts';
 
@@ -24,11 +24,38 @@ export function appContentSecurityPolicy(publicUrl: string): Record<string, stri
   };
 }
 
+/**
+ * Helmet's headers for these options, worked out once. None of them depends on the request, so
+ * every answer can be given the same names and values, in the same order and spelling, without
+ * building the middleware (and the policy text) again per request.
+ */
+export function staticSecurityHeaders(options: HelmetOptions): ReadonlyArray<readonly [string, string]> {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      if (typeof value !== 'string') throw new Error(`security header ${name} is not a fixed text`);
+      const at = headers.findIndex(([n]) => n.toLowerCase() === name.toLowerCase());
+      if (at === -1) headers.push([name, value]);
+      else headers[at] = [name, value];
+    },
+    // Helmet drops X-Powered-By, which nothing here sets.
+    removeHeader() {},
+  };
+  let failed: unknown;
+  helmet(options)({} as never, recorder as never, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed;
+  return Object.freeze(headers.map((h) => Object.freeze(h)));
+}
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
 /** Security headers on every answer, and CORS for the native shells and the configured origins. */
 export const webSecurityPlugin = fp(
   async (app) => {
     const { settings } = app;
-    await app.register(helmet, {
+    const headers = staticSecurityHeaders({
       contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(settings.publicUrl) },
       referrerPolicy: { policy: 'no-referrer' },
       xFrameOptions: { action: 'deny' },
@@ -38,9 +65,16 @@ export const webSecurityPlugin = fp(
       // Sent below only when the request came over HTTPS.
       strictTransportSecurity: false,
     });
-    app.addHook('onRequest', async (req, reply) => {
+    const names = headers.map(([n]) => n);
+    const values = headers.map(([, v]) => v);
+    const count = names.length;
+    // Set on the raw answer, as helmet does, so that a page's own stricter policy still replaces it.
+    app.addHook('onRequest', (req, reply, done) => {
+      const res = reply.raw;
+      for (let i = 0; i < count; i++) res.setHeader(names[i], values[i]);
       // req.protocol follows X-Forwarded-Proto only when the proxy is trusted (TRUST_PROXY).
-      if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+      done();
     });
 
     const allowed = new Set<string>([...NATIVE_ORIGINS, ...settings.corsOrigins]);
