@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './index.ts';
-import type { ClientDocKind, DocKind, DocState } from '../domain.ts';
+import type { DocKind, DocState } from '../domain.ts';
 
 // All SQL of the server, parameterised. Statements are prepared once per connection.
 
@@ -253,12 +253,6 @@ export interface ContractRow {
   materials_amount: number;
 }
 
-/** The client's current contract of a kind: the latest one. */
-export function currentContract(db: Db, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
-  return q(db, 'SELECT * FROM contracts WHERE client_id = ? AND kind = ? ORDER BY date DESC, id DESC LIMIT 1').get(clientId, kind) as
-    ContractRow | undefined;
-}
-
 export type CurrentContract = ContractRow & { awaiting: number };
 
 /**
@@ -288,12 +282,6 @@ export function contractOfClient(db: Db, contractId: number, clientId: number, k
 
 export function getContract(db: Db, id: number): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE id = ?').get(id) as ContractRow | undefined;
-}
-
-export function paidSum(db: Db, contractId: number, kind: 'works' | 'materials'): number {
-  return (
-    q(db, 'SELECT COALESCE(SUM(amount), 0) AS s FROM payments WHERE contract_id = ? AND kind = ?').get(contractId, kind) as { s: number }
-  ).s;
 }
 
 /** Paid so far, works and materials, in kopecks. */
@@ -330,14 +318,6 @@ export interface DocRow {
   created_at: number;
 }
 
-/** The documents a tab shows: declined ones are left out until a new version is issued. */
-export function visibleDocs(db: Db, contractId: number, kind: DocKind): DocRow[] {
-  return q(db, "SELECT * FROM documents WHERE contract_id = ? AND kind = ? AND state <> 'declined' ORDER BY date, id").all(
-    contractId,
-    kind,
-  ) as DocRow[];
-}
-
 export type TabDoc = Pick<DocRow, 'id' | 'kind' | 'type' | 'number' | 'date' | 'status'>;
 
 /** Every document of a contract that a tab shows, by kind and then in tab order (date, id). */
@@ -362,16 +342,6 @@ export function actPhotos(db: Db, contractId: number): Map<number, string[]> {
     else out.set(r.doc, [r.path]);
   }
   return out;
-}
-
-export function countAwaiting(db: Db, contractId: number, kinds: readonly ClientDocKind[]): number {
-  const marks = kinds.map(() => '?').join(', ');
-  return (
-    q(db, `SELECT COUNT(*) AS n FROM documents WHERE contract_id = ? AND state = 'awaiting' AND kind IN (${marks})`).get(
-      contractId,
-      ...kinds,
-    ) as { n: number }
-  ).n;
 }
 
 export type OwnedDoc = DocRow & { client_id: number; contract_kind: 'design' | 'remont' };
@@ -422,13 +392,6 @@ export interface MediaRow {
   name: string;
   path: string;
   preview_path: string | null;
-}
-
-export function designMedia(db: Db, contractId: number, kind: MediaRow['kind']): MediaRow[] {
-  return q(db, 'SELECT kind, name, path, preview_path FROM design_media WHERE contract_id = ? AND kind = ? ORDER BY pos, id').all(
-    contractId,
-    kind,
-  ) as MediaRow[];
 }
 
 /** All pictures of a design contract, by kind, each kind's in order. */
@@ -577,10 +540,6 @@ export function releaseCodeTry(db: Db, id: number): void {
 
 export function markCodeUsed(db: Db, id: number, now: number): void {
   q(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
-}
-
-export function markCodeVerified(db: Db, id: number, now: number): void {
-  q(db, 'UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(now, id);
 }
 
 export function logSms(db: Db, to: string, purpose: string, clientId: number | null, now: number, ok: boolean): void {
