@@ -7,6 +7,11 @@
 //   BENCH_SCENARIOS=sample,ratings10000 ...   some scenarios only
 //   BENCH_JSON=out.json ...                   the figures as JSON too
 //   BENCH_SERVER=dist ...                     the production build (node --conditions=compiled dist/main.js)
+//   BENCH_TYPES='init_user,refusal (floor)'   some request types only
+//
+// Two references, in alternating rounds with ours: a bare node:http server sending the same bytes
+// (status, headers and body of our answer), and one sending the same body with only its type and
+// length, which shows what the headers themselves cost.
 //
 // "refusal (floor)" is an unknown request type answered with the error envelope before any
 // handler runs: what the framework, its plugins and hooks cost, the ceiling of every API reply.
@@ -45,7 +50,10 @@ const SCENARIOS = [
 ];
 const chosen = process.env.BENCH_SCENARIOS ? process.env.BENCH_SCENARIOS.split(',') : SCENARIOS.map((s) => s.name);
 const TAB_TYPES = ['init_user', 'load_page_design', 'load_page_remont'];
-const TYPES = ['init_user', 'load_page_design', 'load_page_remont', 'print page', 'thumbnail, cached', 'login', 'refusal (floor)'];
+const ALL_TYPES = ['init_user', 'load_page_design', 'load_page_remont', 'print page', 'thumbnail, cached', 'login', 'refusal (floor)'];
+const TYPES = process.env.BENCH_TYPES ? ALL_TYPES.filter((t) => process.env.BENCH_TYPES.split(',').includes(t)) : ALL_TYPES;
+// Headers Node writes itself on either side, or that follow from the body.
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'transfer-encoding']);
 
 const children = new Set();
 function cleanup() {
@@ -131,17 +139,17 @@ async function stop(child) {
   children.delete(child);
 }
 
-async function startBare() {
-  const child = fork(path.join(here, 'bare.mjs'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+async function startBare(mode = 'same-bytes') {
+  const child = fork(path.join(here, 'bare.mjs'), [mode], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   children.add(child);
   const port = await new Promise((resolve) => child.once('message', (m) => resolve(m.port)));
   return {
     child,
     origin: `http://127.0.0.1:${port}`,
-    set: (type, body) =>
+    set: (ref) =>
       new Promise((resolve) => {
         child.once('message', resolve);
-        child.send({ set: { type, body: Buffer.from(body).toString('base64') } });
+        child.send({ set: { type: ref.type, headers: ref.headers, body: Buffer.from(ref.body).toString('base64') } });
       }),
   };
 }
@@ -153,7 +161,8 @@ async function once(origin, req) {
   const t0 = performance.now();
   const res = await httpRequest(origin + req.path, { method: req.method, headers: req.headers, body: req.body });
   const body = Buffer.from(await res.body.arrayBuffer());
-  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body, ms: performance.now() - t0 };
+  const headers = Object.fromEntries(Object.entries(res.headers).filter(([name]) => !OWN_HEADERS.has(name)));
+  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), headers, body, ms: performance.now() - t0 };
 }
 
 async function signIn(origin) {
@@ -317,27 +326,31 @@ async function main() {
 async function throughput(origin) {
   // Fresh sign-in: the one-connection sign-ins may have ended older sessions.
   const specs = await requestsFor(origin);
-  const bare = await startBare();
+  const bare = await startBare('same-bytes');
+  const bodyOnly = await startBare('body-only');
   const out = {};
   try {
     for (const type of TYPES) {
       const spec = specs[type];
-      await bare.set(spec.ref.type, spec.ref.body);
+      await bare.set(spec.ref);
+      await bodyOnly.set(spec.ref);
       const opts = { connections: CONNECTIONS, workers: WORKERS, seconds: SECONDS, maxRequests: Infinity };
       log(`throughput: ${type} (${ROUNDS} rounds of ${SECONDS} s each side)…`);
-      await load(origin, spec, { ...opts, seconds: 1 });
-      await load(bare.origin, spec, { ...opts, seconds: 1 });
+      for (const o of [origin, bare.origin, bodyOnly.origin]) await load(o, spec, { ...opts, seconds: 1 });
       const rounds = [];
       for (let i = 0; i < ROUNDS; i++) {
         const ours = await load(origin, spec, opts);
         const ref = await load(bare.origin, spec, opts);
-        rounds.push({ ours, bare: ref, ratio: ours.rps / ref.rps });
+        const body = await load(bodyOnly.origin, spec, opts);
+        rounds.push({ ours, bare: ref, body, ratio: ours.rps / ref.rps, bodyRatio: ours.rps / body.rps });
       }
       out[type] = rounds;
     }
   } finally {
-    bare.child.kill('SIGTERM');
-    children.delete(bare.child);
+    for (const b of [bare, bodyOnly]) {
+      b.child.kill('SIGTERM');
+      children.delete(b.child);
+    }
   }
   return out;
 }
@@ -386,19 +399,23 @@ function print(results, seconds) {
     lines.push('');
     lines.push(`## Throughput on the sample data: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, req/s and ms`);
     lines.push('');
+    lines.push('"bare": the same bytes (status, headers, body); "body only": the same body with its type and length alone.');
+    lines.push('');
     const trows = [];
+    const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
     for (const [type, rounds] of Object.entries(results.throughput)) {
-      const ratios = rounds.map((r) => r.ratio);
       trows.push([
         type,
         int(median(rounds.map((r) => r.ours.rps))),
         int(median(rounds.map((r) => r.bare.rps))),
-        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+        range(rounds.map((r) => r.ratio)),
+        int(median(rounds.map((r) => r.body.rps))),
+        range(rounds.map((r) => r.bodyRatio)),
         `${ms(median(rounds.map((r) => r.ours.p50)))} / ${ms(median(rounds.map((r) => r.ours.p99)))}`,
         `${ms(median(rounds.map((r) => r.bare.p50)))} / ${ms(median(rounds.map((r) => r.bare.p99)))}`,
         (median(rounds.map((r) => r.ours.p99)) / median(rounds.map((r) => r.bare.p99))).toFixed(2),
         rounds.reduce((n, r) => n + r.ours.mismatches + r.ours.errors, 0),
-        rounds.reduce((n, r) => n + r.bare.mismatches + r.bare.errors, 0),
+        rounds.reduce((n, r) => n + r.bare.mismatches + r.bare.errors + r.body.mismatches + r.body.errors, 0),
       ]);
     }
     lines.push(
@@ -408,6 +425,8 @@ function print(results, seconds) {
           'ours req/s',
           'bare req/s',
           'ours/bare',
+          'body only req/s',
+          'ours/body only',
           'ours p50 / p99',
           'bare p50 / p99',
           'p99 ours/bare',

@@ -8,15 +8,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { Settings } from './settings.ts';
 import { dataPaths, loadOrCreateSecret, openDatabase, type Db } from './db/index.ts';
+import { forgetDataVersion } from './db/repo.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import { OutboxGateway } from './sms/outbox.ts';
 import { HttpSmsGateway } from './sms/http.ts';
 import type { Services } from './services.ts';
 import { API_PATH, apiErrorReply, apiRoutes } from './api/index.ts';
-import { AVATAR_MAX_BYTES } from './api/avatar.ts';
 import { printRoutes } from './portal/print.ts';
 import { thumbRoutes } from './portal/thumbs.ts';
 import { ensureStaticPictures } from './portal/images.ts';
@@ -124,7 +123,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   // The request log is on only where info is logged at all (the level is set at start); with it
   // off, no hook runs and no log object is built.
-  if (infoLogged(app.log)) {
+  if (!infoLogged(app.log)) {
+    // With no request line written, a request id binds nothing: warnings and errors use the
+    // server's own logger (they name the path) instead of a child built for every request.
+    app.setChildLoggerFactory((logger) => logger);
+  } else {
     app.addHook('onResponse', (req, reply, done) => {
       if (infoLogged(req.log)) {
         req.log.info(
@@ -153,12 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   await app.register(formbody);
 
-  // Uploads come only through the API: the upload plugin's hooks (a listener and a clean-up per
-  // request) run on its routes alone, not on every picture and page.
-  await app.register(async (api) => {
-    await api.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 20, parts: 25 } });
-    await apiRoutes(api, services);
-  });
+  await apiRoutes(app, services);
   await printRoutes(app, services);
   await thumbRoutes(app, services);
   if (services.outbox) await outboxRoutes(app, services.outbox);
@@ -166,7 +164,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await appPages(app, settings.appDist);
 
   app.addHook('onClose', async () => {
-    if (!options.db) db.close();
+    if (!options.db) {
+      forgetDataVersion(db);
+      db.close();
+    }
   });
   return app;
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { dataPaths, migrate, type Db } from '../src/db/index.ts';
-import { getStaff, staffRating } from '../src/db/repo.ts';
+import { getStaff, staffRating, watchWalIndex } from '../src/db/repo.ts';
 import { seedIfEmpty } from '../src/db/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 import { SAMPLE, type Json } from './helpers.ts';
@@ -26,6 +26,8 @@ beforeAll(async () => {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  // As the server's own connection: commits are watched in the shared WAL index.
+  watchWalIndex(db);
   const settings = loadSettings({ DATA_DIR: dir, APP_DIST: path.join(dir, 'none'), SEED_CLIENT_PASSWORD: SAMPLE.password });
   await seedIfEmpty(db, paths, { sampleLogin: 'client', samplePassword: SAMPLE.password, secondLogin: 'client2', now: clock.t });
   app = await buildApp({ settings, db, sms: new OutboxGateway({ print: false, now: () => clock.t }), now: () => clock.t });

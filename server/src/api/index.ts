@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import multipart from '@fastify/multipart';
 import { isRequestType, REQUESTS, type RequestType } from 'contract';
 import { readRequest } from 'contract/fields';
 import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
@@ -13,7 +14,7 @@ import { approvalHandlers } from './approval.ts';
 import { declineHandlers } from './decline.ts';
 import { staffHandlers } from './staff.ts';
 import { messageHandlers } from './messages.ts';
-import { avatarHandlers } from './avatar.ts';
+import { AVATAR_MAX_BYTES, avatarHandlers } from './avatar.ts';
 
 export const API_PATH = '/api.php';
 
@@ -51,29 +52,62 @@ function errorReply(message: string, extra: Record<string, unknown> = {}): Reply
 }
 
 /** Form values as texts; a key sent twice is refused rather than guessed at. */
-function readFields(...sources: unknown[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  const seen = new Set<string>();
-  for (const src of sources) {
-    if (!src || typeof src !== 'object' || Array.isArray(src)) continue;
-    const local = new Set<string>();
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (local.has(k)) continue;
-      local.add(k);
-      if (seen.has(k)) continue; // the body wins over the query
-      if (Array.isArray(v)) throw new ApiError(MSG.repeatedField(k));
-      if (typeof v === 'string') out[k] = v;
-      else if (typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
-      else if (v === null || v === undefined) out[k] = '';
-      else throw new ApiError(MSG.badRequest);
-      seen.add(k);
-    }
-  }
+function readFields(body: unknown, query: unknown): Record<string, string> {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  // The body wins over the query.
+  if (isFields(body)) copyFields(body, out);
+  if (isFields(query)) copyFields(query, out);
   return out;
+}
+
+function isFields(src: unknown): src is Record<string, unknown> {
+  return src !== null && typeof src === 'object' && !Array.isArray(src);
+}
+
+function copyFields(src: Record<string, unknown>, out: Record<string, string>): void {
+  for (const k of Object.keys(src)) {
+    if (k in out) continue;
+    const v = src[k];
+    if (typeof v === 'string') out[k] = v;
+    else if (Array.isArray(v)) throw new ApiError(MSG.repeatedField(k));
+    else if (typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
+    else if (v === null || v === undefined) out[k] = '';
+    else throw new ApiError(MSG.badRequest);
+  }
 }
 
 // Sessions are found by the auth plugin; kept here for the handlers that import it from the API.
 export { clientOfToken } from '../plugins/auth.ts';
+
+/** Whether a request's body is multipart/form-data, as the upload plugin's parser reads the type. */
+export function isMultipartBody(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const end = contentType.indexOf(';');
+  const media = (end === -1 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
+  return media === 'multipart/form-data';
+}
+
+type ConstraintStrategy = Parameters<FastifyInstance['addConstraintStrategy']>[0];
+type RouteHandler = Parameters<ReturnType<ConstraintStrategy['storage']>['set']>[1];
+
+const MULTIPART_BODY: ConstraintStrategy = {
+  name: 'multipartBody',
+  storage() {
+    const handlers = new Map<unknown, RouteHandler>();
+    return {
+      get: (value) => handlers.get(value) ?? null,
+      set: (value, handler) => void handlers.set(value, handler),
+    };
+  },
+  deriveConstraint: (req) => {
+    const type = req.headers['content-type'];
+    return isMultipartBody(typeof type === 'string' ? type : undefined);
+  },
+  mustMatchWhenDerived: false,
+  validate(value: unknown) {
+    if (typeof value !== 'boolean') throw new TypeError('multipartBody is true or false');
+  },
+};
 
 /** What Fastify sends with a serialised object, so that a text sent as it stands reads the same. */
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -81,15 +115,27 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const table = handlerTable();
 
-  const run = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply | Buffer> => {
+  const sent = (reply: FastifyReply, result: Reply | JsonReply): Reply | Buffer => {
+    if (result instanceof JsonReply) {
+      reply.type(JSON_TYPE);
+      return result.bytes;
+    }
+    return result;
+  };
+  const failed = (err: unknown): Reply => {
+    if (err instanceof ApiError) return errorReply(err.message, err.extra);
+    throw err;
+  };
+
+  // Synchronous where the handler is: most replies are sent in the turn that read the request,
+  // without a promise in between.
+  const run = (req: FastifyRequest, reply: FastifyReply, multipart: boolean): Reply | Buffer | Promise<Reply | Buffer> => {
     reply.header('cache-control', 'no-store');
-    const multipart = req.isMultipart();
     let fields: Record<string, string>;
     try {
       fields = readFields(multipart ? undefined : req.body, req.query);
     } catch (err) {
-      if (err instanceof ApiError) return errorReply(err.message);
-      throw err;
+      return failed(err);
     }
     const type = fields.type ?? '';
     if (!type) return errorReply(MSG.noType);
@@ -122,17 +168,14 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     };
     // Each type's handler gets the input its own schema read.
     const handler = table[type] as Handler<RequestType>;
+    let result: ReturnType<Handler<RequestType>>;
     try {
-      const result = await handler(call);
-      if (result instanceof JsonReply) {
-        reply.type(JSON_TYPE);
-        return result.bytes;
-      }
-      return result;
+      result = handler(call);
     } catch (err) {
-      if (err instanceof ApiError) return errorReply(err.message, err.extra);
-      throw err;
+      return failed(err);
     }
+    if (result instanceof Promise) return result.then((r) => sent(reply, r), failed);
+    return sent(reply, result);
   };
 
   const limit = rateLimitHook({
@@ -140,7 +183,16 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     windowMs: 60_000,
     refusal: (ttlSeconds) => Object.assign(new Error(`rate limit, retry in ${ttlSeconds} s`), { statusCode: 429 }),
   });
-  app.post(API_PATH, { onRequest: limit }, run);
+  app.post(API_PATH, { onRequest: limit }, ((req, reply) => run(req, reply, false)) as RouteHandlerMethod);
+
+  // Uploads: the same address, taken by a route of its own when the body is multipart. The upload
+  // plugin and its hooks (a listener and a clean-up per request) then run for uploads alone.
+  app.addConstraintStrategy(MULTIPART_BODY);
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 20, parts: 25 } });
+    uploads.post(API_PATH, { onRequest: limit, constraints: { [MULTIPART_BODY.name]: true } }, ((req, reply) =>
+      run(req, reply, req.isMultipart())) as RouteHandlerMethod);
+  });
 
   // Any other method on the endpoint: a JSON refusal, never an HTML page.
   app.route({

@@ -3,6 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { watchWalIndex } from './repo.ts';
 
 export type Db = Database.Database;
 
@@ -38,7 +39,7 @@ export function dataPaths(dataDir: string): DataPaths {
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const journal = String(db.pragma('journal_mode = WAL', { simple: true })).toLowerCase();
   // Readable by the server's own user only, the journal files included.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     try {
@@ -51,6 +52,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  if (journal === 'wal' && String(db.pragma('locking_mode', { simple: true })).toLowerCase() === 'normal') watchWalIndex(db);
   return db;
 }
 

@@ -70,9 +70,20 @@ export function rateLimitHook(options: RateLimitOptions): onRequestHookHandler {
   const now = options.now ?? Date.now;
   // A Map keeps insertion order: moving a key to the end on each use makes the first the least recent.
   const windows = new Map<string, Window>();
+  // An address's key, worked out once: the same few addresses come again and again.
+  const keys = new Map<string, string>();
+  const keyOf = (ip: string): string => {
+    let key = keys.get(ip);
+    if (key === undefined) {
+      if (keys.size >= cache) keys.clear();
+      key = rateLimitKey(ip);
+      keys.set(ip, key);
+    }
+    return key;
+  };
 
   return function rateLimit(this: unknown, req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
-    const key = rateLimitKey(req.ip);
+    const key = keyOf(req.ip);
     const t = now();
     let w = windows.get(key);
     if (w === undefined) {

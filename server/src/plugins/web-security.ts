@@ -68,21 +68,32 @@ export const webSecurityPlugin = fp(
     const names = headers.map(([n]) => n);
     const values = headers.map(([, v]) => v);
     const count = names.length;
-    // Set on the raw answer, as helmet does, so that a page's own stricter policy still replaces it.
+    const allowed = new Set<string>([...NATIVE_ORIGINS, ...settings.corsOrigins]);
+    // One synchronous step per answer. The security headers go on the raw answer, as helmet sets
+    // them, so that a page's own stricter policy still replaces them. CORS on a simple request is
+    // what @fastify/cors adds at this point: `Vary: Origin` always, and the origin echoed when it is
+    // one of ours; preflights are left to the plugin below.
     app.addHook('onRequest', (req, reply, done) => {
       const res = reply.raw;
       for (let i = 0; i < count; i++) res.setHeader(names[i], values[i]);
       // req.protocol follows X-Forwarded-Proto only when the proxy is trusted (TRUST_PROXY).
       if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+      if (req.raw.method !== 'OPTIONS') {
+        reply.header('vary', 'Origin');
+        const origin = req.headers.origin;
+        if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+      }
       done();
     });
 
-    const allowed = new Set<string>([...NATIVE_ORIGINS, ...settings.corsOrigins]);
-    await app.register(cors, {
-      origin: (origin, cb) => cb(null, typeof origin === 'string' && allowed.has(origin) ? origin : false),
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Content-Type', 'Accept', 'X-Requested-With'],
-      maxAge: 600,
+    // The plugin in a context of its own: its hook then runs on its preflight route alone.
+    await app.register(async (preflight) => {
+      await preflight.register(cors, {
+        origin: (origin, cb) => cb(null, typeof origin === 'string' && allowed.has(origin) ? origin : false),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Requested-With'],
+        maxAge: 600,
+      });
     });
   },
   { name: 'crm-web-security', dependencies: ['crm-core'], fastify: '5.x' },
