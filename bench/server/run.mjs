@@ -7,7 +7,7 @@
 //   BENCH_SCENARIOS=sample,ratings10000 ...   some scenarios only
 //   BENCH_JSON=out.json ...                   the figures as JSON too
 //   BENCH_SERVER=dist ...                     the production build (node --conditions=compiled dist/main.js)
-//   BENCH_TYPES='init_user,refusal (floor)'   some request types only
+//   BENCH_TYPES=init_user,thumbnail,refusal   some request types only (each a start of their names)
 //
 // Two references, in alternating rounds with ours: a bare node:http server sending the same bytes
 // (status, headers and body of our answer), and one sending the same body with only its type and
@@ -51,7 +51,11 @@ const SCENARIOS = [
 const chosen = process.env.BENCH_SCENARIOS ? process.env.BENCH_SCENARIOS.split(',') : SCENARIOS.map((s) => s.name);
 const TAB_TYPES = ['init_user', 'load_page_design', 'load_page_remont'];
 const ALL_TYPES = ['init_user', 'load_page_design', 'load_page_remont', 'print page', 'thumbnail, cached', 'login', 'refusal (floor)'];
-const TYPES = process.env.BENCH_TYPES ? ALL_TYPES.filter((t) => process.env.BENCH_TYPES.split(',').includes(t)) : ALL_TYPES;
+const wanted = (process.env.BENCH_TYPES ?? '')
+  .split(',')
+  .map((t) => t.trim())
+  .filter(Boolean);
+const TYPES = wanted.length ? ALL_TYPES.filter((t) => wanted.some((w) => t.startsWith(w))) : ALL_TYPES;
 // Headers Node writes itself on either side, or that follow from the body.
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'transfer-encoding']);
 

@@ -65,17 +65,17 @@ export const webSecurityPlugin = fp(
       // Sent below only when the request came over HTTPS.
       strictTransportSecurity: false,
     });
-    const names = headers.map(([n]) => n);
+    const names = headers.map(([n]) => n.toLowerCase());
     const values = headers.map(([, v]) => v);
     const count = names.length;
     const allowed = new Set<string>([...NATIVE_ORIGINS, ...settings.corsOrigins]);
-    // One synchronous step per answer. The security headers go on the raw answer, as helmet sets
-    // them, so that a page's own stricter policy still replaces them. CORS on a simple request is
-    // what @fastify/cors adds at this point: `Vary: Origin` always, and the origin echoed when it is
-    // one of ours; preflights are left to the plugin below.
+    // One synchronous step per answer. The security headers go with the answer's own headers, so
+    // that Node writes them all in one pass (nothing set on the raw answer beforehand), and a
+    // page's own stricter policy set later replaces them. CORS on a simple request is what
+    // @fastify/cors adds at this point: `Vary: Origin` always, and the origin echoed when it is one
+    // of ours; preflights are left to the plugin below.
     app.addHook('onRequest', (req, reply, done) => {
-      const res = reply.raw;
-      for (let i = 0; i < count; i++) res.setHeader(names[i], values[i]);
+      for (let i = 0; i < count; i++) reply.header(names[i], values[i]);
       // req.protocol follows X-Forwarded-Proto only when the proxy is trusted (TRUST_PROXY).
       if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       if (req.raw.method !== 'OPTIONS') {
