@@ -70,6 +70,7 @@ export function rateLimitHook(options: RateLimitOptions): onRequestHookHandler {
   const now = options.now ?? Date.now;
   // A Map keeps insertion order: moving a key to the end on each use makes the first the least recent.
   const windows = new Map<string, Window>();
+  let lastKey: string | undefined;
   // An address's key, worked out once: the same few addresses come again and again.
   const keys = new Map<string, string>();
   const keyOf = (ip: string): string => {
@@ -97,9 +98,13 @@ export function rateLimitHook(options: RateLimitOptions): onRequestHookHandler {
       } else {
         w.count++;
       }
-      windows.delete(key);
-      windows.set(key, w);
+      // Moved to the end, unless it already is (the same address again).
+      if (key !== lastKey) {
+        windows.delete(key);
+        windows.set(key, w);
+      }
     }
+    lastKey = key;
     const ttlSeconds = Math.ceil((windowMs - (t - w.startedAt)) / 1000);
     reply.header('x-ratelimit-limit', max);
     if (w.count > max) {
