@@ -7,9 +7,10 @@ import type { Plugin } from 'vite';
 // evaluates it.
 
 export const BOOT_MODULE = /[\\/]src[\\/]boot\.ts$/;
+export const LAYERS_MODULE = /[\\/]src[\\/]layers\.ts$/;
 export const LOGIN_MODULE = /[\\/]src[\\/]pages[\\/]login[\\/]LoginScreen\.vue$/;
 /** The chunks the page preloads, and the service worker keeps with the shell. */
-export const PRELOADED_MODULES = [BOOT_MODULE, LOGIN_MODULE];
+export const PRELOADED_MODULES = [LAYERS_MODULE, BOOT_MODULE, LOGIN_MODULE];
 
 interface ChunkLike {
   type: 'chunk';
@@ -48,6 +49,7 @@ export function preloadBoot(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
+        const layers = chunkFiles(ctx.bundle, LAYERS_MODULE);
         const boot = chunkFiles(ctx.bundle, BOOT_MODULE);
         const login = chunkFiles(ctx.bundle, LOGIN_MODULE);
         const seen = new Set<string>();
@@ -58,8 +60,10 @@ export function preloadBoot(): Plugin {
           injectTo: 'head' as const,
         });
         const tags = [
-          // The boot chunk's CSS applies at once; the login screen's is only fetched.
+          // The layers' and the boot chunk's CSS apply at once; the login screen's is only fetched.
+          ...layers.css.filter(missing).map((file) => link('stylesheet', file)),
           ...boot.css.filter(missing).map((file) => link('stylesheet', file)),
+          ...layers.js.filter(missing).map((file) => link('modulepreload', file)),
           ...boot.js.filter(missing).map((file) => link('modulepreload', file)),
           ...login.js.filter(missing).map((file) => link('modulepreload', file)),
           ...login.css.filter(missing).map((file) => link('preload', file, { as: 'style' })),

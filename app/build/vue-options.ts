@@ -12,6 +12,8 @@ export const LAZY_IONIC_TAGS = new Set([
   'ion-refresher',
   'ion-refresher-content',
   'ion-back-button',
+  // The busy indicator is drawn before Ionic is loaded; boot.ts defines its spinner.
+  'ion-spinner',
 ]);
 
 export const vueOptions: Options = {

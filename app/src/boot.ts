@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import App from './App.vue';
 import { registerAppShell } from './platform/app-shell';
 import { provideNotices } from './platform/real';
@@ -11,7 +12,7 @@ import { installFocusCentring } from './platform/focus';
 import { installRouter, openStartAddress } from './core/router';
 
 // The screen: the tab handlers, Ionic, the router and the shell, built once the start's sign-in
-// is under way (main.ts).
+// is under way, or once the client starts to use the login screen (main.ts, layers.ts).
 
 export async function boot(): Promise<void> {
   provideNotices(() => import('./platform/notices'));
@@ -28,6 +29,8 @@ export async function boot(): Promise<void> {
     scrollPadding: true,
     innerHTMLTemplatesEnabled: false,
   });
+  // The busy indicator's spinner (Layers.vue is drawn before Ionic is up).
+  defineSpinner();
 
   await installRouter(app);
   app.mount('#app');
