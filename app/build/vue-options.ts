@@ -7,6 +7,9 @@ export const LAZY_IONIC_TAGS = new Set([
   'ion-popover',
   'ion-accordion',
   'ion-accordion-group',
+  'ion-button',
+  'ion-card-header',
+  'ion-card-title',
   // The side panel, pull-to-refresh and the back link come after the first paint (src/core/shell-parts.ts).
   'ion-menu',
   'ion-refresher',

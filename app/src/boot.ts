@@ -5,21 +5,21 @@ import App from './App.vue';
 import { registerAppShell } from './platform/app-shell';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { bindDesignTab } from './pages/design/design';
-import { bindRemontTab } from './pages/remont/remont';
 import { bindReportEntry } from './flows/messages';
 import { installFocusCentring } from './platform/focus';
 import { installRouter, openStartAddress } from './core/router';
+import { bindTabOnUse } from './core/shell';
 
 // The screen: the tab handlers, Ionic, the router and the shell, built once the start's sign-in
 // is under way, or once the client starts to use the login screen (main.ts, layers.ts).
 
 export async function boot(): Promise<void> {
   provideNotices(() => import('./platform/notices'));
-  // The tab handlers are bound before the first tab is shown.
+  // The tab handlers are bound before the first tab is shown; the design and renovation tabs'
+  // code comes with their tabs.
   bindHomeTab();
-  bindDesignTab();
-  bindRemontTab();
+  bindTabOnUse('design', () => import('./pages/design/design').then((m) => m.bindDesignTab));
+  bindTabOnUse('remont', () => import('./pages/remont/remont').then((m) => m.bindRemontTab));
   bindReportEntry();
 
   const app = createApp(App).use(IonicVue, {
