@@ -5,7 +5,6 @@ import App from './App.vue';
 import { registerAppShell } from './platform/app-shell';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { bindReportEntry } from './flows/messages';
 import { installFocusCentring } from './platform/focus';
 import { installRouter, openStartAddress } from './core/router';
 import { bindTabOnUse } from './core/shell';
@@ -20,7 +19,6 @@ export async function boot(): Promise<void> {
   bindHomeTab();
   bindTabOnUse('design', () => import('./pages/design/design').then((m) => m.bindDesignTab));
   bindTabOnUse('remont', () => import('./pages/remont/remont').then((m) => m.bindRemontTab));
-  bindReportEntry();
 
   const app = createApp(App).use(IonicVue, {
     // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the

@@ -17,7 +17,9 @@ export const shellParts = reactive({
   refresher: false,
 });
 
-export const loadSideMenu = () => import('../pages/shared/SideMenu.vue');
+// The side panel with its entries: a feature with an entry there adds it as the panel loads.
+export const loadSideMenu = () =>
+  Promise.all([import('../pages/shared/SideMenu.vue'), import('../flows/messages').then((m) => m.bindReportEntry())]).then(([m]) => m);
 export const loadBackButton = () => import('../pages/shared/BackButton.vue');
 
 let sideMenuOnPage: () => void = () => {};
