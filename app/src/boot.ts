@@ -2,10 +2,8 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import App from './App.vue';
-import { registerAppShell } from './platform/app-shell';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { installFocusCentring } from './platform/focus';
 import { installRouter, openStartAddress } from './core/router';
 import { bindTabOnUse } from './core/shell';
 
@@ -32,7 +30,5 @@ export async function boot(): Promise<void> {
 
   await installRouter(app);
   app.mount('#app');
-  installFocusCentring();
   openStartAddress();
-  registerAppShell();
 }

@@ -1,7 +1,9 @@
 import { createApp, watch } from 'vue';
 import Layers from './Layers.vue';
 import { shell } from './core/shell';
+import { registerAppShell } from './platform/app-shell';
 import { busyState } from './platform/busy';
+import { installFocusCentring } from './platform/focus';
 import { settleMode } from './platform/mode';
 
 // The layers above the shell (Layers.vue) go on the page first; the shell (boot.ts) follows as
@@ -11,6 +13,10 @@ import { settleMode } from './platform/mode';
 export function mountLayers(): void {
   settleMode();
   createApp(Layers).mount('#app-layers');
+  // From the start, whether or not the shell is built: the login screen's fields are centred
+  // too, and the next start finds the app's files on the phone.
+  installFocusCentring();
+  registerAppShell();
 }
 
 const INTERACTIONS = ['pointerdown', 'keydown', 'focusin'] as const;
