@@ -5,6 +5,7 @@ import { registerAppShell } from './platform/app-shell';
 import { busyState } from './platform/busy';
 import { installFocusCentring } from './platform/focus';
 import { settleMode } from './platform/mode';
+import { afterStart } from './platform/real';
 
 // The layers above the shell (Layers.vue) go on the page first; the shell (boot.ts) follows as
 // soon as a sign-in is under way. A start that ends on the login screen leaves the phone to the
@@ -13,10 +14,10 @@ import { settleMode } from './platform/mode';
 export function mountLayers(): void {
   settleMode();
   createApp(Layers).mount('#app-layers');
-  // From the start, whether or not the shell is built: the login screen's fields are centred
-  // too, and the next start finds the app's files on the phone.
+  // Whether or not the shell is built: the login screen's fields are centred too, and, once the
+  // start is over, the worker that keeps the app's files for the next start is registered.
   installFocusCentring();
-  registerAppShell();
+  afterStart(registerAppShell);
 }
 
 const INTERACTIONS = ['pointerdown', 'keydown', 'focusin'] as const;
