@@ -38,6 +38,11 @@ export default defineConfig(({ command, mode }) => {
       // The first chunk holds Vue and Ionic's used components; its size is watched by bench:bundle.
       chunkSizeWarningLimit: 600,
       rolldownOptions: {
+        output: {
+          // The chunk Vue's runtime lands in is named after its first module, a helper of the
+          // Vue plugin; the bench and the network panel read better with "vue".
+          chunkFileNames: (chunk) => `assets/${chunk.name === '_plugin-vue_export-helper' ? 'vue' : '[name]'}-[hash].js`,
+        },
         treeshake: {
           // @ionic/core declares its components side-effect free in components/package.json,
           // which the bundler does not read (only the package root's). Without this every

@@ -31,8 +31,12 @@ const TARGETS = {
 };
 
 // Runs in the page before its scripts: once per frame, looks for the text; when it is on
-// screen, the frame that follows paints it, and the time after that paint is kept.
+// screen, the frame that follows paints it, and the time after that paint is kept. The bench
+// waits on `__benchPainted` through the protocol: Playwright's own waiting would evaluate its
+// helper script in the page, a task of some 60 ms at 4x that would fall into the start.
 function watchForText({ selector, text }) {
+  let painted;
+  window.__benchPainted = new Promise((resolve) => (painted = resolve));
   const look = () => {
     const el = document.querySelector(selector);
     const shown = el && (el.textContent ?? '').includes(text) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
@@ -42,7 +46,7 @@ function watchForText({ selector, text }) {
     }
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => (window.__benchPaintedAt = performance.now());
+      ch.port1.onmessage = () => painted((window.__benchPaintedAt = performance.now()));
       ch.port2.postMessage(0);
     });
   };
@@ -200,8 +204,7 @@ async function measure(phone, kind) {
   let paintedAt;
   try {
     await page.goto(`${base}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__benchPaintedAt !== undefined, null, { timeout: 90_000, polling: 100 });
-    paintedAt = await page.evaluate(() => window.__benchPaintedAt);
+    paintedAt = await waitForPaint(cdp);
   } finally {
     cdp.off('Network.requestWillBeSent', onSent);
     cdp.off('Network.requestServedFromCache', onCached);
@@ -232,6 +235,22 @@ async function measure(phone, kind) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   return { paintedAt, requests };
+}
+
+/** The time the greeting was painted, read without running anything else in the page. */
+async function waitForPaint(cdp) {
+  let timer;
+  const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no greeting within 90 s')), 90_000)));
+  try {
+    const r = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: 'window.__benchPainted', awaitPromise: true, returnByValue: true }),
+      timeout,
+    ]);
+    if (typeof r.result?.value !== 'number') throw new Error(`no paint time: ${JSON.stringify(r.exceptionDetails ?? r.result)}`);
+    return r.result.value;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function label(r) {

@@ -1,15 +1,17 @@
 import type { Plugin } from 'vite';
 
-// main.ts starts the sign-in and then imports the screen's code (src/boot.ts). index.html names
-// that chunk, what it imports and its CSS, so the browser fetches them alongside the entry chunk
-// rather than after it has run. The login screen's chunk is named too, fetched but not run: a
-// start without a saved sign-in shows it without one more round trip, a start with one never
+// main.ts starts the sign-in and then imports the layers above the shell (src/layers.ts: the
+// login screen, the dialogs, the busy indicator) and the screen's code (src/boot.ts). index.html
+// names those chunks, what they import and their CSS, so the browser fetches them alongside the
+// entry chunk rather than after it has run. The login screen's chunk is named too: a start
+// without a saved sign-in shows it without one more round trip, a start with one never
 // evaluates it.
 
 export const BOOT_MODULE = /[\\/]src[\\/]boot\.ts$/;
+export const LAYERS_MODULE = /[\\/]src[\\/]layers\.ts$/;
 export const LOGIN_MODULE = /[\\/]src[\\/]pages[\\/]login[\\/]LoginScreen\.vue$/;
 /** The chunks the page preloads, and the service worker keeps with the shell. */
-export const PRELOADED_MODULES = [BOOT_MODULE, LOGIN_MODULE];
+export const PRELOADED_MODULES = [LAYERS_MODULE, BOOT_MODULE, LOGIN_MODULE];
 
 interface ChunkLike {
   type: 'chunk';
@@ -48,6 +50,7 @@ export function preloadBoot(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
+        const layers = chunkFiles(ctx.bundle, LAYERS_MODULE);
         const boot = chunkFiles(ctx.bundle, BOOT_MODULE);
         const login = chunkFiles(ctx.bundle, LOGIN_MODULE);
         const seen = new Set<string>();
@@ -58,9 +61,14 @@ export function preloadBoot(): Plugin {
           injectTo: 'head' as const,
         });
         const tags = [
-          // The boot chunk's CSS applies at once; the login screen's is only fetched.
-          ...boot.css.filter(missing).map((file) => link('stylesheet', file)),
-          ...boot.js.filter(missing).map((file) => link('modulepreload', file)),
+          // Their CSS is only fetched, not applied: it holds up no paint. The import of each chunk
+          // applies its CSS and waits for it before the chunk runs.
+          ...layers.css.filter(missing).map((file) => link('preload', file, { as: 'style' })),
+          ...boot.css.filter(missing).map((file) => link('preload', file, { as: 'style' })),
+          ...layers.js.filter(missing).map((file) => link('modulepreload', file)),
+          // The boot chunk at a low priority: on a cold start it would otherwise share the line
+          // with the entry chunk, which sends the sign-in, and with the login screen's parts.
+          ...boot.js.filter(missing).map((file) => link('modulepreload', file, { fetchpriority: 'low' })),
           ...login.js.filter(missing).map((file) => link('modulepreload', file)),
           ...login.css.filter(missing).map((file) => link('preload', file, { as: 'style' })),
         ];

@@ -7,11 +7,16 @@ export const LAZY_IONIC_TAGS = new Set([
   'ion-popover',
   'ion-accordion',
   'ion-accordion-group',
+  'ion-button',
+  'ion-card-header',
+  'ion-card-title',
   // The side panel, pull-to-refresh and the back link come after the first paint (src/core/shell-parts.ts).
   'ion-menu',
   'ion-refresher',
   'ion-refresher-content',
   'ion-back-button',
+  // The busy indicator is drawn before Ionic is loaded; boot.ts defines its spinner.
+  'ion-spinner',
 ]);
 
 export const vueOptions: Options = {

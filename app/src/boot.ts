@@ -1,25 +1,22 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import App from './App.vue';
-import { registerAppShell } from './platform/app-shell';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { bindDesignTab } from './pages/design/design';
-import { bindRemontTab } from './pages/remont/remont';
-import { bindReportEntry } from './flows/messages';
-import { installFocusCentring } from './platform/focus';
 import { installRouter, openStartAddress } from './core/router';
+import { bindTabOnUse } from './core/shell';
 
 // The screen: the tab handlers, Ionic, the router and the shell, built once the start's sign-in
-// is under way (main.ts).
+// is under way, or once the client starts to use the login screen (main.ts, layers.ts).
 
 export async function boot(): Promise<void> {
   provideNotices(() => import('./platform/notices'));
-  // The tab handlers are bound before the first tab is shown.
+  // The tab handlers are bound before the first tab is shown; the design and renovation tabs'
+  // code comes with their tabs.
   bindHomeTab();
-  bindDesignTab();
-  bindRemontTab();
-  bindReportEntry();
+  bindTabOnUse('design', () => import('./pages/design/design').then((m) => m.bindDesignTab));
+  bindTabOnUse('remont', () => import('./pages/remont/remont').then((m) => m.bindRemontTab));
 
   const app = createApp(App).use(IonicVue, {
     // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the
@@ -28,10 +25,10 @@ export async function boot(): Promise<void> {
     scrollPadding: true,
     innerHTMLTemplatesEnabled: false,
   });
+  // The busy indicator's spinner (Layers.vue is drawn before Ionic is up).
+  defineSpinner();
 
   await installRouter(app);
   app.mount('#app');
-  installFocusCentring();
   openStartAddress();
-  registerAppShell();
 }

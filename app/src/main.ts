@@ -14,9 +14,11 @@ import { installPlatform } from './platform';
 import { realPlatform } from './platform/real';
 
 // The first chunk only starts the sign-in: the saved credentials are read and `login` goes out
-// before the screen's code (Vue's components, Ionic, the router: ./boot) is evaluated, which
-// takes the longest task of the start. index.html preloads that chunk, so it downloads alongside,
-// and the login screen's, which only a start without a saved sign-in runs.
+// before the screen's code is evaluated. Then come the layers above the shell (the login screen,
+// the dialogs, the busy indicator: ./layers, small, with Vue) and the shell (Vue's components,
+// Ionic, the router: ./boot), which takes the longest task of the start; without a saved sign-in
+// the shell waits until the client starts to use the login screen. index.html preloads those
+// chunks, so they download alongside.
 
 installPlatform(realPlatform());
 const signInLeft = start();
@@ -24,7 +26,10 @@ const signInLeft = start();
 // Bounded: a key store that never answers must not keep the screen from being built.
 const atMost = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 void Promise.race([signInLeft, atMost(300)])
-  .then(() => import('./boot'))
-  // Building the screen in a task of its own, not in the one that evaluated its code: two
-  // shorter tasks leave the page free to answer in between.
-  .then(({ boot }) => setTimeout(() => void boot(), 0));
+  .then(() => import('./layers'))
+  .then(({ mountLayers, whenShellNeeded }) => {
+    mountLayers();
+    // Building the shell in a task of its own, not in the one that evaluated its code: two
+    // shorter tasks leave the page free to answer in between.
+    whenShellNeeded(() => void import('./boot').then(({ boot }) => setTimeout(() => void boot(), 0)));
+  });

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import { menuController } from '@ionic/vue';
 import { afterStart } from '../platform/real';
+import { loadDialogHost, loadLoginScreen } from './layer-parts';
 import { shell } from './shell';
 
 // The parts of the shell that the first paint of the home tab does not need: the side panel,
@@ -16,9 +17,9 @@ export const shellParts = reactive({
   refresher: false,
 });
 
-export const loadSideMenu = () => import('../pages/shared/SideMenu.vue');
-export const loadLoginScreen = () => import('../pages/login/LoginScreen.vue');
-export const loadDialogHost = () => import('../platform/DialogHost.vue');
+// The side panel with its entries: a feature with an entry there adds it as the panel loads.
+export const loadSideMenu = () =>
+  Promise.all([import('../pages/shared/SideMenu.vue'), import('../flows/messages').then((m) => m.bindReportEntry())]).then(([m]) => m);
 export const loadBackButton = () => import('../pages/shared/BackButton.vue');
 
 let sideMenuOnPage: () => void = () => {};
@@ -73,9 +74,9 @@ function whenIdle(fn: () => void, latestMs = 3000): void {
 }
 
 /**
- * Called once at boot: the preload waits for the end of the start and an idle moment. A start
- * that ends on the login screen takes only the dialogs then (a refused password is an alert);
- * the rest waits until the client is signed in, so the login screen has the phone to itself.
+ * Called once at boot: the preload waits for the end of the start and an idle moment. With the
+ * login screen up it waits until the client is signed in, so the login screen has the phone to
+ * itself.
  */
 export function preloadShellParts(): void {
   afterStart(() => {
@@ -83,7 +84,6 @@ export function preloadShellParts(): void {
       preload();
       return;
     }
-    void loadDialogHost().catch(() => {});
     const stop = watch(
       () => shell.loginOpen,
       (open) => {

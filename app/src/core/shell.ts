@@ -74,6 +74,31 @@ export function registerLoader(tab: TabName, loader: () => void): void {
   loaders[tab] = loader;
 }
 
+/**
+ * Binds a tab whose code loads with it: the first time the tab is shown or reloaded, its code is
+ * fetched and `bind` from it run (the tab's own loader and handlers), then the tab loads.
+ */
+export function bindTabOnUse(tab: TabName, code: () => Promise<() => void>): void {
+  let bound: Promise<void> | undefined;
+  const firstUse = () => {
+    bound ??= code().then(
+      (bind) => {
+        const at = shownHandlers[tab].indexOf(firstUse);
+        if (at >= 0) shownHandlers[tab].splice(at, 1);
+        bind();
+      },
+      (e: unknown) => {
+        // Tried again on the next use.
+        bound = undefined;
+        throw e;
+      },
+    );
+    bound.then(() => loaders[tab]?.()).catch((e: unknown) => console.warn(`${tab} tab:`, e));
+  };
+  registerLoader(tab, firstUse);
+  onTabShown(tab, firstUse);
+}
+
 /** Reloads whichever tab is active. */
 export function update_current_tab(): void {
   loaders[shell.activeTab]?.();

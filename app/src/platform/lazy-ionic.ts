@@ -1,5 +1,8 @@
 import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
 import { defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 
 // Ionic components used only by lazily loaded pages, as plain custom elements: importing them
@@ -12,4 +15,14 @@ export function usePopoverElement(): void {
 export function useAccordionElements(): void {
   defineAccordionGroup();
   defineAccordion();
+}
+
+export function useButtonElement(): void {
+  defineButton();
+}
+
+/** A card's header with its title. */
+export function useCardTitleElements(): void {
+  defineCardHeader();
+  defineCardTitle();
 }

@@ -1,4 +1,5 @@
 import type { PhotoViewer, PhotoViewerOptions, PhotoViewers } from './types';
+import { useBackButton } from './back-button';
 import type { OpenedViewer } from './photoswipe-lib';
 
 // Photo viewers over lists of image addresses. A viewer is cheap until opened: PhotoSwipe and
@@ -50,11 +51,9 @@ export function createPhotoViewers(): PhotoViewers {
 
   // Android's back button closes the open viewer first (it can be opened again).
   if (typeof document !== 'undefined') {
-    document.addEventListener('ionBackButton', (event) => {
-      (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(160, (next) => {
-        if (active?.viewer) closeActive();
-        else next();
-      });
+    useBackButton(160, (next) => {
+      if (active?.viewer) closeActive();
+      else next();
     });
   }
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { preloadBoot } from '../../build/preload-boot';
 import { appShellWorker, type WorkerScope } from '../../build/app-shell-worker';
 import { shellFiles, workerSource } from '../../build/app-shell';
 
@@ -189,5 +190,74 @@ describe('the build of the worker', () => {
     run(w.scope);
     await w.lifecycle('install');
     expect(await w.request(`${ORIGIN}/`, { navigate: true })).toBe('page');
+  });
+});
+
+describe('what every start loads at once', () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = [], isEntry = false) => ({
+    type: 'chunk' as const,
+    fileName,
+    facadeModuleId,
+    isEntry,
+    imports,
+    viteMetadata: { importedCss: new Set(css) },
+  });
+  const src = '/repo/app/src';
+  const bundle = {
+    'assets/index-a.js': chunk('assets/index-a.js', `${src}/main.ts`, [], ['assets/index-a.css'], true),
+    'assets/vue-b.js': chunk('assets/vue-b.js', null),
+    'assets/layers-c.js': chunk('assets/layers-c.js', `${src}/layers.ts`, ['assets/vue-b.js'], ['assets/layers-c.css']),
+    'assets/boot-d.js': chunk('assets/boot-d.js', `${src}/boot.ts`, ['assets/vue-b.js', 'assets/ionic-e.js'], ['assets/boot-d.css']),
+    'assets/ionic-e.js': chunk('assets/ionic-e.js', null),
+    'assets/LoginScreen-f.js': chunk(
+      'assets/LoginScreen-f.js',
+      `${src}/pages/login/LoginScreen.vue`,
+      ['assets/vue-b.js'],
+      ['assets/LoginScreen-f.css'],
+    ),
+    'assets/DesignPage-g.js': chunk(
+      'assets/DesignPage-g.js',
+      `${src}/pages/design/DesignPage.vue`,
+      ['assets/ionic-e.js'],
+      ['assets/DesignPage-g.css'],
+    ),
+  };
+  const html = '<head><script type="module" src="/assets/index-a.js"></script><link rel="stylesheet" href="/assets/index-a.css"></head>';
+
+  it('the worker keeps the layers, the screen and the login screen with their CSS, and no page', () => {
+    expect(shellFiles(bundle, []).precache).toEqual([
+      'assets/LoginScreen-f.css',
+      'assets/LoginScreen-f.js',
+      'assets/boot-d.css',
+      'assets/boot-d.js',
+      'assets/index-a.css',
+      'assets/index-a.js',
+      'assets/ionic-e.js',
+      'assets/layers-c.css',
+      'assets/layers-c.js',
+      'assets/vue-b.js',
+      'index.html',
+    ]);
+  });
+
+  it("the page fetches them alongside the entry: none of their CSS holds up the first paint, the screen's chunks at a low priority", () => {
+    const plugin = preloadBoot() as unknown as {
+      configResolved(c: { base: string }): void;
+      transformIndexHtml: { handler(html: string, ctx: { bundle: typeof bundle }): { tags: Array<{ attrs: Record<string, unknown> }> } };
+    };
+    plugin.configResolved({ base: '/' });
+    const links = plugin.transformIndexHtml
+      .handler(html, { bundle })
+      .tags.map(({ attrs }) => [attrs.rel, attrs.as ?? attrs.fetchpriority, attrs.href].filter(Boolean).join(' '));
+    expect(links).toEqual([
+      'preload style /assets/layers-c.css',
+      'preload style /assets/boot-d.css',
+      'modulepreload /assets/layers-c.js',
+      'modulepreload /assets/vue-b.js',
+      'modulepreload low /assets/boot-d.js',
+      'modulepreload low /assets/ionic-e.js',
+      'modulepreload /assets/LoginScreen-f.js',
+      'preload style /assets/LoginScreen-f.css',
+    ]);
   });
 });

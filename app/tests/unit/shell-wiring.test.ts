@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { FakePlatform, flush } from './fake-platform';
 import { home, readClient, user_update } from '../../src/core/client';
 import { session } from '../../src/core/session';
-import { resetTabHandlers, setNavigator, shell, switchTab, update_current_tab, type TabName } from '../../src/core/shell';
+import { bindTabOnUse, resetTabHandlers, setNavigator, shell, switchTab, update_current_tab, type TabName } from '../../src/core/shell';
 import { state } from '../../src/core/state';
 import { bindHomeTab } from '../../src/pages/home/home';
 import { bindDesignTab } from '../../src/pages/design/design';
@@ -67,6 +67,65 @@ describe('the tabs', () => {
     switchTab(tab);
     await flush();
     expect(sentSince(back)).toEqual([load]);
+  });
+});
+
+describe('the design and renovation tabs, their code loaded with them', () => {
+  const lazyTabs: Array<[TabName, string, () => void]> = [
+    ['design', 'load_page_design', bindDesignTab],
+    ['remont', 'load_page_remont', bindRemontTab],
+  ];
+
+  it.each(lazyTabs)('%s: fetched on first showing, then loads with %s exactly as if bound at start', async (tab, load, bind) => {
+    resetTabHandlers();
+    switchTab('home');
+    let fetched = 0;
+    let failNext = true;
+    bindTabOnUse(tab, () => {
+      fetched++;
+      // The first fetch fails (a lost connection): the next use tries again.
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('offline'));
+      }
+      return Promise.resolve(bind);
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await flush();
+    expect(fetched).toBe(0);
+
+    switchTab(tab);
+    await flush();
+    expect(fetched).toBe(1);
+    expect(sentSince(0)).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+
+    // Coming back to it fetches the code again; it is bound and the tab loads, once.
+    switchTab('home');
+    switchTab(tab);
+    await flush();
+    expect(fetched).toBe(2);
+    expect(sentSince(0)).toEqual([load]);
+
+    // From then on it is the tab's own binding: a reload and a return each load it once, with no more fetching.
+    update_current_tab();
+    await flush();
+    switchTab('home');
+    switchTab(tab);
+    await flush();
+    expect(sentSince(0)).toEqual([load, load, load]);
+    expect(fetched).toBe(2);
+  });
+
+  it.each(lazyTabs)('%s: a reload asked for before the tab was ever shown fetches and loads it too', async (tab, load, bind) => {
+    resetTabHandlers();
+    switchTab(tab === 'design' ? 'remont' : 'design');
+    bindTabOnUse(tab, () => Promise.resolve(bind));
+    shell.activeTab = tab;
+    update_current_tab();
+    await flush();
+    expect(sentSince(0)).toEqual([load]);
   });
 });
 
