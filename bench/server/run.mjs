@@ -403,10 +403,13 @@ function print(results, seconds) {
     lines.push('');
     lines.push(`## Throughput on the sample data: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, req/s and ms`);
     lines.push('');
-    lines.push('"bare": the same bytes (status, headers, body); "body only": the same body with its type and length alone.');
+    lines.push(
+      '"bare": the same bytes (status, headers, body); "body only": the same body with its type and length alone. Ratios: the median round, then the range.',
+    );
     lines.push('');
     const trows = [];
-    const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+    // The median round's ratio, then the lowest and highest.
+    const range = (xs) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
     for (const [type, rounds] of Object.entries(results.throughput)) {
       trows.push([
         type,
