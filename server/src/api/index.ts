@@ -80,7 +80,7 @@ function copyFields(src: Record<string, unknown>, out: Record<string, string>): 
 export { clientOfToken } from '../plugins/auth.ts';
 
 /** Whether a request's body is multipart/form-data, as the upload plugin's parser reads the type. */
-export function isMultipartBody(contentType: string | undefined): boolean {
+function isMultipartBody(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const end = contentType.indexOf(';');
   const media = (end === -1 ? contentType : contentType.slice(0, end)).trim().toLowerCase();

@@ -19,7 +19,7 @@ function q(db: Db, sql: string): Database.Statement {
  * values mean that nothing read from it since can have changed.
  */
 export function dataVersion(db: Db): string {
-  const watch = walWatchOf(db);
+  const watch = walWatches.get(db);
   // Nothing committed anywhere since the last look (the shared WAL index is as it was), and no
   // write of this connection's own: the version stands, without a read transaction to ask it.
   if (watch !== undefined && walIndexUnchanged(watch)) {
@@ -55,8 +55,7 @@ interface WalWatch {
 }
 
 const WAL_INDEX_HEADER_BYTES = 96;
-// undefined: watchable, not opened yet; null: not watchable.
-const walWatches = new WeakMap<Db, WalWatch | null | undefined>();
+const walWatches = new WeakMap<Db, WalWatch>();
 const closeWatchFd = new FinalizationRegistry<number>((fd) => {
   try {
     fs.closeSync(fd);
@@ -65,25 +64,27 @@ const closeWatchFd = new FinalizationRegistry<number>((fd) => {
   }
 });
 
-/** Marks a connection that was put in WAL mode with normal locking, whose commits can be watched. */
+/**
+ * Watches the commits of a connection that was put in WAL mode with normal locking (its shared
+ * index exists from then on). Without the index, the version is always read in full.
+ */
 export function watchWalIndex(db: Db): void {
-  if (!db.memory && !walWatches.has(db)) walWatches.set(db, undefined);
-}
-
-function walWatchOf(db: Db): WalWatch | undefined {
-  if (!walWatches.has(db)) return undefined;
-  const known = walWatches.get(db);
-  if (known !== undefined) return known ?? undefined;
-  let watch: WalWatch | null = null;
+  if (db.memory || walWatches.has(db)) return;
+  let fd: number;
   try {
-    const fd = fs.openSync(`${db.name}-shm`, 'r');
-    watch = { fd, seen: Buffer.alloc(WAL_INDEX_HEADER_BYTES), now: Buffer.alloc(WAL_INDEX_HEADER_BYTES), version: '', own: -1 };
-    closeWatchFd.register(db, fd, watch);
+    fd = fs.openSync(`${db.name}-shm`, 'r');
   } catch {
-    // No shared index to read: the version is always read in full.
+    return;
   }
+  const watch: WalWatch = {
+    fd,
+    seen: Buffer.alloc(WAL_INDEX_HEADER_BYTES),
+    now: Buffer.alloc(WAL_INDEX_HEADER_BYTES),
+    version: '',
+    own: -1,
+  };
+  closeWatchFd.register(db, fd, watch);
   walWatches.set(db, watch);
-  return watch ?? undefined;
 }
 
 function walIndexUnchanged(watch: WalWatch): boolean {
