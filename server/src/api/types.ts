@@ -33,9 +33,9 @@ export type Handler<T extends RequestType> = (
 /** A reply of type T already serialised (JSON.stringify of the reply object), sent as it stands. */
 export class JsonReply<T extends RequestType = RequestType> {
   declare private readonly type?: T;
-  /** The JSON text as UTF-8, so that it is neither measured nor encoded again when sent. */
+  /** The JSON text as UTF-8, so that it is neither measured nor encoded again when sent; the text itself is not kept. */
   readonly bytes: Buffer;
-  constructor(readonly json: string) {
+  constructor(json: string) {
     this.bytes = Buffer.from(json, 'utf8');
   }
 }
