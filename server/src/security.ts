@@ -45,11 +45,9 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
-
 export function sha256Hex(text: string): string {
-  // The one-shot hash where Node has it (20.12+): no Hash object per call.
-  return oneShotHash ? oneShotHash('sha256', text, 'hex') : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot hash: no Hash object per call.
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /** Six digits; `draw` answers a whole number below its bound (the test seam for small draws). */
