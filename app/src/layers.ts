@@ -4,6 +4,7 @@ import { shell } from './core/shell';
 import { registerAppShell } from './platform/app-shell';
 import { busyState } from './platform/busy';
 import { installFocusCentring } from './platform/focus';
+import { whenIdle } from './platform/idle';
 import { settleMode } from './platform/mode';
 import { afterStart } from './platform/real';
 
@@ -39,10 +40,7 @@ export function whenShellNeeded(build: () => void): void {
     (needed) => needed && now(),
     { flush: 'sync' },
   );
-  const onInteraction = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(now, { timeout: 300 });
-    else setTimeout(now, 0);
-  };
+  const onInteraction = () => whenIdle(now, 300, 0);
   for (const type of INTERACTIONS) window.addEventListener(type, onInteraction, { capture: true, passive: true });
   function now(): void {
     if (done) return;

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import { menuController } from '@ionic/vue';
 import { afterStart } from '../platform/real';
+import { whenIdle } from '../platform/idle';
 import { loadDialogHost, loadLoginScreen } from './layer-parts';
 import { shell } from './shell';
 
@@ -62,15 +63,9 @@ function preload(): void {
   ];
   const next = () => {
     const part = parts.shift();
-    if (part) whenIdle(() => void part().then(next, next));
+    if (part) whenIdle(() => void part().then(next, next), 3000, 200);
   };
   next();
-}
-
-/** The first idle moment (at the latest after `latestMs`). */
-function whenIdle(fn: () => void, latestMs = 3000): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: latestMs });
-  else setTimeout(fn, 200);
 }
 
 /**
@@ -89,7 +84,7 @@ export function preloadShellParts(): void {
       (open) => {
         if (open) return;
         stop();
-        whenIdle(preload);
+        whenIdle(preload, 3000, 200);
       },
     );
   });

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { whenIdle } from './idle';
 
 // On the web, the service worker the build writes (sw.js) keeps the app's shell, so later
 // starts load it from the phone and not over the network. The native shells load it locally
@@ -10,10 +11,7 @@ export function registerAppShell(): void {
   const register = () => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => console.warn('service worker:', e));
   };
-  const whenQuiet = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 5000 });
-    else setTimeout(register, 1000);
-  };
+  const whenQuiet = () => whenIdle(register, 5000, 1000);
   if (document.readyState === 'complete') whenQuiet();
   else window.addEventListener('load', whenQuiet, { once: true });
 }

@@ -1,5 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import type { Notices } from './types';
+import { whenIdle } from './idle';
 
 // A short toast at the bottom, outside the dialog queue: it never holds up a dialog.
 // The toast component is only needed when something went wrong, so it stays out of the first
@@ -16,8 +17,7 @@ function defineToast(): Promise<void> {
 export function createNotices(): Notices {
   if (typeof window !== 'undefined') {
     const warm = () => void defineToast().catch(() => {});
-    if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 5000 });
-    else setTimeout(warm, 2000);
+    whenIdle(warm, 5000, 2000);
   }
   return {
     notify(message) {

@@ -4,6 +4,7 @@ import { createCarousels } from './carousel';
 import { createCroppers } from './cropper';
 import { createFilePicker } from './file-picker';
 import { createDeviceHttp } from './http';
+import { whenIdle } from './idle';
 import { installKeyboard } from './keyboard';
 import { createKeyValueStore } from './kv';
 import { currentMode } from './mode';
@@ -24,10 +25,7 @@ export function startTracker(busy: BusyIndicator, latestMs = 15_000): { busy: Bu
   const waiting: Array<() => void> = [];
   let over = false;
   const run = () => waiting.splice(0).forEach((fn) => fn());
-  const soon = () => {
-    if (typeof window !== 'undefined' && 'requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
-    else setTimeout(run, 200);
-  };
+  const soon = () => whenIdle(run, 3000, 200);
   const end = () => {
     if (over) return;
     over = true;
