@@ -3,7 +3,7 @@
 // and brotli sizes; then the same first load of the bare baseline and the ratio of the two.
 // It prints figures only; it passes or fails nothing.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import { APP_DIST, BASELINE_DIST, buildBoth } from './bench-common.mjs';
 
@@ -42,8 +42,10 @@ function chunkRows(dist) {
 
   for (const key of initial) {
     const chunk = manifest[key];
-    add('first load', `${chunk.name ?? key} (js)`, chunk.file);
-    for (const css of chunk.css ?? []) add('first load', `${chunk.name ?? key} (css)`, css);
+    // The file's own name, as the build gave it (the manifest names a shared chunk after its first module).
+    const name = basename(chunk.file).replace(/-[\w-]{8}\.js$/, '');
+    add('first load', `${name} (js)`, chunk.file);
+    for (const css of chunk.css ?? []) add('first load', `${name} (css)`, css);
   }
   const lazy = Object.keys(manifest).filter((k) => !initial.has(k) && manifest[k].file.endsWith('.js'));
   for (const key of lazy) {
