@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { appShellWorker, type ShellFiles } from './app-shell-worker.ts';
-import { PRELOADED_MODULES } from './preload-boot.ts';
+import { chunkClosure, PRELOADED_MODULES, type ChunkLike } from './preload-boot.ts';
 
 // Writes sw.js beside index.html: the worker of build/app-shell-worker.ts with this build's
 // shell, i.e. index.html, the icon, and what index.html loads at once (the entry chunk, the
@@ -9,14 +9,6 @@ import { PRELOADED_MODULES } from './preload-boot.ts';
 
 export const WORKER_FILE = 'sw.js';
 
-interface ChunkLike {
-  type: 'chunk';
-  fileName: string;
-  isEntry: boolean;
-  facadeModuleId?: string | null;
-  imports: string[];
-  viteMetadata?: { importedCss: Set<string> };
-}
 interface AssetLike {
   type: 'asset';
   fileName: string;
@@ -25,15 +17,10 @@ interface AssetLike {
 /** The files of the first load, from the bundle the build is about to write. */
 export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra: string[]): ShellFiles {
   const files = new Set<string>(['index.html', ...extra]);
-  const visit = (name: string) => {
-    const chunk = bundle[name];
-    if (!chunk || chunk.type !== 'chunk' || files.has(chunk.fileName)) return;
-    files.add(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-    chunk.imports.forEach(visit);
-  };
   for (const item of Object.values(bundle)) {
-    if (item.type === 'chunk' && (item.isEntry || PRELOADED_MODULES.some((m) => m.test(item.facadeModuleId ?? '')))) visit(item.fileName);
+    if (item.type !== 'chunk' || !(item.isEntry || PRELOADED_MODULES.some((m) => m.test(item.facadeModuleId ?? '')))) continue;
+    const { js, css } = chunkClosure(bundle, item.fileName);
+    for (const file of [...js, ...css]) files.add(file);
   }
   // Every file name of the build (hashed) makes the version: any change gives a new worker.
   const names = Object.keys(bundle).sort().join('\n');

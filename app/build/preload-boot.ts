@@ -13,18 +13,18 @@ export const LOGIN_MODULE = /[\\/]src[\\/]pages[\\/]login[\\/]LoginScreen\.vue$/
 /** The chunks the page preloads, and the service worker keeps with the shell. */
 export const PRELOADED_MODULES = [LAYERS_MODULE, BOOT_MODULE, LOGIN_MODULE];
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk';
   fileName: string;
+  isEntry?: boolean;
   facadeModuleId?: string | null;
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** A preloaded chunk's files, its own first, then what it imports; and their CSS. */
-export function chunkFiles(bundle: Record<string, { type: string }>, module: RegExp): { js: string[]; css: string[] } {
+/** A chunk's files, its own first, then what it imports statically; and their CSS. */
+export function chunkClosure(bundle: Record<string, { type: string }>, fileName: string): { js: string[]; css: string[] } {
   const chunks = bundle as Record<string, ChunkLike>;
-  const boot = Object.values(chunks).find((c) => c.type === 'chunk' && module.test(c.facadeModuleId ?? ''));
   const js: string[] = [];
   const css = new Set<string>();
   const visit = (name: string) => {
@@ -34,8 +34,14 @@ export function chunkFiles(bundle: Record<string, { type: string }>, module: Reg
     for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
     chunk.imports.forEach(visit);
   };
-  if (boot) visit(boot.fileName);
+  visit(fileName);
   return { js, css: [...css] };
+}
+
+/** The files of the chunk of a preloaded module (see chunkClosure); none when the build has no such chunk. */
+export function chunkFiles(bundle: Record<string, { type: string }>, module: RegExp): { js: string[]; css: string[] } {
+  const chunk = Object.values(bundle as Record<string, ChunkLike>).find((c) => c.type === 'chunk' && module.test(c.facadeModuleId ?? ''));
+  return chunk ? chunkClosure(bundle, chunk.fileName) : { js: [], css: [] };
 }
 
 export function preloadBoot(): Plugin {
