@@ -10,7 +10,7 @@ import Fastify, {
 import formbody from '@fastify/formbody';
 import type { Settings } from './settings.ts';
 import { dataPaths, loadOrCreateSecret, openDatabase, type Db } from './db/index.ts';
-import { forgetDataVersion } from './db/repo.ts';
+import { forgetDataVersion } from './db/sql.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import { OutboxGateway } from './sms/outbox.ts';
 import { HttpSmsGateway } from './sms/http.ts';

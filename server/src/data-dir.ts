@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DataPaths, Db } from './db/index.ts';
-import { avatarUploadFiles, clientsWithOldAvatarName, setClientAvatar } from './db/repo.ts';
+import { avatarUploadFiles } from './db/avatars.ts';
+import { clientsWithOldAvatarName, setClientAvatar } from './db/clients.ts';
 
 const CAUSES: Record<string, string> = {
   EROFS: 'the file system is read-only',

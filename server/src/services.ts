@@ -4,7 +4,8 @@ import type { Db, DataPaths } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { OutboxGateway } from './sms/outbox.ts';
-import type { ClientRow, StaffRow } from './db/repo.ts';
+import type { ClientRow } from './db/clients.ts';
+import type { StaffRow } from './db/staff.ts';
 
 /** Everything the handlers share; built once by buildApp. */
 export interface Services {

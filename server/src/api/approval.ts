@@ -1,7 +1,8 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
-import { insertApproval, latestCode, markCodeUsed, setDocState } from '../db/repo.ts';
+import { latestCode, markCodeUsed } from '../db/codes.ts';
+import { insertApproval, setDocState } from '../db/documents.ts';
 import { genitiveCaption, WIRE_STATUS } from '../domain.ts';
 
 /**

@@ -1,30 +1,26 @@
 import { ApiError, ok, type Call, type HandlerTable, type Reply } from './types.ts';
+import { findClientByLogin, getClient, setClientPassword } from '../db/clients.ts';
 import {
   clearLoginFailures,
-  createSession,
-  deleteExpiredSessions,
-  deleteRestoreTicket,
-  deleteSessionsOf,
-  findClientByLogin,
-  findRestoreTicket,
-  getClient,
-  insertRestoreTicket,
-  latestRestoreTicket,
-  markRestoreVerified,
   nthRecentFailure,
   nthRecentPairFailure,
-  pruneClientSessions,
   pruneLoginFailures,
   releaseLoginFailure,
   reserveLoginFailure,
+} from '../db/logins.ts';
+import {
+  deleteRestoreTicket,
+  findRestoreTicket,
+  insertRestoreTicket,
+  latestRestoreTicket,
+  markRestoreVerified,
   reserveRestoreTry,
   restoreTicketsSince,
-  SESSIONS_PER_CLIENT,
-  setClientPassword,
   setRestoreCode,
   useRestoreTicket,
   type RestoreTicketRow,
-} from '../db/repo.ts';
+} from '../db/restore.ts';
+import { createSession, deleteExpiredSessions, deleteSessionsOf, pruneClientSessions, SESSIONS_PER_CLIENT } from '../db/sessions.ts';
 import { dummyPasswordHash, equalHex, hashPassword, hmacHex, newCode, newToken, sha256Hex, verifyPassword } from '../security.ts';
 import { sendSms } from './codes.ts';
 

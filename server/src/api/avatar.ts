@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import sharp, { type Sharp } from 'sharp';
 import { AVATAR_MAX_BYTES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import { avatarUpload, deleteAvatarUpload, setAvatarUpload, setClientAvatar } from '../db/repo.ts';
+import { avatarUpload, deleteAvatarUpload, setAvatarUpload } from '../db/avatars.ts';
+import { setClientAvatar } from '../db/clients.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { avatarDirs } from '../services.ts';
 

@@ -1,6 +1,8 @@
 import { ok, type Call, type HandlerTable } from './types.ts';
 import { memoReply } from './memo.ts';
-import { clientStaff, currentContracts, type ClientRow, type CurrentContract, type StaffRow } from '../db/repo.ts';
+import { type ClientRow } from '../db/clients.ts';
+import { currentContracts, type CurrentContract } from '../db/contracts.ts';
+import { clientStaff, type StaffRow } from '../db/staff.ts';
 import { shownRating } from './staff.ts';
 import { clientAvatarUrl, staffAvatarUrl, type Services } from '../services.ts';
 

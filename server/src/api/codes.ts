@@ -1,6 +1,7 @@
 import { ApiError } from './types.ts';
 import type { Services } from '../services.ts';
-import type { ClientRow, CodeRow } from '../db/repo.ts';
+import type { ClientRow } from '../db/clients.ts';
+import type { CodeRow } from '../db/codes.ts';
 import {
   deleteCode,
   failSms,
@@ -11,7 +12,7 @@ import {
   reserveCodeTry,
   reserveSms,
   voidCodes,
-} from '../db/repo.ts';
+} from '../db/codes.ts';
 import { equalHex, hmacHex, newCode } from '../security.ts';
 
 /** "+7 916 ***-**-67": enough for the client to recognise the number. */

@@ -1,7 +1,8 @@
 import { DESIGN_ACT_TYPES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, ownDoc } from './documents.ts';
-import { insertDecline, setDocState, setWorkComment, upsertWorkRating, voidCodes, workRating } from '../db/repo.ts';
+import { voidCodes } from '../db/codes.ts';
+import { insertDecline, setDocState, setWorkComment, upsertWorkRating, workRating } from '../db/documents.ts';
 
 function declineDoc(call: Call<'decline_doc'>) {
   const doc = awaitingDoc(call);

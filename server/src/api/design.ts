@@ -2,7 +2,7 @@ import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import type { WireReply } from 'contract';
 import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
-import { allDesignMedia, tabDocs } from '../db/repo.ts';
+import { allDesignMedia, tabDocs } from '../db/documents.ts';
 import { mediaUrl } from '../services.ts';
 
 function buildLoadPageDesign(call: Call<'load_page_design'>): Reply & WireReply<'load_page_design'> {

@@ -1,5 +1,5 @@
 import { ApiError, type Call } from './types.ts';
-import { docOfClient, type OwnedDoc } from '../db/repo.ts';
+import { docOfClient, type OwnedDoc } from '../db/documents.ts';
 import { isClientDocKind, type ClientDocKind } from '../domain.ts';
 
 export const NOT_FOUND = 'Документ не найден.';

@@ -4,7 +4,7 @@ import { isRequestType, REQUESTS, type RequestType } from 'contract';
 import { readRequest } from 'contract/fields';
 import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
-import type { ClientRow } from '../db/repo.ts';
+import type { ClientRow } from '../db/clients.ts';
 import { rateLimitHook } from '../plugins/rate-limit.ts';
 import { authHandlers } from './auth.ts';
 import { clientHandlers } from './client.ts';

@@ -1,6 +1,6 @@
 import type { RequestType, WireReply } from 'contract';
 import { JsonReply, type Call, type Reply } from './types.ts';
-import { dataVersion } from '../db/repo.ts';
+import { dataVersion } from '../db/sql.ts';
 import type { Db } from '../db/index.ts';
 
 // The tab replies are a function of the database, the client and the origin alone. Each is kept

@@ -1,5 +1,5 @@
 import { ok, type Call, type HandlerTable } from './types.ts';
-import { insertMessage } from '../db/repo.ts';
+import { insertMessage } from '../db/messages.ts';
 
 function store(call: Call<'report_message' | 'send_message_director'>, kind: 'report' | 'director'): void {
   const text = call.input.message;

@@ -2,7 +2,8 @@ import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import type { WireReply } from 'contract';
 import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
-import { actPhotos, paidSums, tabDocs, type ContractRow } from '../db/repo.ts';
+import { paidSums, type ContractRow } from '../db/contracts.ts';
+import { actPhotos, tabDocs } from '../db/documents.ts';
 import type { Db } from '../db/index.ts';
 import { mediaUrl } from '../services.ts';
 

@@ -7,7 +7,7 @@ import {
   staffOfClient,
   staffRating,
   type StaffRow,
-} from '../db/repo.ts';
+} from '../db/staff.ts';
 
 /** A staff member's rating on the 0..1 scale, in half-star steps (0.1), so that 5 × it reads cleanly. */
 export function shownRating(staff: StaffRow): number {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RequestInput } from 'contract/fields';
 import type { RequestType, WireReply } from 'contract';
-import type { ClientRow } from '../db/repo.ts';
+import type { ClientRow } from '../db/clients.ts';
 import type { Services } from '../services.ts';
 
 export type { Mode } from 'contract';

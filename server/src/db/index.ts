@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { watchWalIndex } from './repo.ts';
+import { watchWalIndex } from './sql.ts';
 
 export type Db = Database.Database;
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db, DataPaths } from './index.ts';
-import { countClients } from './repo.ts';
+import { countClients } from './clients.ts';
 import { hashPassword, randomPassword } from '../security.ts';
 import { initialsAvatar, writeFileEnsured } from '../portal/images.ts';
 import { drawingImage, preview, roomPhoto, vizImage } from './pictures.ts';

@@ -3,7 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Services } from '../services.ts';
 import type { Db } from '../db/index.ts';
 import { sha256Hex } from '../security.ts';
-import { dataVersion, deleteSession, findSession, getClient, touchSession, type ClientRow, type SessionRow } from '../db/repo.ts';
+import { getClient, type ClientRow } from '../db/clients.ts';
+import { deleteSession, findSession, touchSession, type SessionRow } from '../db/sessions.ts';
+import { dataVersion } from '../db/sql.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

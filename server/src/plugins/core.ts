@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db/index.ts';
-import type { ClientRow } from '../db/repo.ts';
+import type { ClientRow } from '../db/clients.ts';
 import type { Services } from '../services.ts';
 import type { Settings } from '../settings.ts';
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { avatarDirs, type Services } from '../services.ts';
-import { avatarUpload, getClient } from '../db/repo.ts';
+import { avatarUpload } from '../db/avatars.ts';
+import { getClient } from '../db/clients.ts';
 import { equalHex } from '../security.ts';
 import { messagePage } from './html.ts';
 

@@ -2,11 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.ts';
 import { mediaUrl } from '../services.ts';
 import { newToken, sha256Hex } from '../security.ts';
+import { getClient, type ClientRow } from '../db/clients.ts';
+import { contractOfClient, type ContractRow } from '../db/contracts.ts';
 import {
-  findPrintKey,
-  getClient,
-  insertPrintKey,
-  contractOfClient,
   docLines,
   docOfClient,
   docPhotos,
@@ -14,11 +12,10 @@ import {
   latestDecline,
   latestDesignDocOfType,
   workRating,
-  type ClientRow,
-  type ContractRow,
   type DocRow,
   type LineRow,
-} from '../db/repo.ts';
+} from '../db/documents.ts';
+import { findPrintKey, insertPrintKey } from '../db/print-keys.ts';
 import { dateRu, printTitle, type DocKind } from '../domain.ts';
 import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
 

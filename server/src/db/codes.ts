@@ -1,0 +1,111 @@
+import type { Db } from './index.ts';
+import { q } from './sql.ts';
+
+// One-time codes and the SMS log.
+
+export interface CodeRow {
+  id: number;
+  purpose: 'approve' | 'restore';
+  client_id: number;
+  document_id: number | null;
+  code_hash: string;
+  phone: string;
+  sent_at: number;
+  expires_at: number;
+  failures: number;
+  verified_at: number | null;
+  used_at: number | null;
+  voided_at: number | null;
+}
+
+export function latestCode(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null): CodeRow | undefined {
+  return q(db, 'SELECT * FROM sms_codes WHERE purpose = ? AND client_id = ? AND document_id IS ? ORDER BY id DESC LIMIT 1').get(
+    purpose,
+    clientId,
+    docId,
+  ) as CodeRow | undefined;
+}
+
+export function insertCode(
+  db: Db,
+  row: Pick<CodeRow, 'purpose' | 'client_id' | 'document_id' | 'code_hash' | 'phone' | 'sent_at' | 'expires_at'>,
+): number {
+  return Number(
+    q(
+      db,
+      'INSERT INTO sms_codes (purpose, client_id, document_id, code_hash, phone, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(row.purpose, row.client_id, row.document_id, row.code_hash, row.phone, row.sent_at, row.expires_at).lastInsertRowid,
+  );
+}
+
+export function deleteCode(db: Db, id: number): void {
+  q(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
+}
+
+/** Voids every live code of this purpose and document, so that only the newest one counts. */
+export function voidCodes(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null, now: number): void {
+  q(
+    db,
+    'UPDATE sms_codes SET voided_at = ? WHERE purpose = ? AND client_id = ? AND document_id IS ? AND voided_at IS NULL AND used_at IS NULL',
+  ).run(now, purpose, clientId, docId);
+}
+
+export function setCodeFailures(db: Db, id: number, failures: number, voidedAt: number | null): void {
+  q(db, 'UPDATE sms_codes SET failures = ?, voided_at = COALESCE(voided_at, ?) WHERE id = ?').run(failures, voidedAt, id);
+}
+
+/**
+ * Takes one try of a live code before it is compared: the count goes up first, so that however
+ * many checks arrive at once no more than `max` are ever made. Undefined when no try is left.
+ */
+export function reserveCodeTry(db: Db, id: number, max: number): number | undefined {
+  const r = q(
+    db,
+    'UPDATE sms_codes SET failures = failures + 1 WHERE id = ? AND failures < ? AND voided_at IS NULL RETURNING failures',
+  ).get(id, max) as { failures: number } | undefined;
+  return r?.failures;
+}
+
+export function voidCode(db: Db, id: number, now: number): void {
+  q(db, 'UPDATE sms_codes SET voided_at = COALESCE(voided_at, ?) WHERE id = ?').run(now, id);
+}
+
+/** The try was the right code: it does not count. */
+export function releaseCodeTry(db: Db, id: number): void {
+  q(db, 'UPDATE sms_codes SET failures = MAX(failures - 1, 0) WHERE id = ?').run(id);
+}
+
+export function markCodeUsed(db: Db, id: number, now: number): void {
+  q(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
+}
+
+export function logSms(db: Db, to: string, purpose: string, clientId: number | null, now: number, ok: boolean): void {
+  q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, ?)').run(
+    to,
+    purpose,
+    clientId,
+    now,
+    ok ? 1 : 0,
+  );
+}
+
+/** Takes a place under the hourly cap before the gateway is called; false when none is left. */
+export function reserveSms(db: Db, to: string, purpose: string, clientId: number, now: number, maxPerHour: number): number | undefined {
+  return db.transaction(() => {
+    if (smsSentSince(db, clientId, now - 3_600_000) >= maxPerHour) return undefined;
+    return Number(
+      q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, 1)').run(to, purpose, clientId, now)
+        .lastInsertRowid,
+    );
+  })();
+}
+
+/** The gateway refused: the place is given back. */
+export function failSms(db: Db, id: number): void {
+  q(db, 'UPDATE sms_log SET ok = 0 WHERE id = ?').run(id);
+}
+
+export function smsSentSince(db: Db, clientId: number, since: number): number {
+  return (q(db, 'SELECT COUNT(*) AS n FROM sms_log WHERE client_id = ? AND sent_at >= ? AND ok = 1').get(clientId, since) as { n: number })
+    .n;
+}
