@@ -64,3 +64,9 @@ export const RATING_VALUES = ['0.2', '0.4', '0.6', '0.8', '1'] as const;
 
 /** Largest avatar file the app sends and the server takes. */
 export const AVATAR_MAX_BYTES = 100_000_000;
+
+/**
+ * The refusal of a request type the server does not know: a client that tries a newer type first
+ * tells it from other refusals by the code (or, from servers that send none, by the message).
+ */
+export const UNKNOWN_TYPE = { error_code: 'unknown_type', message: 'Неизвестный тип запроса.' } as const;

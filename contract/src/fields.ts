@@ -109,6 +109,8 @@ export const FIELDS = {
   update_settings_client: { password: any('password'), password_2: any('password_2') },
   report_message: { message: message_text },
   send_message_director: { message: message_text },
+  logout: {},
+  get_print_key: { query: v.pipe(any('query'), v.maxLength(2000, FIELD_MESSAGES.invalid('query'))) },
 } as const satisfies Schemas;
 
 /** A request's fields as the server reads them. */

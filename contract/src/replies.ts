@@ -147,6 +147,9 @@ export const REPLIES = {
   update_settings_client: statusReply,
   report_message: statusReply,
   send_message_director: statusReply,
+  logout: statusReply,
+  /** `key` opens the print page of the query asked, in place of the access token. */
+  get_print_key: record({ ...envelope, key: text }),
 } as const satisfies Record<RequestType, v.GenericSchema<unknown, unknown>>;
 
 export type ReplyOf<T extends RequestType> = v.InferOutput<(typeof REPLIES)[T]>;

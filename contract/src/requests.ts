@@ -41,6 +41,10 @@ export const REQUESTS = {
   update_settings_client: { mode: 'UPDATE', token: true, fields: ['password', 'password_2'] },
   report_message: { mode: 'INFO', token: true, fields: ['message'] },
   send_message_director: { mode: 'INFO', token: true, fields: ['message'] },
+  /** Ends the session of the token, and the print keys it made. */
+  logout: { mode: 'DELETE', token: true, fields: [] },
+  /** A read-only key for one print page; `query` is the page's query without the access token. */
+  get_print_key: { mode: 'GET', token: true, fields: ['query'] },
 } as const satisfies Record<string, RequestDef>;
 
 export type RequestType = keyof typeof REQUESTS;

@@ -164,6 +164,17 @@ describe('malformed requests never crash', () => {
     expect(r).toMatchObject({ status: 'error', message });
   });
 
+  it('marks the refusal of an unknown type, so that a client trying a newer type can tell it', async () => {
+    for (const type of ['drop_tables', '__proto__']) {
+      expect(await s.api({ mode: 'GET', type })).toEqual({
+        status: 'error',
+        message: 'Неизвестный тип запроса.',
+        error_code: 'unknown_type',
+      });
+    }
+    expect(await s.api({ mode: 'GET' })).not.toHaveProperty('error_code');
+  });
+
   it('a field of a signed-in request missing', async () => {
     const token = await s.login();
     const r = await s.api({ mode: 'UPDATE', type: 'decline_doc', token, id_doc: 505, type_doc: 'design' });
@@ -231,6 +242,8 @@ describe('the table of request types', () => {
         'update_settings_client',
         'report_message',
         'send_message_director',
+        'logout',
+        'get_print_key',
       ].sort(),
     );
   });

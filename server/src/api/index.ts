@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import multipart from '@fastify/multipart';
-import { isRequestType, REQUESTS, type RequestType } from 'contract';
+import { isRequestType, REQUESTS, UNKNOWN_TYPE, type RequestType } from 'contract';
 import { readRequest } from 'contract/fields';
 import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
@@ -15,12 +15,13 @@ import { declineHandlers } from './decline.ts';
 import { staffHandlers } from './staff.ts';
 import { messageHandlers } from './messages.ts';
 import { AVATAR_MAX_BYTES, avatarHandlers } from './avatar.ts';
+import { sessionHandlers } from './session.ts';
 
 export const API_PATH = '/api.php';
 
 export const MSG = {
   noType: 'Не указан тип запроса.',
-  unknownType: 'Неизвестный тип запроса.',
+  unknownType: UNKNOWN_TYPE.message,
   wrongMode: 'Неверный режим запроса.',
   repeatedField: (name: string) => `Поле «${name}» передано несколько раз.`,
   noToken: 'Требуется вход в личный кабинет. Войдите снова.',
@@ -44,6 +45,7 @@ export function handlerTable(): CompleteTable {
     ...staffHandlers,
     ...messageHandlers,
     ...avatarHandlers,
+    ...sessionHandlers,
   } satisfies HandlerTable as CompleteTable;
 }
 
@@ -139,7 +141,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     }
     const type = fields.type ?? '';
     if (!type) return errorReply(MSG.noType);
-    if (!isRequestType(type)) return errorReply(MSG.unknownType);
+    if (!isRequestType(type)) return errorReply(MSG.unknownType, { error_code: UNKNOWN_TYPE.error_code });
     const def: { mode: string; token: boolean; multipart?: true } = REQUESTS[type];
     if ((fields.mode ?? '') !== def.mode) return errorReply(MSG.wrongMode);
     if (multipart !== Boolean(def.multipart)) return errorReply(MSG.badRequest);

@@ -1,19 +1,32 @@
 import type { Db } from './index.ts';
 import { q } from './sql.ts';
 
-// Read-only print keys.
+// Read-only print keys, each made by one session and ended with it (the foreign key cascades).
 
-export function insertPrintKey(db: Db, keyHash: string, clientId: number, documentId: number, expiresAt: number, now: number): void {
+export function insertPrintKey(
+  db: Db,
+  keyHash: string,
+  sessionHash: string,
+  clientId: number,
+  documentId: number,
+  expiresAt: number,
+  now: number,
+): void {
   q(db, 'DELETE FROM print_keys WHERE expires_at <= ?').run(now);
-  q(db, 'INSERT INTO print_keys (key_hash, client_id, document_id, expires_at) VALUES (?, ?, ?, ?)').run(
+  q(db, 'INSERT INTO print_keys (key_hash, session_hash, client_id, document_id, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     keyHash,
+    sessionHash,
     clientId,
     documentId,
     expiresAt,
   );
 }
 
-export function findPrintKey(db: Db, keyHash: string): { client_id: number; document_id: number; expires_at: number } | undefined {
-  return q(db, 'SELECT client_id, document_id, expires_at FROM print_keys WHERE key_hash = ?').get(keyHash) as
-    { client_id: number; document_id: number; expires_at: number } | undefined;
+/** A live key: its own time not over and its session not ended or expired. */
+export function findPrintKey(db: Db, keyHash: string, now: number): { client_id: number; document_id: number } | undefined {
+  return q(
+    db,
+    `SELECT k.client_id, k.document_id FROM print_keys k JOIN sessions s ON s.token_hash = k.session_hash
+      WHERE k.key_hash = ? AND k.expires_at > ? AND s.expires_at > ?`,
+  ).get(keyHash, now, now) as { client_id: number; document_id: number } | undefined;
 }

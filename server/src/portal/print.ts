@@ -213,6 +213,14 @@ ${ratingBlock}
 
 const DENIED = 'Доступ запрещён';
 
+/** A key for one document, bound to the session that asked for it; the key itself is answered, its hash kept. */
+export function newPrintKey(svc: Services, sessionHash: string, clientId: number, docId: number): string {
+  const now = svc.now();
+  const key = newToken();
+  insertPrintKey(svc.db, sha256Hex(key), sessionHash, clientId, docId, now + PRINT_KEY_TTL_MS, now);
+  return key;
+}
+
 export async function printRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   app.get('/print', { schema: { querystring: PRINT_QUERY } }, async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(HTML_HEADERS);
@@ -225,8 +233,8 @@ export async function printRoutes(app: FastifyInstance, svc: Services): Promise<
     if (apiToken) {
       client = app.authenticate(req, apiToken);
     } else if (str(q, 'key')) {
-      const key = findPrintKey(svc.db, sha256Hex(str(q, 'key')));
-      if (key && key.expires_at > now) {
+      const key = findPrintKey(svc.db, sha256Hex(str(q, 'key')), now);
+      if (key) {
         client = getClient(svc.db, key.client_id);
         keyedDoc = key.document_id;
       }
@@ -241,8 +249,7 @@ export async function printRoutes(app: FastifyInstance, svc: Services): Promise<
     }
     if (apiToken) {
       // The same page again, opened by a key that reads this one document and nothing else.
-      const key = newToken();
-      insertPrintKey(svc.db, sha256Hex(key), client.id, found.doc.id, now + PRINT_KEY_TTL_MS, now);
+      const key = newPrintKey(svc, req.tokenHash, client.id, found.doc.id);
       const next = new URLSearchParams();
       for (const [name, value] of Object.entries(q)) {
         if (name !== 'api_token' && name !== 'key' && typeof value === 'string') next.append(name, value);
