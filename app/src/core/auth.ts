@@ -1,5 +1,6 @@
 import { dialogs, platform } from '../platform';
-import { request } from './api';
+import { REQUESTS } from 'contract';
+import { encodeForm, envelope, request } from './api';
 import { showDemoWelcome, user_update } from './client';
 import { session } from './session';
 import { demoConfigured, settings } from './settings';
@@ -124,17 +125,32 @@ export async function check_auth(mode?: string): Promise<void> {
 
 export const SIGN_OUT_CONFIRM = 'Выйти из приложения? Для следующего входа понадобятся логин и пароль.';
 
+/** How long the sign-out waits for the server to end the session before it goes on regardless. */
+export const LOGOUT_WAIT_MS = 2000;
+
 /**
- * «Выйти» in the side panel: forgets the saved login and password and starts the app afresh at
- * the login screen. Nothing is sent: the token simply ages out on the server.
+ * «Выйти» in the side panel: ends the session at the server, forgets the saved login and password
+ * and starts the app afresh at the login screen. The sign-out here does not depend on the server:
+ * whatever it answers, or if it cannot be reached, the app signs out all the same, without a notice.
  */
 export async function sign_out(): Promise<void> {
   if (!(await dialogs.confirm(SIGN_OUT_CONFIRM))) return;
+  // Sent before anything is forgotten, and waited for only briefly: the restart below would cut it off.
+  const ending = session.token === '' ? Promise.resolve() : end_session();
   await platform.kv.clear();
   await platform.secure.remove(LS_PASSWORD);
+  await ending;
   // A fresh start rather than resetting each page's state by hand: no record, document or
   // page history of this client can outlive the sign-out.
   platform.restart();
+}
+
+async function end_session(): Promise<void> {
+  try {
+    await platform.http.postForm(settings.apiUrl, encodeForm(envelope(REQUESTS.logout.mode, 'logout')), LOGOUT_WAIT_MS);
+  } catch {
+    // Unreachable or slow: the session then ends by age on the server, as it would have anyway.
+  }
 }
 
 /** Fetches the client record after a successful sign-in. */

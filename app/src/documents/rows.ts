@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { platform, type PhotoViewer, type PhotoViewerOptions } from '../platform';
 import type { TypeDoc } from 'contract';
+import { open_print_page } from './print';
 
 // Document rows and lists shared by the design and renovation tabs. A tab decides which list a
 // document goes to and with which texts; this module turns those values into rows and runs the
@@ -133,13 +134,9 @@ export function close_menu(row?: DocumentRow): void {
   menu.anchor = undefined;
 }
 
-function open_print(row: DocumentRow): void {
-  if (row.print !== '') platform.browser.open(row.print);
-}
-
-/** The view button. */
-export function view_row(row: DocumentRow): void {
-  open_print(row);
+/** The view button; resolves once the print page was opened (or could not be). */
+export function view_row(row: DocumentRow): Promise<void> {
+  return open_print_page(row.print);
 }
 
 /**
@@ -150,7 +147,7 @@ export async function choose_item(row: DocumentRow, item: MenuItem): Promise<voi
   close_menu();
   switch (item) {
     case 'Открыть':
-      open_print(row);
+      await open_print_page(row.print);
       break;
     case 'Согласовать':
       if (row.approval) {

@@ -63,13 +63,17 @@ describe.each(LOOKS)('design tab in the %s look', (look) => {
       await expect.poll(() => page.locator('.pswp').count(), { timeout: 5000 }).toBe(0);
 
       // A signed document's view button opens its print page outside the app.
+      const addresses: string[] = [];
+      context.on('request', (req) => addresses.push(req.url()));
       const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#design_docs_signed .doc-view').first().click()]);
       await popup.waitForLoadState();
       expect(popup.url()).toContain('/print?mode=');
-      // Opened with the session token, the portal moves on to the same page under a read-only key.
+      // Opened at once under a read-only key the app asked for: the session token is in no address the browser saw.
       expect(popup.url()).toContain('key=');
-      expect(popup.url()).not.toContain('api_token=');
+      expect(types).toContain('get_print_key');
       await expect.poll(() => popup.locator('body').textContent()).toContain('Договор');
+      expect(addresses.filter((u) => u.includes('/print?'))).not.toHaveLength(0);
+      expect(addresses.filter((u) => u.includes('api_token'))).toEqual([]);
       await popup.close();
 
       // "Открыть" in an awaiting document's menu does the same for its own print page.

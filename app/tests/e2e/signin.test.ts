@@ -33,9 +33,15 @@ describe.each(LOOKS)('sign-in in the %s look', (look) => {
       await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
       await expect.poll(() => page.locator('#form_login_pass').isVisible()).toBe(false);
 
-      // «Выйти» in the side panel: after a confirm, the login screen as at a first start, and no request.
+      // «Выйти» in the side panel: after a confirm, the session ends at the server and the login
+      // screen shows as at a first start.
       await settle(page);
       const sent = recordApiTypes(page);
+      const ended: string[] = [];
+      page.on('request', (req) => {
+        const body = new URLSearchParams(req.postData() ?? '');
+        if (req.url().includes('/api.php') && body.get('type') === 'logout') ended.push(body.get('token') ?? '');
+      });
       await page.locator('ion-menu-button:visible').first().click();
       const logout = page.locator('#menu_logout');
       await logout.waitFor({ state: 'visible' });
@@ -51,7 +57,19 @@ describe.each(LOOKS)('sign-in in the %s look', (look) => {
       expect(new URL(page.url()).search).toBe(new URL(url).search);
       await page.reload();
       await page.locator('#form_login_pass').waitFor({ state: 'visible', timeout: 15_000 });
-      expect(sent).toEqual([]);
+      expect(sent).toEqual(['logout']);
+      // The token the app held is no good any more, for the API and for a print page alike.
+      expect(ended).toHaveLength(1);
+      const after = await fetch(`${stack.base}/api.php`, {
+        method: 'POST',
+        body: new URLSearchParams({ mode: 'GET', type: 'init_user', token: ended[0]! }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(await after.json()).toMatchObject({ status: 'error', error_code: 'auth' });
+      const printed = await fetch(`${stack.base}/print?mode=act&city=x&id=701&api_token=${encodeURIComponent(ended[0]!)}`, {
+        redirect: 'manual',
+      });
+      expect(printed.status).toBe(403);
     } finally {
       await context.close();
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, flush } from './fake-platform';
-import { auth, check_auth, init, start, LS_PASSWORD, LS_USERNAME, SIGN_OUT_CONFIRM } from '../../src/core/auth';
+import { FakePlatform, flush, type FakeRequest } from './fake-platform';
+import { auth, check_auth, init, start, LOGOUT_WAIT_MS, LS_PASSWORD, LS_USERNAME, SIGN_OUT_CONFIRM } from '../../src/core/auth';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { shell } from '../../src/core/shell';
@@ -250,15 +250,50 @@ describe('sign-out', () => {
     session.token = 'tok-1';
   });
 
-  it('«Выйти» asks first; OK empties both stores and starts afresh without a request', async () => {
+  it('«Выйти» asks first; OK ends the session at the server, empties both stores and starts afresh', async () => {
     await pickLogout();
     expect(fake.dialog().kind).toBe('confirm');
     expect(fake.dialog().text).toBe(SIGN_OUT_CONFIRM);
     await fake.ok();
+    const sent = fake.pending('logout');
+    expect(sent.fields).toEqual([
+      ['mode', 'DELETE'],
+      ['type', 'logout'],
+      ['token', 'tok-1'],
+    ]);
+    // Waited for only briefly, and never behind the busy indicator.
+    expect(sent.timeoutMs).toBe(LOGOUT_WAIT_MS);
+    expect(fake.events).not.toContain('app:restart');
+    await fake.reply({ status: 'ok' });
+    expect(fake.kvData.size).toBe(0);
+    expect(fake.secureData.has(LS_PASSWORD)).toBe(false);
+    expect(fake.events.filter((e) => e.startsWith('busy:'))).toEqual([]);
+    expect(fake.events.slice(-1)).toEqual(['app:restart']);
+  });
+
+  it.each([
+    ['a refusal', (r: FakeRequest) => r.answer({ status: 'error', message: 'Сессия недействительна или истекла. Войдите снова.' })],
+    ['a CRM that does not know the type', (r: FakeRequest) => r.answer({ status: 'error', message: 'Неизвестный тип запроса.' })],
+    ['an HTTP error', (r: FakeRequest) => r.raw(500, 'oops')],
+    ['no answer in time', (r: FakeRequest) => r.fail()],
+  ])('signs out all the same after %s, without a notice', async (_case, answer) => {
+    await pickLogout();
+    await fake.ok();
+    answer(fake.pending('logout'));
+    await flush();
     expect(fake.kvData.size).toBe(0);
     expect(fake.secureData.has(LS_PASSWORD)).toBe(false);
     expect(fake.events.slice(-1)).toEqual(['app:restart']);
+    expect(fake.notices).toEqual([]);
+    expect(fake.hasDialog()).toBe(false);
+  });
+
+  it('sends nothing when no session was open (the showcase account)', async () => {
+    session.token = '';
+    await pickLogout();
+    await fake.ok();
     expect(fake.requests).toHaveLength(0);
+    expect(fake.events.slice(-1)).toEqual(['app:restart']);
   });
 
   it('Cancel keeps everything as it was', async () => {
@@ -272,6 +307,8 @@ describe('sign-out', () => {
   it('after the restart the app opens the login screen as at a first start', async () => {
     await pickLogout();
     await fake.ok();
+    await fake.reply({ status: 'ok' }, 'logout');
+    fake.requests.length = 0;
     start();
     await flush();
     expect(shell.loginOpen).toBe(true);

@@ -130,8 +130,14 @@ describe('load_page_design', () => {
     const row = designPage.awaiting.rows[0]!;
     expect(row.caption).toBe(`${name} №7 от 01.02.2024`);
     expect(row.print).toBe(print);
-    choose_item(row, 'Открыть');
-    expect(fake.opened).toEqual(print ? [print] : []);
+    const opening = choose_item(row, 'Открыть');
+    if (print) {
+      // The page opens under a read-only key asked for its query, never with the token in the address.
+      expect(fake.pending('get_print_key').get('query')).toBe(print.slice(print.indexOf('?') + 1).replace('&api_token=tok', ''));
+      await fake.reply({ status: 'ok', key: 'k1' }, 'get_print_key');
+    }
+    await opening;
+    expect(fake.opened).toEqual(print ? [print.replace('api_token=tok', 'key=k1')] : []);
     await choose_item(row, 'Согласовать');
     expect(open_accept_modal).toHaveBeenCalledExactlyOnceWith(`${genitive} №7 от 01.02.2024`, '40', 'design');
   });

@@ -223,10 +223,12 @@ describe('load_page_remont', () => {
     await load(reply({ [group]: [d] }));
     const row = remontPage.awaiting.rows[0]!;
     expect(menu_items(row)).toEqual(['Открыть', 'Согласовать', 'Отклонить']);
-    choose_item(row, 'Открыть');
+    const opening = choose_item(row, 'Открыть');
+    await fake.reply({ status: 'ok', key: 'k1' }, 'get_print_key');
+    await opening;
     await choose_item(row, 'Согласовать');
     await choose_item(row, 'Отклонить');
-    expect(fake.opened).toEqual([print]);
+    expect(fake.opened).toEqual([print.replace('api_token=tok', 'key=k1')]);
     expect(open_accept_modal).toHaveBeenCalledExactlyOnceWith(genitive, '5', group);
     expect(open_decline_modal).toHaveBeenCalledExactlyOnceWith(genitive, '5', group);
   });
