@@ -40,7 +40,7 @@ export interface Settings {
   loginWindowMinutes: number;
   tokenTtlDays: number;
   apiRateLimitPerMinute: number;
-  /** The development outbox shows codes in clear: only on a loopback listen address unless this says so. */
+  /** The development outbox shows codes in clear: only on loopback, without a proxy or public address, unless this says so. */
   outboxOnNetwork: boolean;
   /** A request must be received whole within this time (uploads included). */
   requestTimeoutSeconds: number;
@@ -139,12 +139,22 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** Where the development outbox would be reachable from beyond this machine, or undefined. */
+function outboxExposure(settings: Settings): string | undefined {
+  if (!isLoopbackHost(settings.host)) return `on ${settings.host}`;
+  // Behind a reverse proxy every request comes from loopback: the proxy's public side is the network.
+  if (settings.trustProxy) return 'behind a reverse proxy (TRUST_PROXY)';
+  if (settings.publicUrl && !isLoopbackHost(new URL(settings.publicUrl).hostname)) return `at ${settings.publicUrl} (PUBLIC_URL)`;
+  return undefined;
+}
+
 /** Why the settings may not start a server, or undefined when they may. */
 export function startRefusal(settings: Settings): string | undefined {
-  if (settings.smsGateway === 'outbox' && !settings.outboxOnNetwork && !isLoopbackHost(settings.host)) {
+  const exposed = settings.smsGateway === 'outbox' && !settings.outboxOnNetwork ? outboxExposure(settings) : undefined;
+  if (exposed) {
     return (
-      `Refusing to start: the development SMS outbox (/dev/outbox, one-time codes in clear) would be reachable on ${settings.host}. ` +
-      'Set SMS_GATEWAY=http with a real provider, listen on a loopback address (HOST=127.0.0.1), ' +
+      `Refusing to start: the development SMS outbox (/dev/outbox, one-time codes in clear) would be reachable ${exposed}. ` +
+      'Set SMS_GATEWAY=http with a real provider, listen on a loopback address (HOST=127.0.0.1) without a public address or proxy, ' +
       'or set SMS_OUTBOX_ON_NETWORK=1 to allow it on purpose.'
     );
   }

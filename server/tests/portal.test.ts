@@ -372,6 +372,29 @@ describe('the development outbox', () => {
     expect(html.body).toContain(list[0].code);
   });
 
+  it.each([
+    ['a peer on the network', '203.0.113.7', {}],
+    ['an IPv6 peer on the network', '2001:db8::7', {}],
+    ['a proxy on loopback (X-Forwarded-For)', '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }],
+    ['a proxy on loopback (X-Forwarded-Proto only)', '127.0.0.1', { 'x-forwarded-proto': 'https' }],
+    ['a proxy on loopback (Forwarded)', '::1', { forwarded: 'for=203.0.113.7' }],
+    ['a proxy on loopback that claims loopback', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }],
+  ])('answers %s as if it did not exist', async (_case, remoteAddress, headers) => {
+    await s.api({ mode: 'GET', type: 'get_code_restore_password', login: 'client2' });
+    await new Promise((r) => setTimeout(r, 10));
+    const code = s.outbox.list()[0].code as string;
+    for (const url of ['/dev/outbox.json', '/dev/outbox']) {
+      const res = await s.app.inject({ method: 'GET', url, remoteAddress, headers });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain(code);
+    }
+    s.tick(3600);
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('answers the loopback peer %s asking directly', async (remoteAddress) => {
+    expect((await s.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress })).statusCode).toBe(200);
+  });
+
   it('does not exist with a real gateway', async () => {
     const t = await startServer({ SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms' });
     try {

@@ -50,6 +50,20 @@ describe('the development outbox', () => {
     ['::1', {}, false],
     ['0.0.0.0', { SMS_OUTBOX_ON_NETWORK: '1' }, false],
     ['0.0.0.0', { SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'http://127.0.0.1:9/x' }, false],
+    // On loopback behind a proxy, the proxy's public side is the network.
+    ['127.0.0.1', { TRUST_PROXY: '1' }, true],
+    ['127.0.0.1', { PUBLIC_URL: 'https://crm.example.com' }, true],
+    ['127.0.0.1', { PUBLIC_URL: 'http://192.168.1.10:8080' }, true],
+    ['127.0.0.1', { PUBLIC_URL: 'http://127.0.0.1:8080' }, false],
+    ['127.0.0.1', { PUBLIC_URL: 'http://localhost:8080' }, false],
+    ['127.0.0.1', { PUBLIC_URL: 'http://[::1]:8080' }, false],
+    ['127.0.0.1', { TRUST_PROXY: '1', SMS_OUTBOX_ON_NETWORK: '1' }, false],
+    ['127.0.0.1', { PUBLIC_URL: 'https://crm.example.com', SMS_OUTBOX_ON_NETWORK: '1' }, false],
+    [
+      '127.0.0.1',
+      { TRUST_PROXY: '1', PUBLIC_URL: 'https://crm.example.com', SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'http://127.0.0.1:9/x' },
+      false,
+    ],
   ])('on %s %j is refused: %s', (host, env, refused) => {
     const why = startRefusal(loadSettings({ HOST: host, ...env }));
     expect(why !== undefined).toBe(refused);

@@ -1,14 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { OutboxGateway } from '../sms/outbox.ts';
 import { esc, page } from './html.ts';
 
-/** The development outbox: only registered when no real gateway is in use. */
+/** A peer address on this machine (an IPv4 one may come mapped into IPv6). */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/** Whether a proxy passed the request on: its peer is then the proxy, not the one who asked. */
+function forwarded(req: FastifyRequest): boolean {
+  for (const name of Object.keys(req.headers)) if (name === 'forwarded' || name.startsWith('x-forwarded-')) return true;
+  return false;
+}
+
+/**
+ * The development outbox: only registered when no real gateway is in use, and answered only to
+ * this machine itself, asking directly. The socket's own peer is taken, whatever TRUST_PROXY says.
+ */
 export async function outboxRoutes(app: FastifyInstance, outbox: OutboxGateway): Promise<void> {
-  app.get('/dev/outbox.json', async (_req, reply) => {
+  const local: onRequestHookHandler = (req, reply, done) => {
+    if (!isLoopbackPeer(req.raw.socket.remoteAddress) || forwarded(req)) {
+      reply.callNotFound();
+      return;
+    }
+    done();
+  };
+  app.get('/dev/outbox.json', { onRequest: local }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return outbox.list();
   });
-  app.get('/dev/outbox', async (_req, reply) => {
+  app.get('/dev/outbox', { onRequest: local }, async (_req, reply) => {
     const rows = outbox
       .list()
       .map(
