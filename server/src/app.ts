@@ -24,7 +24,7 @@ import { mediaRoutes } from './portal/media.ts';
 import { messagePage } from './portal/html.ts';
 import { corePlugin } from './plugins/core.ts';
 import { authPlugin } from './plugins/auth.ts';
-import { webSecurityPlugin } from './plugins/web-security.ts';
+import { appSecurityHeaders, HSTS, webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './app-pages.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 
@@ -100,6 +100,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   renameOldAvatars(paths, db);
   removeLeftovers(paths, db);
 
+  // Answers made before any hook runs carry the same security headers as every other.
+  const securityHeaders = appSecurityHeaders(settings.publicUrl);
+  const rawSecurityHeaders = securityHeaders.map(([n, v]) => `${n}: ${v}\r\n`).join('');
+
   const app = Fastify({
     logger: options.logger ?? false,
     // Request URLs carry tokens (print pages, uploads): the default request log is replaced by one without the query.
@@ -113,7 +117,29 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     // Errors found before routing (a malformed address, say) answer like every other refusal.
     frameworkErrors: (err, req, reply) => {
       req.log.info({ code: err.code, path: pathOnly(req.url) }, 'refused before routing');
+      for (const [name, value] of securityHeaders) reply.header(name, value);
+      if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       refusal(req, reply, err.statusCode ?? 400);
+    },
+    // A request Node could not read at all (headers too large, a broken request line, a timeout):
+    // Fastify's own answer, with the security headers.
+    clientErrorHandler: (err, socket) => {
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      const code = (err as NodeJS.ErrnoException).code;
+      const [status, text, message] =
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'Client Timeout']
+          : code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'Exceeded maximum allowed HTTP header size']
+            : [400, 'Bad Request', 'Client Error'];
+      const body = JSON.stringify({ error: text, message, statusCode: status });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json; charset=utf-8\r\ncache-control: no-store\r\n` +
+            `${rawSecurityHeaders}content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
     },
   });
 

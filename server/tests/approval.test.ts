@@ -133,6 +133,15 @@ describe('limits of a code', () => {
     expect((await accept(doc, lastCode())).status).toBe('ok');
   });
 
+  it('refuses an empty code without counting a try', async () => {
+    const doc: Doc = { id: 506, type: 'design' };
+    await check(doc, 1, 0);
+    for (const empty of ['', '   ', '\t']) {
+      for (let i = 0; i < 6; i++) expect(await accept(doc, empty)).toEqual({ status: 'error', message: 'Введите пароль из смс.' });
+    }
+    expect((await accept(doc, wrongCode())).message).toBe('Неверный пароль из смс. Осталось попыток: 4');
+  });
+
   it('expires a code after 10 minutes', async () => {
     const doc: Doc = { id: 506, type: 'design' };
     await check(doc, 1, 0);

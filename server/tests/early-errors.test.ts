@@ -71,3 +71,41 @@ describe('the status of an early error as the envelope', () => {
     expect(apiErrorReply(status)).toEqual({ code, body });
   });
 });
+
+describe('answers made before any hook', () => {
+  const SECURITY = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options'];
+
+  it.each(['/%zz', '/view/images/%E0%A4%A', '/api.php/%zz'])('%s (a malformed address) carries the security headers', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    for (const name of SECURITY) expect(res.headers[name], name).toBeTruthy();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('headers too large for Node (431) carry the security headers', async () => {
+    const net = await import('node:net');
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = new URL(address);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => {
+          socket.write(`GET / HTTP/1.1\r\nhost: localhost\r\nx-big: ${'a'.repeat(64 * 1024)}\r\n\r\n`);
+        });
+        let text = '';
+        socket.on('data', (d) => (text += String(d)));
+        socket.on('close', () => resolve(text));
+        socket.on('error', (e) => (text ? resolve(text) : reject(e)));
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      const lines = head!.split('\r\n');
+      expect(lines[0]).toBe('HTTP/1.1 431 Request Header Fields Too Large');
+      const headers = new Map(lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+      for (const name of SECURITY) expect(headers.get(name), name).toBeTruthy();
+      expect(headers.get('content-length')).toBe(String(Buffer.byteLength(body!)));
+      expect(JSON.parse(body!)).toMatchObject({ statusCode: 431 });
+    } finally {
+      await s.app.server.close();
+    }
+  });
+});

@@ -270,6 +270,24 @@ describe('pictures', () => {
     expect((await get(url)).statusCode).toBe(404);
   });
 
+  it('answers a doubled slash with 404, so a client picture never leaves its private routes', async () => {
+    const rec = await s.api({ mode: 'GET', type: 'init_user', token });
+    // The saved picture lies under its key; the doubled slash names that file past the key check.
+    const key = new URL(rec.img_ava_src as string).searchParams.get('cache') as string;
+    for (const path of [
+      `/view/images//clients/${key}.jpg`,
+      `/view/images///clients/${key}.jpg`,
+      `/view/images//clients_temp_ava/${key}.jpg`,
+    ]) {
+      const res = await get(path);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    }
+    // Public pictures keep their one address too.
+    expect((await get('/view/images/no_user.jpg')).statusCode).toBe(200);
+    expect((await get('/view/images//no_user.jpg')).statusCode).toBe(404);
+  });
+
   it('gives no client picture by id to the thumbnail maker either', async () => {
     for (const ref of ['/view/images/clients/101.jpg', '/view/images/clients/101.jpg?cache=1']) {
       expect((await get(`/engine/watermark.php/?file=${enc(ref)}&thumb_ava_preview_app=1`)).statusCode).toBe(404);

@@ -84,6 +84,17 @@ describe('password restore', () => {
     }
   });
 
+  it('refuses an empty code without counting a try, for a known login and an unknown one', async () => {
+    s.tick(3600);
+    for (const login of [SAMPLE.login, 'no-such-login']) {
+      const ticket = (await getCode(login)).client_id as string;
+      for (const empty of ['', '  ']) {
+        for (let i = 0; i < 6; i++) expect(await checkCode(empty, ticket)).toEqual({ status: 'error', message: 'Введите код из смс.' });
+      }
+      expect((await checkCode('000000', ticket)).message).toMatch(/Осталось попыток: 4$/);
+    }
+  });
+
   it('checks no more codes than the tries allow when they arrive at once', async () => {
     s.tick(3600);
     const r = await getCode(SAMPLE.login);

@@ -169,10 +169,12 @@ async function checkCodeRestorePassword(call: Call): Promise<Reply> {
     );
   }
   if (now >= ticket.expires_at) throw new ApiError('Срок действия кода истёк. Запросите новый код.');
+  const cleaned = (call.fields.code ?? '').replace(/\s+/g, '');
+  // Nothing typed is no guess: it costs no try.
+  if (cleaned === '') throw new ApiError('Введите код из смс.');
   // The try is counted before the comparison; a ticket of an unknown login counts the same way.
   const failures = reserveRestoreTry(db, ticket.id, settings.smsCodeMaxTries, now);
   if (failures === undefined) throw new ApiError('Превышено число попыток ввода кода. Запросите новый код.');
-  const cleaned = (call.fields.code ?? '').replace(/\s+/g, '');
   const matches =
     ticket.code_hash != null && /^\d{6}$/.test(cleaned) && equalHex(restoreCodeHash(call, ticket.ticket_hash, cleaned), ticket.code_hash);
   if (!matches) {

@@ -107,10 +107,12 @@ export function checkCode(
     );
   }
   if (now >= code.expires_at) throw new ApiError('Срок действия пароля из смс истёк. Запросите новый пароль по смс.');
+  const cleaned = typed.replace(/\s+/g, '');
+  // Nothing typed is no guess: it costs no try.
+  if (cleaned === '') throw new ApiError('Введите пароль из смс.');
   // The try is counted before the comparison and given back when it matches.
   const failures = reserveCodeTry(db, code.id, settings.smsCodeMaxTries);
   if (failures === undefined) throw new ApiError('Превышено число попыток ввода пароля. Запросите новый пароль по смс.');
-  const cleaned = typed.replace(/\s+/g, '');
   const matches = /^\d{6}$/.test(cleaned) && equalHex(codeHash(svc, purpose, clientId, docId, cleaned), code.code_hash);
   if (matches) {
     releaseCodeTry(db, code.id);

@@ -49,23 +49,28 @@ export function staticSecurityHeaders(options: HelmetOptions): ReadonlyArray<rea
   return Object.freeze(headers.map((h) => Object.freeze(h)));
 }
 
-const HSTS = 'max-age=31536000; includeSubDomains';
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+/** The security headers of every answer of this server, lower-case names. */
+export function appSecurityHeaders(publicUrl: string): ReadonlyArray<readonly [string, string]> {
+  return staticSecurityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(publicUrl) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // The native app shows the portal's pictures from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Sent only when the request came over HTTPS.
+    strictTransportSecurity: false,
+  }).map(([n, v]) => [n.toLowerCase(), v] as const);
+}
 
 /** Security headers on every answer, and CORS for the native shells and the configured origins. */
 export const webSecurityPlugin = fp(
   async (app) => {
     const { settings } = app;
-    const headers = staticSecurityHeaders({
-      contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(settings.publicUrl) },
-      referrerPolicy: { policy: 'no-referrer' },
-      xFrameOptions: { action: 'deny' },
-      // The native app shows the portal's pictures from its own origin.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      crossOriginEmbedderPolicy: false,
-      // Sent below only when the request came over HTTPS.
-      strictTransportSecurity: false,
-    });
-    const names = headers.map(([n]) => n.toLowerCase());
+    const headers = appSecurityHeaders(settings.publicUrl);
+    const names = headers.map(([n]) => n);
     const values = headers.map(([, v]) => v);
     const count = names.length;
     const allowed = new Set<string>([...NATIVE_ORIGINS, ...settings.corsOrigins]);

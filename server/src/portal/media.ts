@@ -77,6 +77,9 @@ export async function mediaRoutes(app: FastifyInstance, svc: Services): Promise<
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // A path with an empty segment (/view/images//clients/…) would reach the client folders past
+    // their own routes; only the path as written canonically is served.
+    allowedPath: (_name, _root, req) => !req.url.split('?', 1)[0]!.includes('//'),
     cacheControl: false,
     setHeaders: (res) => {
       res.header('cache-control', 'public, max-age=3600');
