@@ -84,6 +84,73 @@ describe('password restore', () => {
     }
   });
 
+  it('keeps nothing of an unknown login in the database, and a ticket of a known one', async () => {
+    s.tick(3600);
+    const rows = () => (s.db.prepare('SELECT COUNT(*) AS n FROM restore_tickets').get() as { n: number }).n;
+    const before = rows();
+    for (let i = 0; i < 50; i++) expect((await getCode(`made-up-${i}`)).status).toBe('ok');
+    expect(rows()).toBe(before);
+    await getCode(SAMPLE.login);
+    expect(rows()).toBe(before + 1);
+  });
+
+  it('walks an unknown login through the same replies as a known one: wait, voided ticket, tries, expiry, hourly cap', async () => {
+    const t = await startServer({ SMS_MAX_PER_HOUR: '3', SMS_CODE_MAX_TRIES: '3' });
+    try {
+      // The second client's phone gets the codes; the made-up login none.
+      const logins = [SECOND.login, 'nobody-here'];
+      const codes = new Map<string, string>();
+      const both = async (step: (login: string) => Promise<Json>): Promise<Json[]> => {
+        const out: Json[] = [];
+        for (const login of logins) {
+          const r = { ...(await step(login)) };
+          if (typeof r.client_id === 'string') r.client_id = 'ticket';
+          out.push(r);
+        }
+        expect(out[1], JSON.stringify(out)).toEqual(out[0]);
+        return out;
+      };
+      const tickets = new Map<string, string[]>();
+      const ask = async (login: string) => {
+        const r = await getCode(login, t);
+        if (r.status === 'ok') tickets.set(login, [...(tickets.get(login) ?? []), r.client_id as string]);
+        await new Promise((done) => setTimeout(done, 10));
+        if (login === SECOND.login && r.status === 'ok') codes.set(r.client_id as string, t.outbox.list()[0].code as string);
+        return r;
+      };
+      const typed = (login: string, which: number) => {
+        const ticket = tickets.get(login)!.at(which)!;
+        return checkCode(wrongOf(codes.get(ticket) ?? '000000'), ticket, t);
+      };
+
+      await both(ask);
+      t.tick(30);
+      expect((await both(ask))[0].message).toMatch(/через 30 сек/);
+      t.tick(31);
+      await both(ask);
+      // The first ticket is void now; the newer counts its tries down to nothing.
+      expect((await both((l) => typed(l, 0)))[0].message).toBe('Код недействителен. Запросите новый код.');
+      expect((await both((l) => typed(l, -1)))[0].message).toBe('Неверный код из смс. Осталось попыток: 2');
+      await both((l) => typed(l, -1));
+      expect((await both((l) => typed(l, -1)))[0]).toMatchObject({ tries_left: 0 });
+      expect((await both((l) => typed(l, -1)))[0].message).toBe('Превышено число попыток ввода кода. Запросите новый код.');
+      t.tick(61);
+      await both(ask);
+      t.tick(10 * 60);
+      expect((await both((l) => typed(l, -1)))[0].message).toBe('Срок действия кода истёк. Запросите новый код.');
+      expect((await both(ask))[0].message).toBe('Превышено число смс за час. Попробуйте позже.');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers a ticket it did not sign as a wrong code, without tries', async () => {
+    const forged = Buffer.alloc(32, 7).toString('base64url');
+    for (const ticket of [forged, `${forged.slice(0, -2)}AA`, 'x'.repeat(43)]) {
+      expect(await checkCode('123456', ticket)).toEqual({ status: 'error', message: 'Неверный код из смс.' });
+    }
+  });
+
   it('refuses an empty code without counting a try, for a known login and an unknown one', async () => {
     s.tick(3600);
     for (const login of [SAMPLE.login, 'no-such-login']) {

@@ -16,13 +16,13 @@ import {
   markRestoreVerified,
   reserveRestoreTry,
   restoreTicketsSince,
-  setRestoreCode,
   useRestoreTicket,
   type RestoreTicketRow,
 } from '../db/restore.ts';
 import { createSession, deleteExpiredSessions, deleteSessionsOf, pruneClientSessions, SESSIONS_PER_CLIENT } from '../db/sessions.ts';
 import { dummyPasswordHash, equalHex, hashPassword, hmacHex, newCode, newToken, sha256Hex, verifyPassword } from '../security.ts';
 import { sendSms } from './codes.ts';
+import { newRestoreTicket, restoreTicketTime, unknownLogins } from './restore-tickets.ts';
 
 export const LOGIN_FAILED = 'Неверный логин или пароль';
 const MIN_PASSWORD = 6;
@@ -100,50 +100,67 @@ function restoreCodeHash(call: Call, ticketHash: string, code: string): string {
   return hmacHex(call.svc.secret, `restore:${ticketHash}:${code}`);
 }
 
+/** Thrown to undo the statements an unknown login runs: the same work as for a real one, nothing kept. */
+const UNDONE = Symbol('undone');
+
 /**
- * Every request gets a fresh ticket of the same shape, and the same refusals, known login or not.
- * The SMS goes out after the reply is decided, without holding it, so that the time of the answer
- * does not tell a known login either.
+ * Every request gets a fresh ticket of the same shape, and the same refusals, known login or not,
+ * from the same work: the same statements run for an unknown login, in a transaction that is then
+ * undone, and its ticket is signed rather than stored. The SMS goes out after the reply, so that
+ * the time of the answer does not tell a known login either.
  */
 async function getCodeRestorePassword(call: Call): Promise<Reply> {
-  const { db, settings } = call.svc;
+  const { db, settings, secret } = call.svc;
   const loginText = (call.fields.login ?? '').trim();
   if (!loginText) throw new ApiError('Укажите логин.');
   if (loginText.length > 200) throw new ApiError('Укажите логин.');
   const loginKey = loginText.toLowerCase();
   const now = call.svc.now();
   const client = findClientByLogin(db, loginText);
-  const ticket = newToken();
+  const unknown = client ? undefined : unknownLogins(db);
+  const ticket = newRestoreTicket(secret, now);
   const ticketHash = sha256Hex(ticket);
-  // Checked and recorded in one synchronous step: a parallel request sees this one's ticket.
-  const ticketId = db.transaction(() => {
-    const last = latestRestoreTicket(db, loginKey);
-    const left = last ? last.created_at + settings.smsResendWaitSeconds * 1000 - now : 0;
-    if (left > 0) throw new ApiError(`Код уже отправлен. Новый код можно запросить через ${Math.ceil(left / 1000)} сек.`);
-    if (restoreTicketsSince(db, loginKey, now - 3_600_000) >= settings.smsMaxPerHour) {
-      throw new ApiError('Превышено число смс за час. Попробуйте позже.');
-    }
-    return insertRestoreTicket(db, {
-      ticket_hash: ticketHash,
-      login_key: loginKey,
-      client_id: client?.id ?? null,
-      created_at: now,
-      expires_at: now + settings.smsCodeTtlSeconds * 1000,
-    });
-  })();
-  if (client && /^\d{10,15}$/.test(client.mobile)) {
-    const code = newCode();
-    setRestoreCode(db, ticketId, restoreCodeHash(call, ticketHash, code));
+  const code = newCode();
+  const codeHash = restoreCodeHash(call, ticketHash, code);
+  const sends = client !== undefined && /^\d{10,15}$/.test(client.mobile);
+  const expiresAt = now + settings.smsCodeTtlSeconds * 1000;
+  let ticketId = 0;
+  try {
+    // Checked and recorded in one synchronous step: a parallel request sees this one's ticket.
+    ticketId = db.transaction(() => {
+      const stored = { last: latestRestoreTicket(db, loginKey)?.created_at, count: restoreTicketsSince(db, loginKey, now - 3_600_000) };
+      const { last, count } = unknown ? unknown.recent(loginKey, now - 3_600_000) : stored;
+      const left = last !== undefined ? last + settings.smsResendWaitSeconds * 1000 - now : 0;
+      if (left > 0) throw new ApiError(`Код уже отправлен. Новый код можно запросить через ${Math.ceil(left / 1000)} сек.`);
+      if (count >= settings.smsMaxPerHour) throw new ApiError('Превышено число смс за час. Попробуйте позже.');
+      const id = insertRestoreTicket(db, {
+        ticket_hash: ticketHash,
+        login_key: loginKey,
+        client_id: client?.id ?? null,
+        code_hash: sends ? codeHash : null,
+        created_at: now,
+        expires_at: expiresAt,
+      });
+      if (unknown) throw UNDONE;
+      return id;
+    })();
+  } catch (err) {
+    if (err !== UNDONE) throw err;
+  }
+  if (unknown) unknown.issue(loginKey, ticketHash, now, expiresAt);
+  if (client && sends) {
     const log = call.req.log;
-    void sendSms(call.svc, {
-      client,
-      purpose: 'restore',
-      text: `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
-      code,
-    }).catch((err: unknown) => {
-      // Not sent: the client may ask again at once.
-      deleteRestoreTicket(db, ticketId);
-      log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'restore code not sent');
+    setImmediate(() => {
+      sendSms(call.svc, {
+        client,
+        purpose: 'restore',
+        text: `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
+        code,
+      }).catch((err: unknown) => {
+        // Not sent: the client may ask again at once.
+        deleteRestoreTicket(db, ticketId);
+        log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'restore code not sent');
+      });
     });
   }
   return ok({ client_id: ticket }, RESTORE_SENT);
@@ -155,33 +172,48 @@ function restoreTicket(call: Call): RestoreTicketRow | undefined {
   return findRestoreTicket(call.svc.db, sha256Hex(raw));
 }
 
+const TOO_MANY_TRIES = 'Превышено число попыток ввода кода. Запросите новый код.';
+
+function wrongCode(left: number): ApiError {
+  if (left <= 0) return new ApiError(`${RESTORE_WRONG}. Попыток не осталось: запросите новый код.`, { tries_left: 0 });
+  return new ApiError(`${RESTORE_WRONG}. Осталось попыток: ${left}`, { tries_left: left });
+}
+
+/** A signed ticket with no row: an unknown login's, answered as a real one whose code is never typed right. */
+function checkUnknownTicket(call: Call, raw: string): never {
+  const { settings, secret } = call.svc;
+  const made = /^[\w-]{20,100}$/.test(raw) ? restoreTicketTime(secret, raw) : undefined;
+  if (made === undefined) throw new ApiError(`${RESTORE_WRONG}.`);
+  const now = call.svc.now();
+  const ticket = unknownLogins(call.svc.db).ticket(sha256Hex(raw), made + settings.smsCodeTtlSeconds * 1000);
+  if (ticket.voided)
+    throw new ApiError(ticket.failures >= settings.smsCodeMaxTries ? TOO_MANY_TRIES : 'Код недействителен. Запросите новый код.');
+  if (now >= ticket.expiresAt) throw new ApiError('Срок действия кода истёк. Запросите новый код.');
+  if ((call.fields.code ?? '').replace(/\s+/g, '') === '') throw new ApiError('Введите код из смс.');
+  ticket.failures += 1;
+  if (ticket.failures >= settings.smsCodeMaxTries) ticket.voided = true;
+  throw wrongCode(settings.smsCodeMaxTries - ticket.failures);
+}
+
 async function checkCodeRestorePassword(call: Call): Promise<Reply> {
   const { db, settings } = call.svc;
   const now = call.svc.now();
   const ticket = restoreTicket(call);
-  if (!ticket) throw new ApiError(`${RESTORE_WRONG}.`);
+  if (!ticket) checkUnknownTicket(call, (call.fields.client_id ?? '').trim());
   if (ticket.used_at != null) throw new ApiError('Код уже использован. Запросите новый код.');
   if (ticket.voided_at != null) {
-    throw new ApiError(
-      ticket.failures >= settings.smsCodeMaxTries
-        ? 'Превышено число попыток ввода кода. Запросите новый код.'
-        : 'Код недействителен. Запросите новый код.',
-    );
+    throw new ApiError(ticket.failures >= settings.smsCodeMaxTries ? TOO_MANY_TRIES : 'Код недействителен. Запросите новый код.');
   }
   if (now >= ticket.expires_at) throw new ApiError('Срок действия кода истёк. Запросите новый код.');
   const cleaned = (call.fields.code ?? '').replace(/\s+/g, '');
   // Nothing typed is no guess: it costs no try.
   if (cleaned === '') throw new ApiError('Введите код из смс.');
-  // The try is counted before the comparison; a ticket of an unknown login counts the same way.
+  // The try is counted before the comparison.
   const failures = reserveRestoreTry(db, ticket.id, settings.smsCodeMaxTries, now);
-  if (failures === undefined) throw new ApiError('Превышено число попыток ввода кода. Запросите новый код.');
+  if (failures === undefined) throw new ApiError(TOO_MANY_TRIES);
   const matches =
     ticket.code_hash != null && /^\d{6}$/.test(cleaned) && equalHex(restoreCodeHash(call, ticket.ticket_hash, cleaned), ticket.code_hash);
-  if (!matches) {
-    const left = settings.smsCodeMaxTries - failures;
-    if (left <= 0) throw new ApiError(`${RESTORE_WRONG}. Попыток не осталось: запросите новый код.`, { tries_left: 0 });
-    throw new ApiError(`${RESTORE_WRONG}. Осталось попыток: ${left}`, { tries_left: left });
-  }
+  if (!matches) throw wrongCode(settings.smsCodeMaxTries - failures);
   markRestoreVerified(db, ticket.id, now);
   return ok({}, 'Код подтверждён.');
 }

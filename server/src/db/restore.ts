@@ -33,7 +33,7 @@ export function findRestoreTicket(db: Db, ticketHash: string): RestoreTicketRow 
 /** A new ticket voids the earlier ones of the same login: only the newest code counts. */
 export function insertRestoreTicket(
   db: Db,
-  row: Pick<RestoreTicketRow, 'ticket_hash' | 'login_key' | 'client_id' | 'created_at' | 'expires_at'>,
+  row: Pick<RestoreTicketRow, 'ticket_hash' | 'login_key' | 'client_id' | 'code_hash' | 'created_at' | 'expires_at'>,
 ): number {
   q(db, 'UPDATE restore_tickets SET voided_at = ? WHERE login_key = ? AND voided_at IS NULL AND used_at IS NULL').run(
     row.created_at,
@@ -41,18 +41,11 @@ export function insertRestoreTicket(
   );
   q(db, 'DELETE FROM restore_tickets WHERE created_at < ?').run(row.created_at - 86_400_000);
   return Number(
-    q(db, 'INSERT INTO restore_tickets (ticket_hash, login_key, client_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      row.ticket_hash,
-      row.login_key,
-      row.client_id,
-      row.created_at,
-      row.expires_at,
-    ).lastInsertRowid,
+    q(
+      db,
+      'INSERT INTO restore_tickets (ticket_hash, login_key, client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(row.ticket_hash, row.login_key, row.client_id, row.code_hash, row.created_at, row.expires_at).lastInsertRowid,
   );
-}
-
-export function setRestoreCode(db: Db, id: number, codeHash: string): void {
-  q(db, 'UPDATE restore_tickets SET code_hash = ? WHERE id = ?').run(codeHash, id);
 }
 
 export function deleteRestoreTicket(db: Db, id: number): void {
