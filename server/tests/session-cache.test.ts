@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataPaths } from '../src/db/index.ts';
 import { sha256Hex } from '../src/security.ts';
-import { rateLimitHook, rateLimitKey } from '../src/plugins/rate-limit.ts';
 import { SAMPLE, startServer, type TestServer } from './helpers.ts';
+
+const TOO_MANY = 'Слишком много запросов. Подождите минуту и попробуйте снова.';
 
 // Sessions are kept in memory between requests; every way a session can end must still be seen
 // by the very next request.
@@ -93,57 +93,43 @@ describe('sessions kept in memory', () => {
 });
 
 describe('API rate limit', () => {
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:10.1.2.3', '10.1.2.3'],
-    ['::FFFF:10.1.2.3', '10.1.2.3'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-  ])('counts %s as %s', (ip, key) => {
-    expect(rateLimitKey(ip)).toBe(key);
-  });
+  it('counts an address per window: its headers, IPv4-mapped as IPv4, IPv6 by its /64, and a new window once it ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const s = await startServer({ API_RATE_LIMIT_PER_MINUTE: '2' });
+    try {
+      const send = (remoteAddress: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api.php',
+          payload: 'mode=GET&type=no_such_type',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          remoteAddress,
+        });
+      const limits = (r: { headers: Record<string, unknown> }) =>
+        ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset', 'retry-after'].map((h) => r.headers[h]);
+      const refused = async (remoteAddress: string) => (await send(remoteAddress)).json().message === TOO_MANY;
 
-  it('allows max requests per window from one address, says so in its headers, and refuses the next until the window ends', () => {
-    let t = 1_000_000;
-    const hook = rateLimitHook({
-      max: 2,
-      windowMs: 60_000,
-      now: () => t,
-      refusal: (s) => Object.assign(new Error(`wait ${s}`), { statusCode: 429 }),
-    });
-    const call = (ip: string) => {
-      const headers: Record<string, unknown> = {};
-      const reply = { header: (k: string, v: unknown) => void (headers[k] = v) } as unknown as FastifyReply;
-      let error: Error | undefined;
-      (hook as unknown as (r: FastifyRequest, p: FastifyReply, d: (e?: Error) => void) => void)(
-        { ip } as FastifyRequest,
-        reply,
-        (e) => (error = e),
-      );
-      return { headers, error };
-    };
-    expect(call('10.0.0.1')).toEqual({
-      headers: { 'x-ratelimit-limit': 2, 'x-ratelimit-remaining': 1, 'x-ratelimit-reset': 60 },
-      error: undefined,
-    });
-    t += 20_500;
-    expect(call('10.0.0.1')).toEqual({
-      headers: { 'x-ratelimit-limit': 2, 'x-ratelimit-remaining': 0, 'x-ratelimit-reset': 40 },
-      error: undefined,
-    });
-    // Another address has a window of its own; the same /64 shares one.
-    expect(call('2001:db8::1').error).toBeUndefined();
-    expect(call('2001:db8::2').error).toBeUndefined();
-    expect(call('2001:db8::3').error).toMatchObject({ statusCode: 429 });
-    const over = call('10.0.0.1');
-    expect(over.headers).toEqual({ 'x-ratelimit-limit': 2, 'x-ratelimit-remaining': 0, 'x-ratelimit-reset': 40, 'retry-after': 40 });
-    expect(over.error).toMatchObject({ statusCode: 429 });
-    t += 39_500;
-    expect(call('10.0.0.1').headers).toMatchObject({ 'x-ratelimit-remaining': 1, 'x-ratelimit-reset': 60 });
+      expect(limits(await send('10.0.0.1'))).toEqual(['2', '1', '60', undefined]);
+      vi.setSystemTime(1_020_500);
+      expect(limits(await send('::ffff:10.0.0.1'))).toEqual(['2', '0', '40', undefined]);
+      const over = await send('10.0.0.1');
+      expect(limits(over)).toEqual(['2', '0', '40', '40']);
+      expect(over.json()).toEqual({ status: 'error', message: TOO_MANY });
+
+      // Another address has a window of its own; the same /64 shares one.
+      expect(await refused('10.0.0.2')).toBe(false);
+      expect(await refused('2001:db8:1:2::1')).toBe(false);
+      expect(await refused('2001:db8:1:2:ffff::2')).toBe(false);
+      expect(await refused('2001:db8:1:2::3')).toBe(true);
+      expect(await refused('2001:db8:1:3::1')).toBe(false);
+
+      vi.setSystemTime(1_060_000);
+      expect(limits(await send('10.0.0.1'))).toEqual(['2', '1', '60', undefined]);
+    } finally {
+      await s.close();
+      vi.useRealTimers();
+    }
   });
 
   it('answers with the limit headers over HTTP and the envelope once exceeded', async () => {

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import { isRequestType, REQUESTS, UNKNOWN_TYPE, type RequestType } from 'contract';
 import { readRequest } from 'contract/fields';
 import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
 import { baseUrl, type Services } from '../services.ts';
 import type { ClientRow } from '../db/clients.ts';
-import { rateLimitHook } from '../plugins/rate-limit.ts';
 import { authHandlers } from './auth.ts';
 import { clientHandlers } from './client.ts';
 import { designHandlers } from './design.ts';
@@ -180,10 +180,13 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     return sent(reply, result);
   };
 
-  const limit = rateLimitHook({
+  // Requests per address (IPv6 by its /64) in a fixed window, counted in memory; one count for
+  // both routes of the endpoint. The refusal goes to the error handler, which answers the envelope.
+  await app.register(rateLimit, { global: false });
+  const limit = app.rateLimit({
     max: svc.settings.apiRateLimitPerMinute,
-    windowMs: 60_000,
-    refusal: (ttlSeconds) => Object.assign(new Error(`rate limit, retry in ${ttlSeconds} s`), { statusCode: 429 }),
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, context) => Object.assign(new Error(`rate limit, retry in ${context.after}`), { statusCode: 429 }),
   });
   app.post(API_PATH, { onRequest: limit }, ((req, reply) => run(req, reply, false)) as RouteHandlerMethod);
 
