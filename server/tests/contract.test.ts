@@ -152,6 +152,15 @@ describe('the sample data answers in the shape of the contract', () => {
     expect(read('login', await send('login', { login: SAMPLE.login, pass: 'wrong-pass' })).status).toBe('error');
   });
 
+  it('a print key, and the end of a session', async () => {
+    const key = read('get_print_key', await send('get_print_key', { query: 'mode=smeta&city=Москва&id=71' }));
+    expect(key).toMatchObject({ status: 'ok', key: expect.stringMatching(/^[\w-]{43}$/) });
+    const other = await s.login();
+    const raw = await s.api({ mode: REQUESTS.logout.mode, type: 'logout', token: other });
+    replies.push({ type: 'logout', raw });
+    expect(read('logout', raw).status).toBe('ok');
+  });
+
   it('every status the sample data answered is an answer or a refusal the app knows', () => {
     expect(replies.length).toBeGreaterThan(20);
     for (const { type, raw } of replies) {

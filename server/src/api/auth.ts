@@ -151,15 +151,17 @@ async function getCodeRestorePassword(call: Call): Promise<Reply> {
   if (client && sends) {
     const log = call.req.log;
     setImmediate(() => {
+      // The server may have stopped since the reply.
+      if (!db.open) return;
       sendSms(call.svc, {
         client,
         purpose: 'restore',
         text: `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
         code,
       }).catch((err: unknown) => {
-        // Not sent: the client may ask again at once.
-        deleteRestoreTicket(db, ticketId);
         log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'restore code not sent');
+        // Not sent: the client may ask again at once.
+        if (db.open) deleteRestoreTicket(db, ticketId);
       });
     });
   }
