@@ -117,7 +117,7 @@ export async function new_rating_stars(card: UsersInfoCard, value: number): Prom
   card.voted = true;
   store_rating(person, rating * 5);
 
-  const comment = await dialogs.prompt(rating_prompt_text(rating));
+  const comment = await dialogs.prompt(rating_prompt_text(rating), { input: { multiline: true } });
   if (comment === null || comment.trim() === '') return;
   await update_rating_send_comment(person, last_insert_id, comment);
 }
