@@ -99,7 +99,18 @@ export function bindTabOnUse(tab: TabName, code: () => Promise<() => void>): voi
   onTabShown(tab, firstUse);
 }
 
+let signInRetry: (() => void) | null = null;
+
+/**
+ * While the saved sign-in waits for the network there is no token to load a tab with: a
+ * reload («Повторить», pull-to-refresh) tries the sign-in again instead.
+ */
+export function setSignInRetry(retry: (() => void) | null): void {
+  signInRetry = retry;
+}
+
 /** Reloads whichever tab is active. */
 export function update_current_tab(): void {
-  loaders[shell.activeTab]?.();
+  if (signInRetry) signInRetry();
+  else loaders[shell.activeTab]?.();
 }
