@@ -5,6 +5,7 @@ import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { shell, update_current_tab } from '../../src/core/shell';
 import { tab_unreachable } from '../../src/pages/shared/tab-load';
+import { resetTabHandlers, reset_tab_load } from './reset';
 import { home, readClient } from '../../src/core/client';
 import { state } from '../../src/core/state';
 
@@ -24,6 +25,8 @@ const record = {
 
 beforeEach(() => {
   fake = new FakePlatform();
+  resetTabHandlers();
+  reset_tab_load();
   session.token = '';
   session.review_yandex_google = '';
   state.client = null;

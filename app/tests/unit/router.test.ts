@@ -19,6 +19,8 @@ async function start(address: string, recordFirst?: unknown) {
   if (recordFirst !== undefined) user_update(recordFirst);
   const app = createApp(defineComponent({ render: () => h('div') })).use(IonicVue);
   await installRouter(app);
+  // Mounted as boot.ts does, so that each test's app can be taken down again.
+  app.mount(document.createElement('div'));
   openStartAddress();
   const { useRouter } = await import('vue-router');
   const router = app.runWithContext(() => useRouter());
