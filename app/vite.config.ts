@@ -19,7 +19,12 @@ export default defineConfig(({ command, mode }) => {
   const crm = process.env.CRM_DEV_TARGET ?? 'http://127.0.0.1:8080';
   return {
     root,
-    plugins: [vue(vueOptions), preloadBoot(), appShell(['favicon.svg']), precompress()],
+    plugins: [
+      vue(vueOptions),
+      preloadBoot(),
+      appShell(['favicon.svg', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png']),
+      precompress(),
+    ],
     resolve: {
       alias: [
         // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second

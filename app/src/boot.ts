@@ -4,8 +4,11 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import App from './App.vue';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { installRouter, openStartAddress } from './core/router';
+import { watch } from 'vue';
+import { home } from './core/client';
+import { installRouter, openStartAddress, startAddressNeedsRecord } from './core/router';
 import { bindTabOnUse } from './core/shell';
+import { tab_unreachable } from './pages/shared/tab-load';
 
 // The screen: the tab handlers, Ionic, the router and the shell, built once the start's sign-in
 // is under way, or once the client starts to use the login screen (main.ts, layers.ts).
@@ -28,7 +31,23 @@ export async function boot(): Promise<void> {
   // The busy indicator's spinner (Layers.vue is drawn before Ionic is up).
   defineSpinner();
 
+  // An address such as /design/ or a staff card's opens once the record says what it shows, so
+  // the address bar keeps it from the start and the history gains no entry on the way.
+  if (startAddressNeedsRecord()) await recordOrNoServer();
   await installRouter(app);
   app.mount('#app');
   openStartAddress();
+}
+
+/** Resolves once a client record (or the demo) is in, or once the sign-in found no server. */
+function recordOrNoServer(): Promise<void> {
+  const settled = () => home.welcome !== null || tab_unreachable('home');
+  if (settled()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(settled, (done) => {
+      if (!done) return;
+      stop();
+      resolve();
+    });
+  });
 }

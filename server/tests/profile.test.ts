@@ -18,21 +18,32 @@ afterAll(() => s.close());
 describe('staff rating', () => {
   const rate = (id: number, value: string, t = token) => s.api({ mode: 'UPDATE', type: 'new_rating_stars', token: t, id_user: id, value });
 
-  it('records a rating and answers the new mean on the 0..1 scale in half-star steps', async () => {
-    const r = await rate(11, '0.2');
+  it.each([
+    ['0.2', 0.2],
+    ['0.6', 0.6],
+    [' 1 ', 1],
+  ])('answers the client’s own vote %j, not the average, and the record carries the average', async (value, own) => {
+    const r = await rate(11, value);
     expect(r.status).toBe('ok');
     expect(typeof r.last_insert_id).toBe('number');
-    expect(Math.round(r.rating * 10)).toBe(r.rating * 10);
-    expect(r.rating).toBeGreaterThan(0);
-    expect(r.rating).toBeLessThanOrEqual(1);
+    expect(r.rating).toBe(own);
     const rec = await s.api({ mode: 'GET', type: 'init_user', token });
-    expect(rec.sotrudniki['0'].rating).toBe(r.rating * 5);
+    const mean = rec.sotrudniki['0'].rating as number;
+    expect(Math.round(mean * 2)).toBe(mean * 2);
+    expect(mean).toBeGreaterThan(0);
+    expect(mean).toBeLessThanOrEqual(5);
   });
 
-  it('counts only a client’s latest rating of a person', async () => {
-    const first = await rate(12, '0.2');
-    const second = await rate(12, '0.2');
-    expect(second.rating).toBe(first.rating);
+  it('counts only a client’s latest rating of a person in the average', async () => {
+    const stars = async () => (await s.api({ mode: 'GET', type: 'init_user', token })).sotrudniki['1'].rating as number;
+    expect((await rate(12, '1')).rating).toBe(1);
+    const afterFive = await stars();
+    expect((await rate(12, '0.2')).rating).toBe(0.2);
+    const afterOne = await stars();
+    expect((await rate(12, '1')).rating).toBe(1);
+    // A second five-star vote replaces the one-star vote instead of adding to it.
+    expect(await stars()).toBe(afterFive);
+    expect(afterOne).toBeLessThan(afterFive);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { encodeForm, envelope, request } from './api';
 import { showDemoWelcome, user_update } from './client';
 import { session } from './session';
 import { demoConfigured, settings } from './settings';
-import { shell } from './shell';
+import { setSignInRetry, shell } from './shell';
 import { tab_load_ended } from '../pages/shared/tab-load';
 
 export const LS_USERNAME = 'ls_username';
@@ -94,11 +94,8 @@ export async function check_auth(mode?: string): Promise<void> {
   signInLeft();
   const r = await sent;
   if (r.kind === 'unreachable') {
-    // Unreachable server: with saved credentials the client would otherwise face an empty app.
-    if (saved) {
-      shell.fields.login = login;
-      shell.loginOpen = true;
-    }
+    // No answer is no refusal: the saved credentials stay, and the sign-in goes again by itself.
+    if (saved) wait_for_network();
     return;
   }
 
@@ -121,6 +118,22 @@ export async function check_auth(mode?: string): Promise<void> {
   shell.loginOpen = false;
   platform.statusBar.configure({ overlay: false, style: 'default', show: true });
   await init_user();
+}
+
+/**
+ * The saved sign-in found no server: the home tab says so with «Повторить», and the sign-in is
+ * tried again on that tap or as soon as the network is back, whichever comes first.
+ */
+function wait_for_network(): void {
+  tab_load_ended('home', false);
+  const retry = () => {
+    stopListening();
+    setSignInRetry(null);
+    platform.busy.show();
+    void check_auth('local');
+  };
+  const stopListening = platform.onOnline(retry);
+  setSignInRetry(retry);
 }
 
 export const SIGN_OUT_CONFIRM = 'Выйти из приложения? Для следующего входа понадобятся логин и пароль.';

@@ -118,15 +118,32 @@ function onHardwareBack(): void {
 }
 
 /**
- * The address the app was opened at waits for the sign-in: the app starts on the home page, and
- * once a client record is in (it decides which tabs exist and whom a staff card shows), that
- * address opens in its tab. The page "Not found" needs no record and opens at once.
+ * Whether the address the app was opened at shows a page that needs the client record, which
+ * decides which tabs exist and whom a staff card shows. The home page and "Not found" need none.
+ */
+export function startAddressNeedsRecord(): boolean {
+  const { pathname } = window.location;
+  const page = matchRoute(pathname).page;
+  return pathname !== '/' && page !== 'home' && page !== 'not_found';
+}
+
+/**
+ * The address the app was opened at, when the router comes before the client record (the boot
+ * waits for the record, so only a sign-in that found no server gets here): the app starts on the
+ * home page, and once a record is in, that address opens in its tab.
  */
 let pending: string | null = null;
+/** The router started at the address the app was opened at, the record being in already. */
+let startedInPlace = false;
 
 function takeStartAddress(): void {
   const { pathname, search, hash } = window.location;
   if (pathname === '/' || matchRoute(pathname).page === 'home') return;
+  // With the record in, the router opens the address as it is: no rewrite, no history entry.
+  if (home.welcome?.kind === 'client') {
+    startedInPlace = true;
+    return;
+  }
   pending = pathname + search;
   // A fresh entry state: the router's own record of this entry named the address left behind.
   window.history.replaceState(null, '', `/${search}${hash}`);
@@ -162,6 +179,9 @@ export async function installRouter(app: App): Promise<void> {
   nav?.registerHistoryChangeListener(onHistoryChange);
   setNavigator(navigateInTab);
   await router.isReady();
+  // An address of a tab that this client's record does not show gives way to home, in place.
+  const startTab = matchRoute(router.currentRoute.value.path).tab;
+  if (startedInPlace && !tabShown(startTab)) await router.replace(`/${window.location.search}`);
   whenSignedIn();
   // A tab that loses its button while in front gives way to home.
   for (const tab of ['design', 'remont'] as const) {

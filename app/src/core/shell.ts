@@ -26,8 +26,13 @@ export const shell = reactive({
 });
 
 type TabHandler = () => void;
-const shownHandlers: Record<TabName, TabHandler[]> = { home: [], design: [], remont: [] };
-const hiddenHandlers: Record<TabName, TabHandler[]> = { home: [], design: [], remont: [] };
+/** What runs when each tab comes to the front and when it leaves it, in the order bound. */
+export const tabHandlers: Readonly<Record<'shown' | 'hidden', Record<TabName, TabHandler[]>>> = {
+  shown: { home: [], design: [], remont: [] },
+  hidden: { home: [], design: [], remont: [] },
+};
+const shownHandlers = tabHandlers.shown;
+const hiddenHandlers = tabHandlers.hidden;
 
 export function onTabShown(tab: TabName, handler: TabHandler): void {
   shownHandlers[tab].push(handler);
@@ -44,14 +49,6 @@ export function switchTab(tab: TabName): void {
   shell.activeTab = tab;
   for (const h of hiddenHandlers[previous]) h();
   for (const h of shownHandlers[tab]) h();
-}
-
-/** Test helper: forget every bound handler. */
-export function resetTabHandlers(): void {
-  for (const t of ['home', 'design', 'remont'] as TabName[]) {
-    shownHandlers[t].length = 0;
-    hiddenHandlers[t].length = 0;
-  }
 }
 
 type Navigator = (path: string) => void;
@@ -99,7 +96,18 @@ export function bindTabOnUse(tab: TabName, code: () => Promise<() => void>): voi
   onTabShown(tab, firstUse);
 }
 
+let signInRetry: (() => void) | null = null;
+
+/**
+ * While the saved sign-in waits for the network there is no token to load a tab with: a
+ * reload («Повторить», pull-to-refresh) tries the sign-in again instead.
+ */
+export function setSignInRetry(retry: (() => void) | null): void {
+  signInRetry = retry;
+}
+
 /** Reloads whichever tab is active. */
 export function update_current_tab(): void {
-  loaders[shell.activeTab]?.();
+  if (signInRetry) signInRetry();
+  else loaders[shell.activeTab]?.();
 }

@@ -117,7 +117,10 @@ export async function write_pass_from_sms(
       if (model.enabled) void re_sms_second_accept(name_doc, id_doc, type_doc);
     },
   });
-  const asked = dialogs.prompt(PASSWORD_PROMPT, { input: { autocomplete: 'one-time-code' }, extra: { control: 'resend', model } });
+  const asked = dialogs.prompt(PASSWORD_PROMPT, {
+    input: { autocomplete: 'one-time-code', inputmode: 'numeric' },
+    extra: { control: 'resend', model },
+  });
   const own = asked.dialog;
   password_dialog = own;
   if (active) start_countdown(own, model, timer[1] ?? NaN);

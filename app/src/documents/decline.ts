@@ -8,7 +8,7 @@ export const NO_REASON = 'Причина отказа не указана';
 export const NO_REASON_TITLE = 'Ошибка';
 
 export async function open_decline_modal(name_doc: string, id_doc: string, type_doc: string): Promise<void> {
-  const reason = await dialogs.prompt(`Укажите причину отказа согласования ${name_doc}?`);
+  const reason = await dialogs.prompt(`Укажите причину отказа согласования ${name_doc}?`, { input: { multiline: true } });
   if (reason === null) return;
   if (reason.trim() === '') {
     dialogs.alert(NO_REASON, { title: NO_REASON_TITLE });

@@ -66,7 +66,7 @@ export async function update_docs_rating(type_doc: string, id_doc: string, stars
     update_current_tab();
     return;
   }
-  const comment = await dialogs.prompt(COMMENT_PROMPT);
+  const comment = await dialogs.prompt(COMMENT_PROMPT, { input: { multiline: true } });
   // The act is approved on the server whatever happens to the comment: every ending reloads the
   // tab, so the act leaves the awaiting documents at once.
   if (comment === null) update_current_tab();

@@ -17,7 +17,7 @@ export const THANKS = 'Спасибо!';
  * ends. The busy indicator stays up for the caller, which takes it down after its answer.
  */
 async function message_flow(prompt: string, type: 'report_message' | 'send_message_director'): Promise<string | undefined> {
-  const typed = await dialogs.prompt(prompt);
+  const typed = await dialogs.prompt(prompt, { input: { multiline: true } });
   if (typed === null) return undefined;
   if (typed.trim() === '') {
     dialogs.alert(NO_MESSAGE, { title: NO_MESSAGE_TITLE });

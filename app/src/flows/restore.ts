@@ -49,7 +49,7 @@ export async function reopen_write_restore_pass(client_id: string, reopen: Reope
         })
       : undefined;
   const asked = dialogs.prompt(CODE_PROMPT, {
-    input: { autocomplete: 'one-time-code', label: CODE_PROMPT },
+    input: { autocomplete: 'one-time-code', inputmode: 'numeric', label: CODE_PROMPT },
     extra: link ? { control: 'link', model: link } : undefined,
   });
   const code = await asked;

@@ -23,7 +23,17 @@ export interface DialogOptions {
   /** false: an alert without any button, closed only by the logic. */
   buttons?: boolean;
   /** Prompt field hints. */
-  input?: { autocomplete?: string; label?: string; type?: 'text' | 'password' };
+  input?: PromptInput;
+}
+
+export interface PromptInput {
+  autocomplete?: string;
+  label?: string;
+  type?: 'text' | 'password';
+  /** The keyboard the phone opens: digits only for the one-time codes. */
+  inputmode?: 'numeric';
+  /** A free text of several lines (letters, reasons, comments): a field that grows downwards. */
+  multiline?: boolean;
 }
 
 export type DialogState = 'waiting' | 'open' | 'closed';

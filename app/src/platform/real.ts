@@ -109,5 +109,9 @@ export function realPlatform(): Platform {
     mode: currentMode,
     // The query keeps a look chosen in a desktop browser (?ionic:mode=…).
     restart: () => window.location.replace(new URL(import.meta.env.BASE_URL, window.location.href).pathname + window.location.search),
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }

@@ -158,4 +158,6 @@ export interface Platform {
   mode(): 'ios' | 'md';
   /** Starts the app afresh from its first page, with nothing of this run kept in memory. */
   restart(): void;
+  /** Calls `listener` each time the device's network comes back; returns how to stop. */
+  onOnline(listener: () => void): () => void;
 }

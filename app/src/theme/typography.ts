@@ -13,17 +13,6 @@ export function keepTogether(text: string): string {
   return text.replace(BEFORE, `$1$2${NBSP}`).replace(CURRENCY, `$1${NBSP}$2`).replace(GROUPS, `$1${NBSP}`);
 }
 
-/**
- * A Russian mobile number as people write it: «+7 926 001-00-11». Anything else comes back as
- * it was given.
- */
-export function formatPhone(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  const m = /^[78](\d{3})(\d{3})(\d{2})(\d{2})$/.exec(digits);
-  if (!m) return phone;
-  return `+7 ${m[1]} ${m[2]}-${m[3]}-${m[4]}`;
-}
-
 /** The spoken form of a tab's badge: «2 документа ждут согласования». */
 export function awaitingLabel(count: number | string): string {
   const n = Math.abs(Math.trunc(Number(count) || 0));

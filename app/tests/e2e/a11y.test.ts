@@ -116,7 +116,7 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await scan('restore-code');
       await press(page, 'Отмена');
       await expect.poll(() => dialog(page).count()).toBe(0);
-      await page.getByRole('button', { name: 'Вспомнил пароль' }).click();
+      await page.getByRole('button', { name: 'Вернуться ко входу' }).click();
       await signIn(page);
       await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте,');
       await expect.poll(() => page.locator('#sotrudniki_list .staff-row').count(), { timeout: 15_000 }).toBeGreaterThan(2);

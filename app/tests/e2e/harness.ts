@@ -227,5 +227,5 @@ export async function captions(page: Page, listId: string): Promise<string[]> {
 
 /** Types into the prompt field of the dialog on screen. */
 export async function fillDialog(page: Page, value: string): Promise<void> {
-  await dialog(page).locator('input').fill(value);
+  await dialog(page).locator('input, textarea').fill(value);
 }

@@ -79,7 +79,7 @@ describe.each(LOOKS)('people in the %s look', (look) => {
       expect(await designer.locator('.staff-mail').getAttribute('href')).toBe('mailto:lebedeva@vorantis.example');
       expect(await designer.locator('.staff-mail').textContent()).toBe('lebedeva@vorantis.example');
       expect(await designer.locator('.staff-phone').getAttribute('href')).toBe('tel:+79260010011');
-      expect(await designer.locator('.staff-phone').textContent()).toBe('+7 926 001-00-11');
+      expect(await designer.locator('.staff-phone').textContent()).toBe('+79260010011');
       expect(await designer.locator('.staff-stars hr').isVisible()).toBe(true);
       await shot(page, `people-${look}-3-designer`);
 
@@ -88,9 +88,12 @@ describe.each(LOOKS)('people in the %s look', (look) => {
       const text = (await dialog(page).locator('.dlg-text').textContent()) ?? '';
       const m = /^Вы оценили на (\d+(?:\.\d+)?)\. Так же Вы можете оставить комментарий\.$/.exec(text);
       expect(m, text).not.toBeNull();
-      // The stars behind the prompt show the server's rating, the same N.
+      // Four stars chosen: the prompt, the stars behind it and their caption all say four,
+      // whatever the average of everyone's votes is.
+      expect(m![1]).toBe('4');
       const group = await designer.getByRole('radiogroup').getAttribute('aria-label');
-      expect(group).toBe(`Оценка сотрудника: ${m![1].replace('.', ',')} из 5`);
+      expect(group).toBe('Оценка сотрудника: 4 из 5');
+      expect(await designer.locator('.staff-stars-caption').textContent()).toBe('Ваша оценка: 4 из 5');
       await settle(page);
       await shot(page, `people-${look}-4-rated`);
       await fillDialog(page, 'Очень внимательна к деталям');

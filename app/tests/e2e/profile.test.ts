@@ -221,9 +221,11 @@ describe.each(LOOKS)('profile in the %s look', (look) => {
       const change = forms.find((f) => f.type === 'update_settings_client');
       expect([change?.password, change?.password_2]).toEqual([NEW_PASSWORD, NEW_PASSWORD]);
 
-      // The next start signs in by itself with the new password (the old one no longer works).
+      // The next start signs in by itself with the new password (the old one no longer works),
+      // and opens the profile again at its address.
       await page.reload();
-      await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 15_000 }).toContain('Здравствуйте,');
+      await expect.poll(() => page.locator('.profile-name:visible').textContent(), { timeout: 15_000 }).toBeTruthy();
+      expect(new URL(page.url()).pathname).toBe('/profile/');
       expect(await page.locator('#form_login_pass').isVisible()).toBe(false);
       const logins = forms.filter((f) => f.type === 'login');
       expect(logins.at(-1)?.pass).toBe(NEW_PASSWORD);

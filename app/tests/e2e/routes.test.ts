@@ -14,8 +14,9 @@ const DESIGNER = 'Елена Андреевна Лебедева';
 const front = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const path = (page: Page) => new URL(page.url()).pathname;
 
-async function greeted(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#main_welcome').textContent(), { timeout: 30_000 }).toContain('Здравствуйте,');
+/** Signed in: the record is in and has shown the tab buttons (an address opened directly builds only its own tab). */
+async function signedIn(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#view-design-tab').isVisible(), { timeout: 30_000 }).toBe(true);
 }
 
 async function frontTitle(page: Page): Promise<string> {
@@ -41,10 +42,30 @@ describe.each(LOOKS)('addresses in the %s look', (look) => {
   it('an address opened before sign-in shows its page once signed in; a reload keeps it', async () => {
     const { context, page } = await phone(stack, look);
     try {
+      // Every write of the address bar during a start, and the history's length before it.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __writes: string[]; __startLength: number };
+        w.__writes = [];
+        w.__startLength = history.length;
+        for (const k of ['pushState', 'replaceState'] as const) {
+          const original = history[k].bind(history);
+          history[k] = (data: unknown, unused: string, url?: string | URL | null) => {
+            w.__writes.push(`${k} ${new URL(String(url ?? location.href), location.href).pathname}`);
+            original(data, unused, url);
+          };
+        }
+      });
+      const startWrites = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __writes: string[]; __startLength: number };
+          return { writes: [...new Set(w.__writes)], grew: history.length - w.__startLength };
+        });
       await page.goto(`${stack.base}/users_info/sotrudniki/0/?ionic:mode=${look}`);
       await signIn(page);
       await expect.poll(() => front(page).locator('.staff-card .staff-name').textContent(), { timeout: 30_000 }).toBe(DESIGNER);
       expect(path(page)).toBe('/users_info/sotrudniki/0/');
+      // The start kept the address it was given and added no history entry.
+      expect(await startWrites()).toEqual({ writes: ['replaceState /users_info/sotrudniki/0/'], grew: 0 });
       await expect.poll(() => selectedTab(page)).toBe('view-home-tab');
       await settle(page);
       await shot(page, `routes-${look}-1-card-opened-directly`);
@@ -53,6 +74,7 @@ describe.each(LOOKS)('addresses in the %s look', (look) => {
       await page.reload();
       await expect.poll(() => front(page).locator('.staff-card .staff-name').textContent(), { timeout: 30_000 }).toBe(DESIGNER);
       expect(path(page)).toBe('/users_info/sotrudniki/0/');
+      expect(await startWrites()).toEqual({ writes: ['replaceState /users_info/sotrudniki/0/'], grew: 0 });
 
       // Its back link leads to the first page of its tab, though nothing was opened before it.
       await front(page).locator('ion-back-button').click();
@@ -88,7 +110,7 @@ describe.each(LOOKS)('addresses in the %s look', (look) => {
       ];
       for (const [address, tab, check] of cases) {
         await page.goto(`${stack.base}${address}?ionic:mode=${look}`);
-        await greeted(page);
+        await signedIn(page);
         await check();
         await expect.poll(() => path(page), { message: address }).toBe(address);
         await expect.poll(() => selectedTab(page), { message: address }).toBe(tab);

@@ -3,7 +3,9 @@ import { FakePlatform, flush, type FakeRequest } from './fake-platform';
 import { auth, check_auth, init, start, LOGOUT_WAIT_MS, LS_PASSWORD, LS_USERNAME, SIGN_OUT_CONFIRM } from '../../src/core/auth';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
-import { shell } from '../../src/core/shell';
+import { shell, update_current_tab } from '../../src/core/shell';
+import { tab_unreachable } from '../../src/pages/shared/tab-load';
+import { resetTabHandlers, reset_tab_load } from './reset';
 import { home, readClient } from '../../src/core/client';
 import { state } from '../../src/core/state';
 
@@ -23,6 +25,8 @@ const record = {
 
 beforeEach(() => {
   fake = new FakePlatform();
+  resetTabHandlers();
+  reset_tab_load();
   session.token = '';
   session.review_yandex_google = '';
   state.client = null;
@@ -125,19 +129,86 @@ describe('start-up', () => {
     expect(fake.busyShown).toBe(false);
   });
 
-  it('an unreachable server during the saved sign-in brings the busy indicator down and the login screen up', async () => {
-    fake.kvData.set(LS_USERNAME, 'anna');
-    fake.secureData.set(LS_PASSWORD, 'secret');
-    void auth();
-    await flush();
-    fake.pending('login').fail();
-    await flush();
-    expect(fake.busyShown).toBe(false);
-    expect(fake.notices).toHaveLength(1);
-    expect(shell.loginOpen).toBe(true);
-    // Nothing was refused, so the saved credentials stay.
-    expect(fake.kvData.get(LS_USERNAME)).toBe('anna');
-    expect(fake.secureData.get(LS_PASSWORD)).toBe('secret');
+  describe('a saved sign-in that finds no server', () => {
+    async function offlineStart(): Promise<void> {
+      fake.kvData.set(LS_USERNAME, ' anna ');
+      fake.secureData.set(LS_PASSWORD, 'secret');
+      void auth();
+      await flush();
+      fake.pending('login').fail();
+      await flush();
+    }
+
+    it('is no refusal: the credentials stay, no login screen, the home tab offers «Повторить»', async () => {
+      await offlineStart();
+      expect(fake.busyShown).toBe(false);
+      expect(fake.notices).toHaveLength(1);
+      expect(shell.loginOpen).toBe(false);
+      expect(tab_unreachable('home')).toBe(true);
+      expect(fake.kvData.get(LS_USERNAME)).toBe(' anna ');
+      expect(fake.secureData.get(LS_PASSWORD)).toBe('secret');
+    });
+
+    it.each([
+      ['the network comes back', () => fake.goOnline()],
+      [
+        '«Повторить» is tapped',
+        async () => {
+          update_current_tab();
+          await flush();
+        },
+      ],
+    ])('signs in by itself once %s, and only once', async (_, retry) => {
+      await offlineStart();
+      await retry();
+      expect(fake.busyShown).toBe(true);
+      expect(fake.pending('login').fields).toEqual([
+        ['mode', 'GET'],
+        ['type', 'login'],
+        ['login', 'anna'],
+        ['pass', 'secret'],
+      ]);
+      // The other way of trying again is gone with the first: one sign-in goes out, not two.
+      await fake.goOnline();
+      update_current_tab();
+      await flush();
+      expect(fake.sent('login')).toHaveLength(2);
+      expect(fake.onlineListeners.size).toBe(0);
+
+      await fake.reply({ status: 'ok', user: { token: 'tok-1' } }, 'login');
+      await fake.reply(record, 'init_user');
+      expect(session.token).toBe('tok-1');
+      expect(home.welcome?.kind).toBe('client');
+      expect(tab_unreachable('home')).toBe(false);
+      expect(fake.busyShown).toBe(false);
+      // Signed in, a reload is a tab load again.
+      update_current_tab();
+      await flush();
+      expect(fake.sent('login')).toHaveLength(2);
+    });
+
+    it('still offline at the retry: waits for the network again', async () => {
+      await offlineStart();
+      await fake.goOnline();
+      fake.pending('login').fail();
+      await flush();
+      expect(fake.busyShown).toBe(false);
+      expect(shell.loginOpen).toBe(false);
+      expect(fake.onlineListeners.size).toBe(1);
+      await fake.goOnline();
+      expect(fake.sent('login')).toHaveLength(3);
+    });
+
+    it('a refusal once the network is back is a refused saved sign-in', async () => {
+      await offlineStart();
+      await fake.goOnline();
+      await fake.reply({ status: 'error', message: 'Неверный пароль' }, 'login');
+      await flush();
+      expect(shell.loginOpen).toBe(true);
+      expect(fake.kvData.has(LS_USERNAME)).toBe(false);
+      expect(fake.secureData.has(LS_PASSWORD)).toBe(false);
+      expect(fake.hasDialog()).toBe(false);
+    });
   });
 });
 

@@ -14,7 +14,8 @@ import {
 import { choose_item, list_shown, type DocumentRow } from '../../src/documents/rows';
 import { open_accept_modal } from '../../src/documents/accept';
 import { home } from '../../src/core/client';
-import { resetTabHandlers, shell, switchTab } from '../../src/core/shell';
+import { shell, switchTab } from '../../src/core/shell';
+import { resetTabHandlers } from './reset';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 import { state } from '../../src/core/state';

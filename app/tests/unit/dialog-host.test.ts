@@ -59,13 +59,15 @@ describe('DialogHost', () => {
 
   it('passes what was typed in the prompt to its action, on OK and on Enter', async () => {
     const values: string[] = [];
-    void dialogs.prompt('Введите пароль из смс', { input: { autocomplete: 'one-time-code' } }).then((v) => values.push(v ?? 'cancel'));
+    void dialogs
+      .prompt('Введите пароль из смс', { input: { autocomplete: 'one-time-code', inputmode: 'numeric' } })
+      .then((v) => values.push(v ?? 'cancel'));
     void dialogs.prompt('Ещё раз').then((v) => values.push(v ?? 'cancel'));
     await settle();
 
     const input = host.find('input');
     expect(input.attributes('autocomplete')).toBe('one-time-code');
-    expect(input.attributes('inputmode')).toBeUndefined();
+    expect(input.attributes('inputmode')).toBe('numeric');
     expect(input.attributes('type')).toBe('text');
     await input.setValue(' 12ab ');
     await button('OK').trigger('click');
@@ -73,12 +75,33 @@ describe('DialogHost', () => {
 
     const second = host.find('input');
     expect((second.element as HTMLInputElement).value).toBe('');
+    expect(second.attributes('inputmode')).toBeUndefined();
     await second.setValue('по Enter');
     await second.trigger('keydown', { key: 'Enter' });
     await settle();
 
     expect(values).toEqual([' 12ab ', 'по Enter']);
     expect(boxes()).toHaveLength(0);
+  });
+
+  it('a multi-line prompt takes several lines: Enter breaks the line, OK sends the whole text as typed', async () => {
+    const values: Array<string | null> = [];
+    void dialogs.prompt('Письмо директору', { input: { multiline: true } }).then((v) => values.push(v));
+    await settle();
+
+    expect(host.find('input').exists()).toBe(false);
+    const field = host.find('textarea');
+    expect(document.activeElement).toBe(field.element);
+    expect(field.attributes('aria-label')).toBe('Письмо директору');
+    await field.setValue(' Первая строка\nвторая ');
+    await field.trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(boxes()).toHaveLength(1);
+    expect(values).toEqual([]);
+
+    await button('OK').trigger('click');
+    await settle();
+    expect(values).toEqual([' Первая строка\nвторая ']);
   });
 
   it('an alert without buttons has none, and only the logic closes it', async () => {

@@ -209,6 +209,8 @@ describe('DocumentList.vue', () => {
     await buttons[1]!.trigger('click');
     await vi.waitFor(() => expect(popoverItems().map((e) => e.textContent?.trim())).toEqual(['Открыть', 'Согласовать', 'Отклонить']));
     expect(openPopover()?.event?.target).toBe(buttons[1]!.element);
+    // The decline is the one choice marked as destructive.
+    expect(popoverItems().map((e) => e.classList.contains('action-menu-destructive'))).toEqual([false, false, true]);
 
     // A menu item closes the menu before its flow starts.
     popoverItems()[2]!.click();

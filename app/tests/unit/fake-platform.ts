@@ -74,6 +74,8 @@ export class FakePlatform {
   picker: ((file: PickedFile) => void) | undefined;
   statusBar: Array<{ overlay: boolean; style: string; show: boolean }> = [];
   mode: 'ios' | 'md' = 'ios';
+  /** Who listens for the network to come back. */
+  onlineListeners = new Set<() => void>();
   private unlisten: () => void;
 
   constructor() {
@@ -273,10 +275,22 @@ export class FakePlatform {
       restart: () => {
         self.events.push('app:restart');
       },
+      onOnline(listener) {
+        const once = () => listener();
+        self.onlineListeners.add(once);
+        return () => self.onlineListeners.delete(once);
+      },
     };
   }
 
   // ---- helpers for tests ----
+
+  /** The device's network comes back (the browser's `online` event). */
+  async goOnline(): Promise<void> {
+    this.events.push('online');
+    for (const l of [...this.onlineListeners]) l();
+    await flush();
+  }
 
   /** The client chooses a file in the open picker (a small body standing for `size` bytes). */
   async choose(file: { name: string; type?: string; size?: number }): Promise<void> {

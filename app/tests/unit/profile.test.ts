@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
 import {
   CROP_FAILED_NOTICE,
+  UNREADABLE_PICTURE_NOTICE,
   set_crop_image,
   DELETE_CONFIRM,
   REJECTED_FILE_NOTICE,
@@ -204,16 +205,23 @@ describe('upload and crop popup', () => {
     expect(fake.croppers).toHaveLength(0);
   });
 
-  it('a crop picture that does not load closes the popup with a notice instead of a busy indicator for ever', async () => {
-    const view = build_profile_page();
-    await uploaded(view);
-    fake.cropper().fail();
-    expect(crop.open).toBe(false);
-    expect(fake.cropper().destroyed).toBe(true);
-    expect(fake.busyShown).toBe(false);
-    expect(fake.notices).toEqual([CROP_FAILED_NOTICE]);
-    expect(fake.sent('save_edit_new_ava')).toHaveLength(0);
-  });
+  it.each([
+    ['an accepted upload', { status: 'ok', cache: 1 }, CROP_FAILED_NOTICE],
+    // Trying again with the same file cannot help: the notice says the file is no readable picture.
+    ['a refused upload', { status: 'error', message: 'Файл не является изображением' }, UNREADABLE_PICTURE_NOTICE],
+  ])(
+    'a crop picture that does not load after %s closes the popup with its notice instead of a busy indicator for ever',
+    async (_, reply, notice) => {
+      const view = build_profile_page();
+      await uploaded(view, reply);
+      fake.cropper().fail();
+      expect(crop.open).toBe(false);
+      expect(fake.cropper().destroyed).toBe(true);
+      expect(fake.busyShown).toBe(false);
+      expect(fake.notices).toEqual([notice]);
+      expect(fake.sent('save_edit_new_ava')).toHaveLength(0);
+    },
+  );
 });
 
 describe('"Сохранить"', () => {

@@ -5,7 +5,8 @@ import { choose_item, list_shown, menu_items, view_row, type DocumentList } from
 import { open_accept_modal } from '../../src/documents/accept';
 import { open_decline_modal } from '../../src/documents/decline';
 import { home } from '../../src/core/client';
-import { resetTabHandlers, shell, switchTab } from '../../src/core/shell';
+import { shell, switchTab } from '../../src/core/shell';
+import { resetTabHandlers } from './reset';
 import { session } from '../../src/core/session';
 import { settings } from '../../src/core/settings';
 

@@ -282,7 +282,7 @@ describe('the new-password prompt', () => {
 });
 
 describe('the login screen', () => {
-  it('"Забыли пароль?" shows the restore form, "Получить код" asks for a code, "Вспомнил пароль" goes back', async () => {
+  it('"Забыли пароль?" shows the restore form, "Получить код" asks for a code, "Вернуться ко входу" goes back', async () => {
     const w = mount(LoginScreen, { attachTo: document.body });
     const shown = (id: string) => (w.find(id).element as HTMLElement).style.display !== 'none';
     expect(shown('#form_login_pass')).toBe(true);
@@ -308,7 +308,7 @@ describe('the login screen', () => {
 
     await w
       .findAll('button')
-      .find((b) => b.text() === 'Вспомнил пароль')!
+      .find((b) => b.text() === 'Вернуться ко входу')!
       .trigger('click');
     expect(shown('#form_login_pass')).toBe(true);
     expect(shell.fields.login).toBe('anna2');

@@ -19,6 +19,8 @@ async function start(address: string, recordFirst?: unknown) {
   if (recordFirst !== undefined) user_update(recordFirst);
   const app = createApp(defineComponent({ render: () => h('div') })).use(IonicVue);
   await installRouter(app);
+  // Mounted as boot.ts does, so that each test's app can be taken down again.
+  app.mount(document.createElement('div'));
   openStartAddress();
   const { useRouter } = await import('vue-router');
   const router = app.runWithContext(() => useRouter());
@@ -74,10 +76,38 @@ describe('the address the app starts at', () => {
     expect(shell.shell.activeTab).toBe(tab);
   });
 
-  it('opens once mounted when the client record came before the router was in', async () => {
-    started = await start('/design/users_info/sotrudniki/0/', record());
-    await shows(started.router, '/design/users_info/sotrudniki/0/');
-    expect(started.shell.shell.activeTab).toBe('design');
+  it.each([
+    ['/design/users_info/sotrudniki/0/', 'design'],
+    ['/users_info/sotrudniki/0/', 'home'],
+    ['/remont/', 'remont'],
+  ])('with the record in before the router, %s opens in place: never rewritten, no history entry', async (address, tab) => {
+    const before = window.history.length;
+    const seen: string[] = [];
+    const push = vi.spyOn(window.history, 'pushState');
+    const replace = vi.spyOn(window.history, 'replaceState');
+    const recordCalls = () => [...push.mock.calls, ...replace.mock.calls].forEach((c) => seen.push(String(c[2] ?? '')));
+    try {
+      started = await start(address, record());
+      await shows(started.router, address);
+      await settled();
+      recordCalls();
+      expect(started.shell.shell.activeTab).toBe(tab);
+      expect(window.location.pathname).toBe(address);
+      expect(window.history.length).toBe(before);
+      // Every write of the address bar names the address itself.
+      expect(seen.map((u) => new URL(u || window.location.href, window.location.href).pathname)).toEqual(seen.map(() => address));
+      expect(push).not.toHaveBeenCalled();
+    } finally {
+      push.mockRestore();
+      replace.mockRestore();
+    }
+  });
+
+  it('with the record in before the router, a tab the record does not show gives way to home in place', async () => {
+    const before = window.history.length;
+    started = await start('/remont/', record({ client_access_remont: 0 }));
+    await shows(started.router, '/');
+    expect(window.history.length).toBe(before);
   });
 
   it('an unknown address opens "Not found" at once', async () => {

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
+import { routeLocationKey } from 'vue-router';
 import { FakePlatform, flush } from './fake-platform';
 import { load_page_design } from '../../src/pages/design/design';
 import { load_page_remont } from '../../src/pages/remont/remont';
 import { bindHomeTab } from '../../src/pages/home/home';
-import { reset_tab_load, tab_unreachable } from '../../src/pages/shared/tab-load';
+import { tab_unreachable } from '../../src/pages/shared/tab-load';
 import { init_user } from '../../src/core/auth';
 import { home } from '../../src/core/client';
-import { resetTabHandlers, shell } from '../../src/core/shell';
+import { shell } from '../../src/core/shell';
+import { resetTabHandlers, reset_tab_load } from './reset';
 import { session } from '../../src/core/session';
 import HomePage from '../../src/pages/home/HomePage.vue';
 
@@ -60,7 +62,12 @@ describe('a tab that could not be reached', () => {
 
 describe('the home page', () => {
   function mountHome() {
-    return mount(HomePage, { global: { plugins: [IonicVue], stubs: { AppNavbar: true, PullRefresh: true } }, attachTo: document.body });
+    // The page of the home tab's first address, as the router gives it.
+    const route = { path: '/', meta: { tab: 'home', page: 'home' } };
+    return mount(HomePage, {
+      global: { plugins: [IonicVue], stubs: { AppNavbar: true, PullRefresh: true }, provide: { [routeLocationKey]: route } },
+      attachTo: document.body,
+    });
   }
 
   it('the greeting card shows a skeleton, never nothing, while the record is on its way', async () => {

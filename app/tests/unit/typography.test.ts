@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { awaitingLabel, formatPhone, keepTogether } from '../../src/theme/typography';
+import { awaitingLabel, keepTogether } from '../../src/theme/typography';
 
 const NB = '\u00a0';
 
@@ -14,18 +14,6 @@ describe('keepTogether', () => {
     ['ДС №5 от 10.11.2026', 'ДС №5 от 10.11.2026'],
   ])('%s', (input, output) => {
     expect(keepTogether(input)).toBe(output);
-  });
-});
-
-describe('formatPhone', () => {
-  it.each([
-    ['+79260010011', '+7 926 001-00-11'],
-    ['89260010011', '+7 926 001-00-11'],
-    ['+7 (926) 001-00-11', '+7 926 001-00-11'],
-    ['+4930123456', '+4930123456'],
-    ['+', '+'],
-  ])('%s', (input, output) => {
-    expect(formatPhone(input)).toBe(output);
   });
 });
 

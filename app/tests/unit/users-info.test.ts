@@ -164,6 +164,7 @@ describe('rating', () => {
     await rate(card, 1, { status: 'ok', rating: 0.8, last_insert_id: 501 });
     expect(fake.busyShown).toBe(false);
     expect(card.stars).toBe(0.8);
+    expect(card.voted).toBe(true);
     expect(stored('sotrudniki', 0).rating).toBe(4);
     expect(fake.dialog().kind).toBe('prompt');
     expect(fake.dialog().text).toBe(PROMPT('4'));
@@ -192,6 +193,7 @@ describe('rating', () => {
     expect(fake.busyShown).toBe(false);
     expect(fake.hasDialog()).toBe(false);
     expect(card.stars).toBe(0.7);
+    expect(card.voted).toBe(false);
     expect(JSON.stringify(state.client)).toBe(before);
   });
 
@@ -299,7 +301,7 @@ describe('the page', () => {
     await w.find('.staff-mail').trigger('click');
     await w.find('.staff-phone').trigger('click');
     expect(fake.opened).toEqual(['mailto:lebedeva@firm.test', 'tel:+79260010011']);
-    expect(w.find('.staff-phone').text()).toBe('+7 926 001-00-11');
+    expect(w.find('.staff-phone').text()).toBe('+79260010011');
     expect(w.find('.staff-stars hr').exists()).toBe(true);
     await w.findAll('[role="radio"]')[3].trigger('click');
     expect(fake.pending('new_rating_stars').get('value')).toBe('0.8');

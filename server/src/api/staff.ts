@@ -1,13 +1,5 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import {
-  getStaff,
-  getStaffRating,
-  insertStaffRating,
-  setStaffRatingComment,
-  staffOfClient,
-  staffRating,
-  type StaffRow,
-} from '../db/staff.ts';
+import { getStaffRating, insertStaffRating, setStaffRatingComment, staffOfClient, staffRating, type StaffRow } from '../db/staff.ts';
 
 /** A staff member's rating on the 0..1 scale, in half-star steps (0.1), so that 5 × it reads cleanly. */
 export function shownRating(staff: StaffRow): number {
@@ -20,9 +12,9 @@ function newRatingStars(call: Call<'new_rating_stars'>) {
   if (!staff) throw new ApiError('Сотрудник не найден.');
   if (!staff.rateable) throw new ApiError('Этого сотрудника нельзя оценить.');
   const id = insertStaffRating(call.svc.db, call.client.id, staff.id, value, call.svc.now());
-  // The staff row again: its rating totals now count this rating.
-  const rated = getStaff(call.svc.db, staff.id) ?? staff;
-  return ok({ rating: shownRating(rated), last_insert_id: id }, 'Спасибо за оценку!');
+  // The client's own vote, not the new average: the card and its prompt say what the client
+  // chose, and the next client record brings the average back.
+  return ok({ rating: value, last_insert_id: id }, 'Спасибо за оценку!');
 }
 
 function updateRatingSendComment(call: Call<'update_rating_send_comment'>) {

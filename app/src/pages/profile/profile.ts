@@ -17,6 +17,8 @@ import { password_card, type PasswordCard } from './password';
 export const MAX_AVATAR_BYTES = AVATAR_MAX_BYTES;
 export const REJECTED_FILE_NOTICE = 'Файл не подходит: выберите фото JPG, PNG или GIF до 100 МБ';
 export const CROP_FAILED_NOTICE = 'Не удалось открыть фото для редактирования. Попробуйте ещё раз.';
+/** The server refused the upload and the crop picture did not load: another try of the same file cannot help. */
+export const UNREADABLE_PICTURE_NOTICE = 'Этот файл не удалось прочитать как изображение. Выберите фото в формате JPG, PNG или GIF.';
 export const DELETE_CONFIRM = 'Аватарка будет удалена безвозвратно, продолжить?';
 export const AVATAR_MENU_ITEMS = ['Загрузить новую', 'Удалить'] as const;
 export type AvatarMenuItem = (typeof AVATAR_MENU_ITEMS)[number];
@@ -136,11 +138,12 @@ export async function ava_file_chosen(view: ProfileView, file: PickedFile): Prom
   // No answer, an HTTP error or no JSON: the busy indicator is down with a notice.
   if (r.kind === 'unreachable') return;
   // Whatever the reply holds: the server keeps the picture to crop either way or not at all.
-  upload_new_ava(cacheStamp(), view);
+  // A refusal only chooses the words should the crop picture then fail to load.
+  upload_new_ava(cacheStamp(), view, r.kind === 'refused');
 }
 
 /** Opens the crop popup over the uploaded picture and puts a square cropper on it. */
-export function upload_new_ava(cache: number, owner: ProfileView | null = crop.owner): void {
+export function upload_new_ava(cache: number, owner: ProfileView | null = crop.owner, uploadRefused = false): void {
   avatarFlows.cropper?.destroy();
   crop.src = PortalLinks.clientTempAvatar(clientId(), cache);
   crop.owner = owner;
@@ -159,7 +162,7 @@ export function upload_new_ava(cache: number, owner: ProfileView | null = crop.o
       if (!current()) return;
       close_crop();
       platform.busy.hide();
-      platform.notices.notify(CROP_FAILED_NOTICE);
+      platform.notices.notify(uploadRefused ? UNREADABLE_PICTURE_NOTICE : CROP_FAILED_NOTICE);
     },
     loadTimeoutMs: settings.requestTimeoutMs,
   });

@@ -8,7 +8,7 @@ import type { TabName } from '../../core/shell';
 
 type TabLoad = 'pending' | 'loaded' | 'failed';
 
-const tabLoad = reactive<Record<TabName, TabLoad>>({ home: 'pending', design: 'pending', remont: 'pending' });
+export const tabLoad = reactive<Record<TabName, TabLoad>>({ home: 'pending', design: 'pending', remont: 'pending' });
 
 /** A tab's load has ended: `reached` is false when no answer came at all. */
 export function tab_load_ended(tab: TabName, reached: boolean): void {
@@ -21,9 +21,4 @@ export function tab_unreachable(tab: TabName): boolean {
   // The home tab shows the client record, which any tab's reply may bring.
   if (tab === 'home' && home.welcome !== null) return false;
   return tabLoad[tab] === 'failed';
-}
-
-/** Test hook: every tab back to never loaded. */
-export function reset_tab_load(): void {
-  tabLoad.home = tabLoad.design = tabLoad.remont = 'pending';
 }

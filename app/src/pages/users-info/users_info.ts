@@ -32,6 +32,8 @@ export interface UsersInfoCard {
   starsShown: boolean;
   /** The star control's value, 0..1. */
   stars: number;
+  /** Set once a rating was accepted: the stars then show this client's own vote, not the average. */
+  voted: boolean;
 }
 
 function emptyCard(): UsersInfoCard {
@@ -47,6 +49,7 @@ function emptyCard(): UsersInfoCard {
     phoneHref: '',
     starsShown: false,
     stars: 0,
+    voted: false,
   };
 }
 
@@ -111,9 +114,10 @@ export async function new_rating_stars(card: UsersInfoCard, value: number): Prom
   // Without a rating there is nothing true to show or store.
   if (!Number.isFinite(rating)) return;
   card.stars = rating;
+  card.voted = true;
   store_rating(person, rating * 5);
 
-  const comment = await dialogs.prompt(rating_prompt_text(rating));
+  const comment = await dialogs.prompt(rating_prompt_text(rating), { input: { multiline: true } });
   if (comment === null || comment.trim() === '') return;
   await update_rating_send_comment(person, last_insert_id, comment);
 }
