@@ -1,10 +1,9 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import App from './App.vue';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { watch } from 'vue';
 import { home } from './core/client';
 import { installRouter, openStartAddress, startAddressNeedsRecord } from './core/router';
 import { bindTabOnUse } from './core/shell';

@@ -89,7 +89,8 @@ describe('the probe', () => {
     const d = fake.dialog();
     expect(d.kind).toBe('prompt');
     expect(d.text).toBe('Введите пароль из смс');
-    expect(d.options.input?.autocomplete).toBe('one-time-code');
+    // The code is digits: the phone opens its number pad and offers the code from the SMS.
+    expect(d.options.input).toMatchObject({ autocomplete: 'one-time-code', inputmode: 'numeric' });
     expect(model(d).label).toBe('Отправить смс повторно');
     expect(view(d)).toMatchObject({ enabled: true, lineShown: false });
     vi.advanceTimersByTime(5000);

@@ -30,6 +30,7 @@ describe('decline', () => {
     open_decline_modal(NAME, '3', 'dop');
     expect(fake.dialog().kind).toBe('prompt');
     expect(fake.dialog().text).toBe(`Укажите причину отказа согласования ${NAME}?`);
+    expect(fake.dialog().options.input?.multiline).toBe(true);
   });
 
   it('Cancel in the prompt ends the flow', async () => {

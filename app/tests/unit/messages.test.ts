@@ -18,11 +18,12 @@ const flows = [
 ];
 
 describe.each(flows)('$name', ({ start, prompt, type }) => {
-  it('a prompt with an empty field; the text goes untrimmed, with the token, under the busy indicator', async () => {
+  it('a prompt with an empty field of several lines; the text goes untrimmed, with the token, under the busy indicator', async () => {
     start();
     expect(fake.dialog().kind).toBe('prompt');
     expect(fake.dialog().text).toBe(prompt);
     expect(fake.dialog().value).toBe('');
+    expect(fake.dialog().options.input?.multiline).toBe(true);
     await fake.ok('  кнопка не нажимается ');
     expect(fake.busyShown).toBe(true);
     expect(fake.pending(type).fields).toEqual([

@@ -167,6 +167,7 @@ describe('a lower rating and the comment', () => {
     expect(d.state).toBe('closed');
     expect(fake.dialog().kind).toBe('prompt');
     expect(fake.dialog().text).toBe('Что Вам не понравилось в работе?');
+    expect(fake.dialog().options.input?.multiline).toBe(true);
     expect(reload).not.toHaveBeenCalled();
   }
 

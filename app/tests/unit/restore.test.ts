@@ -325,6 +325,7 @@ describe('on screen', () => {
     expect(host.find('.dlg-text').text()).toBe(CODE);
     expect(host.find('input').attributes('type')).toBe('text');
     expect(host.find('input').attributes('autocomplete')).toBe('one-time-code');
+    expect(host.find('input').attributes('inputmode')).toBe('numeric');
     const a = host.find('.dlg-link a');
     expect(a.text()).toBe('Отправить новый пароль');
     await a.trigger('click');

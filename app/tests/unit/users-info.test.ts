@@ -168,6 +168,7 @@ describe('rating', () => {
     expect(stored('sotrudniki', 0).rating).toBe(4);
     expect(fake.dialog().kind).toBe('prompt');
     expect(fake.dialog().text).toBe(PROMPT('4'));
+    expect(fake.dialog().options.input?.multiline).toBe(true);
   });
 
   it.each([
