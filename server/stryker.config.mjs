@@ -7,9 +7,13 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   mutate: ['src/**/*.ts', '!src/main.ts', '!src/db/seed.ts'],
   coverageAnalysis: 'perTest',
+  // A static mutant (a module-level value) is seen by no single test, so it reruns every test of
+  // the server: about half the mutants and nearly all of the time. They are left out.
+  ignoreStatic: true,
   incremental: true,
   incrementalFile: '../artifacts/mutation/server-incremental.json',
-  reporters: ['clear-text', 'progress', 'html'],
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  jsonReporter: { fileName: '../artifacts/mutation/server.json' },
   htmlReporter: { fileName: '../artifacts/mutation/server.html' },
   tempDirName: '../artifacts/mutation/tmp-server',
   cleanTempDir: 'always',
