@@ -140,6 +140,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     const type = fields.type ?? '';
     if (!type) return errorReply(MSG.noType);
     if (!isRequestType(type)) return errorReply(MSG.unknownType);
+    req.apiType = type;
     const def: { mode: string; token: boolean; multipart?: true } = REQUESTS[type];
     if ((fields.mode ?? '') !== def.mode) return errorReply(MSG.wrongMode);
     if (multipart !== Boolean(def.multipart)) return errorReply(MSG.badRequest);
@@ -181,7 +182,10 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
   const limit = rateLimitHook({
     max: svc.settings.apiRateLimitPerMinute,
     windowMs: 60_000,
-    refusal: (ttlSeconds) => Object.assign(new Error(`rate limit, retry in ${ttlSeconds} s`), { statusCode: 429 }),
+    refusal: (ttlSeconds) => {
+      svc.metrics.rateLimit();
+      return Object.assign(new Error(`rate limit, retry in ${ttlSeconds} s`), { statusCode: 429 });
+    },
   });
   app.post(API_PATH, { onRequest: limit }, ((req, reply) => run(req, reply, false)) as RouteHandlerMethod);
 
