@@ -3,6 +3,8 @@ import { buildApp } from './app.ts';
 import { dataPaths, openDatabase } from './db/index.ts';
 import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
 import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
+import { backupBeforeMigrations } from './backup/pre-migration.ts';
+import { startBackupSchedule } from './backup/schedule.ts';
 
 let dataDir = '';
 
@@ -16,6 +18,12 @@ async function main(): Promise<void> {
   const paths = dataPaths(settings.dataDir);
   prepareDataDir(paths);
   const lock = acquireDataLock(paths);
+  const before = await backupBeforeMigrations(paths, settings.backup.dir).catch((err: unknown) => {
+    throw new StartRefused(
+      `the backup before the database's migrations failed, nothing was migrated: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  });
+  if (before) process.stdout.write(`Backup before migrations ${before.pending.join(', ')}: ${before.backup.dir}\n`);
   const db = openDatabase(paths.dbFile);
 
   let sample = (await readCredentials(paths.credentialsFile)).sample;
@@ -36,8 +44,10 @@ async function main(): Promise<void> {
     db,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.query', 'req.body'] },
   });
+  const backups = startBackupSchedule({ settings: settings.backup, dataDir: paths.root, log: app.log });
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping');
+    await backups.stop();
     await app.close();
     db.close();
     lock.release();

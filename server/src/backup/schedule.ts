@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BackupSettings } from './settings.ts';
 import { backupStatus, updateBackupStatus } from './status.ts';
@@ -18,6 +21,8 @@ export interface BackupScheduler {
   stop(): Promise<void>;
 }
 
+const require = createRequire(import.meta.url);
+
 /** A failed backup is tried again after this long, or after the schedule's period when that is shorter. */
 export const RETRY_MS = 15 * 60_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -28,12 +33,14 @@ let currentPartial: string | undefined;
 /** One backup in a worker thread, so the server's event loop goes on answering. */
 export const runInWorker: RunBackup = (opts) =>
   new Promise((resolve, reject) => {
-    const source = import.meta.url.endsWith('.ts');
-    const worker = new Worker(new URL(source ? './worker.ts' : './worker.js', import.meta.url), {
-      workerData: opts,
-      // The sources run through tsx; a test runner's own loader does not reach a worker.
-      execArgv: source && !process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : undefined,
-    });
+    const worker = import.meta.url.endsWith('.ts')
+      ? // The sources run through tsx, whose loader does not reach a worker by itself.
+        new Worker(
+          `import(${JSON.stringify(pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href)})` +
+            `.then((api) => { api.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); })`,
+          { eval: true, workerData: opts },
+        )
+      : new Worker(new URL('./worker.js', import.meta.url), { workerData: opts });
     current = worker;
     let settled = false;
     worker.on('message', (msg: { partial?: string; result?: BackupResult; error?: string }) => {
