@@ -43,8 +43,8 @@ export interface StoredBackup {
 
 const NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z(-pre-migration)?(-\d+)?$/;
 const PARTIAL = /^\.partial-(\d+)-[0-9a-f]+$/;
-/** Files of the data folder that are not data, or are copied another way. */
-const NOT_COPIED = new Set([DB_NAME, `${DB_NAME}-wal`, `${DB_NAME}-shm`, `${DB_NAME}-journal`, 'server.lock']);
+/** Files of the data folder that are not data (the lock and its journal), or are copied another way. */
+const notCopied = (name: string) => name === DB_NAME || name.startsWith(`${DB_NAME}-`) || name.startsWith('server.lock');
 const inProgress = (name: string) => name.startsWith('.') || name.endsWith('.part') || name.endsWith('.upload');
 
 /** Backups in `root` whose manifest reads, oldest first. Folders of other names are not looked at. */
@@ -111,7 +111,6 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
 
   const tmp = path.join(opts.into, `.partial-${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
   fs.mkdirSync(tmp, { mode: 0o700 });
-  opts.onPartial?.(tmp);
   const done = new Map<string, ManifestFile>();
   const dirs = new Set<string>();
   let copied = 0;
@@ -164,6 +163,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
 
   let db: Database.Database | undefined;
   try {
+    opts.onPartial?.(tmp);
     // Pictures are written before the database names them and removed after it stops naming
     // them: copied before the snapshot and again right after, every picture it names is here.
     copyMedia();
@@ -186,7 +186,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
     done.set(DB_NAME, { path: DB_NAME, ...hashFile(path.join(tmp, DB_NAME)) });
 
     for (const e of fs.readdirSync(opts.dataDir, { withFileTypes: true })) {
-      if (!e.isFile() || NOT_COPIED.has(e.name) || inProgress(e.name)) continue;
+      if (!e.isFile() || notCopied(e.name) || inProgress(e.name)) continue;
       try {
         done.set(e.name, { path: e.name, ...copyAndHash(path.join(opts.dataDir, e.name), path.join(tmp, e.name)) });
       } catch (err) {
