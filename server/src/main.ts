@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import { loadSettings, startRefusal } from './settings.ts';
 import { buildApp } from './app.ts';
 import { dataPaths, openDatabase } from './db/index.ts';
@@ -45,16 +46,40 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.query', 'req.body'] },
   });
   const backups = startBackupSchedule({ settings: settings.backup, dataDir: paths.root, log: app.log });
-  const stop = async (signal: string) => {
-    app.log.info({ signal }, 'stopping');
-    await backups.stop();
-    await app.close();
+  let dataClosed = false;
+  // Every committed write is in the database file before the lock goes: a backup or a restore
+  // that follows finds no write-ahead log to replay.
+  const closeData = () => {
+    if (dataClosed) return;
+    dataClosed = true;
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      app.log.error({ err }, 'checkpoint at stop failed');
+    }
     db.close();
     lock.release();
-    process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  // A stop signal, an uncaught exception or an unhandled rejection: no new requests, those in
+  // flight get the grace time, then the database is closed and the lock released.
+  closeWithGrace(
+    {
+      delay: settings.ops.shutdownGraceMs,
+      logger: { error: (err: unknown) => app.log.error({ err }, 'stopping failed') },
+      onTimeout: (delay) => {
+        app.log.error({ delayMs: delay }, 'requests still running at the end of the grace time: stopping without them');
+        closeData();
+      },
+      onSecondSignal: (signal) => app.log.error({ signal }, 'second stop signal: stopping at once'),
+      onSecondError: (err) => app.log.fatal({ err }, 'second error while stopping: stopping at once'),
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.fatal({ err }, 'uncaught error: stopping');
+      else app.log.info({ signal: signal ?? 'exit' }, 'stopping');
+      await Promise.all([app.close(), backups.stop()]);
+      closeData();
+    },
+  );
 
   await app.listen({ port: settings.port, host: settings.host });
   // A wildcard listen address is not one to open: show the loopback address instead.
