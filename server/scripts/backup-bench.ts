@@ -1,7 +1,8 @@
 // Backup figures on a large company's data (seed-large.ts: 10,000 clients, 200,000 documents):
 // the time and size of each backup taken by the backup script while the real server takes writes
 // at a steady rate, and the write latency (p50, p99) while a backup runs against the same server
-// with none running, in one run. BENCH_RATE writes per second (200), BENCH_SECONDS per phase (10),
+// with none running, in one run: backups by the script beside the server, and backups the server
+// takes itself on its schedule (in its worker thread). BENCH_RATE writes per second (200), BENCH_SECONDS per phase (10),
 // BENCH_SERVER=dist for the built server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,7 +35,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startServer(): Promise<string> {
+async function startServer(backupTo = ''): Promise<string> {
   const port = await freePort();
   const args = process.env.BENCH_SERVER === 'dist' ? ['--conditions=compiled', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
@@ -44,7 +45,8 @@ async function startServer(): Promise<string> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      BACKUP_DIR: '',
+      BACKUP_DIR: backupTo,
+      BACKUP_EVERY_HOURS: '1',
       LOG_LEVEL: 'warn',
       MALLOC_ARENA_MAX: '2',
       API_RATE_LIMIT_PER_MINUTE: '100000000',
@@ -62,6 +64,23 @@ async function startServer(): Promise<string> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`server did not start:\n${out}`);
+}
+
+async function stopServer(): Promise<void> {
+  const c = server;
+  if (!c || c.exitCode !== null) return;
+  const exited = new Promise((r) => c.once('exit', r));
+  c.kill('SIGTERM');
+  await exited;
+}
+
+async function waitFor(test: () => boolean, what: string): Promise<number> {
+  const deadline = performance.now() + 60_000;
+  while (performance.now() < deadline) {
+    if (test()) return performance.now();
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function api(base: string, fields: Record<string, string | number>): Promise<Record<string, unknown>> {
@@ -94,7 +113,7 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   await seedLarge(dataDir, CLIENTS, DOCUMENTS);
   const seeded = Date.now() - t0;
-  const base = await startServer();
+  let base = await startServer();
   const login = await api(base, { mode: 'GET', type: 'login', login: LARGE_LOGIN, pass: LARGE_PASSWORD });
   const token = (login.user as { token: string }).token;
 
@@ -111,7 +130,9 @@ async function main(): Promise<void> {
     writes.push({ at, ms: performance.now() - at, ok: r.status === 'ok' });
   };
   const inFlight = new Set<Promise<void>>();
+  let paused = false;
   const timer = setInterval(() => {
+    if (paused) return;
     const p = one().finally(() => inFlight.delete(p));
     inFlight.add(p);
   }, 1000 / RATE);
@@ -128,9 +149,32 @@ async function main(): Promise<void> {
   from = performance.now();
   await sleep(SECONDS);
   quiet.push([from, performance.now()]);
+
+  // The server's own schedule: restarted on a backup folder whose newest backup falls due a few
+  // seconds later, so that the backup runs in a warmed-up server, as it does in service.
+  const template = listBackups(backupDir).at(-1)!;
+  const inServer: Array<[number, number]> = [];
+  for (let i = 0; i < 3; i++) {
+    paused = true;
+    await Promise.all(inFlight);
+    await stopServer();
+    const dir = path.join(work, `in-server-${i}`);
+    fs.cpSync(template.dir, path.join(dir, template.name), { recursive: true });
+    const manifestFile = path.join(dir, template.name, 'manifest.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { takenAt: number };
+    manifest.takenAt = Date.now() - 3_600_000 + 6_000;
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    base = await startServer(dir);
+    paused = false;
+    const names = () => fs.readdirSync(dir);
+    const start = await waitFor(() => names().some((n) => n.startsWith('.partial-')), 'the scheduled backup to start');
+    const end = await waitFor(() => names().filter((n) => !n.startsWith('.')).length === 2, 'the scheduled backup to end');
+    inServer.push([start, end]);
+    await sleep(1);
+  }
   clearInterval(timer);
   await Promise.all(inFlight);
-  server?.kill('SIGTERM');
+  await stopServer();
 
   const within = (w: { at: number }, spans: Array<[number, number]>) => spans.some(([a, b]) => w.at >= a && w.at < b);
   const during = writes
@@ -141,6 +185,8 @@ async function main(): Promise<void> {
       ),
     )
     .map((w) => w.ms);
+  const duringInServer = writes.filter((w) => within(w, inServer)).map((w) => w.ms);
+  duringInServer.sort((a, b) => a - b);
   const without = writes.filter((w) => within(w, quiet)).map((w) => w.ms);
   during.sort((a, b) => a - b);
   without.sort((a, b) => a - b);
@@ -166,6 +212,9 @@ async function main(): Promise<void> {
     `write latency without a backup: p50 ${ms(pct(without, 50))}, p99 ${ms(pct(without, 99))} (${without.length} writes)`,
     `write latency during a backup:  p50 ${ms(pct(during, 50))}, p99 ${ms(pct(during, 99))} (${during.length} writes)`,
     `p99 during / without: ${(pct(during, 99) / pct(without, 99)).toFixed(2)}`,
+    `backups in the server's own worker: ${inServer.map(([a, b]) => `${((b - a) / 1000).toFixed(1)} s`).join(', ')}`,
+    `write latency during those:     p50 ${ms(pct(duringInServer, 50))}, p99 ${ms(pct(duringInServer, 99))} (${duringInServer.length} writes)`,
+    `p99 during (in the server) / without: ${(pct(duringInServer, 99) / pct(without, 99)).toFixed(2)}`,
   );
   console.log(lines.join('\n'));
   fs.rmSync(work, { recursive: true, force: true });
