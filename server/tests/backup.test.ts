@@ -101,6 +101,8 @@ describe('takeBackup', () => {
     expect(names.sort()).toEqual(['crm.sqlite', 'server-secret.key']);
     expect(fs.readdirSync(result.dir).sort()).toEqual(['crm.sqlite', 'manifest.json', 'media', 'server-secret.key']);
     expect(result.copied).toBe(source.size);
+    // Readable by the owner only, whatever the umask of the process that took it.
+    for (const f of m.files) expect(fs.statSync(path.join(result.dir, f.path)).mode & 0o077, f.path).toBe(0);
     expect(fs.readdirSync(into)).toEqual([result.name]);
   });
 
@@ -143,8 +145,11 @@ describe('takeBackup', () => {
     verifyBackup(good.dir);
   });
 
-  it('refuses a data folder without a database', async () => {
+  it('refuses a data folder without a database, and a backup folder inside the media it copies', async () => {
     await expect(takeBackup({ dataDir: tempDir(), into: tempDir() })).rejects.toThrow(/No database/);
+    const s = await server();
+    await expect(takeBackup({ dataDir: s.dir, into: path.join(s.dir, 'media', 'backups') })).rejects.toThrow(/inside the media folder/);
+    expect(fs.existsSync(path.join(s.dir, 'media', 'backups'))).toBe(false);
   });
 });
 

@@ -39,6 +39,8 @@ function describe(m: Manifest): string[] {
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
+  // A backup holds the password hashes and the server's secret: its owner's only, as the data folder.
+  process.umask(0o077);
   const [command, ...rest] = process.argv.slice(2);
   if (command === 'backup') {
     const { target, dataDir } = parse(rest);

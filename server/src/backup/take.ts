@@ -104,6 +104,10 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
   const started = now();
   const dbFile = path.join(opts.dataDir, DB_NAME);
   if (!fs.existsSync(dbFile)) throw new Error(`No database in ${opts.dataDir} (${DB_NAME} is missing)`);
+  const inMedia = path.relative(path.resolve(opts.dataDir, 'media'), path.resolve(opts.into));
+  if (!inMedia.startsWith('..') && !path.isAbsolute(inMedia)) {
+    throw new Error(`The backup folder ${opts.into} is inside the media folder, which every backup copies: choose another`);
+  }
   fs.mkdirSync(opts.into, { recursive: true, mode: 0o700 });
   removeAbandoned(opts.into);
   const previous = listBackups(opts.into).at(-1);
@@ -183,6 +187,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
     const copy = new Database(path.join(tmp, DB_NAME));
     copy.pragma('journal_mode = DELETE');
     copy.close();
+    fs.chmodSync(path.join(tmp, DB_NAME), 0o600);
     done.set(DB_NAME, { path: DB_NAME, ...hashFile(path.join(tmp, DB_NAME)) });
 
     for (const e of fs.readdirSync(opts.dataDir, { withFileTypes: true })) {
