@@ -158,9 +158,9 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
         done.set(p, { path: p, ...copyAndHash(src, dst), mtimeMs: st.mtimeMs });
         copied++;
       } catch (err) {
+        if (!isMissing(err)) throw err;
         // Removed since it was listed: no longer part of the data.
         fs.rmSync(dst, { force: true });
-        if (!isMissing(err)) throw err;
       }
     }
   };
