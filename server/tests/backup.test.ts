@@ -355,6 +355,6 @@ describe('startBackupSchedule', () => {
     expect(backupStatus()).toMatchObject({ enabled: false, dir: null });
     expect(await sched.runNow()).toBeNull();
     await sched.stop();
-    expect(lines).toEqual([]);
+    expect(lines.map((l) => l.msg)).toEqual(['backups off: BACKUP_DIR is not set']);
   });
 });

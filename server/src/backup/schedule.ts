@@ -144,6 +144,8 @@ export function startBackupSchedule(opts: {
       'backups on',
     );
     schedule(newest ? newest.manifest.takenAt + periodMs - now() : 0);
+  } else {
+    log.info({}, 'backups off: BACKUP_DIR is not set');
   }
 
   return {
