@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, SAMPLE, type TestServer } from './helpers.ts';
+import { Histogram, Registry, type Metric } from 'prom-client';
 import { backupCheck } from '../src/ops/routes.ts';
+import { RequestHistogram } from '../src/ops/metrics.ts';
 import { updateBackupStatus, type BackupStatus } from '../src/backup/status.ts';
 
 let s: TestServer;
@@ -120,6 +122,35 @@ describe('health and readiness', () => {
 });
 
 describe('/metrics', () => {
+  it("writes the request histogram exactly as prom-client's own would", async () => {
+    const bounds = [0.001, 0.01, 0.1];
+    const ours = new Registry();
+    const theirs = new Registry();
+    const mine = new RequestHistogram('h_seconds', 'help text', bounds);
+    ours.registerMetric(mine as unknown as Metric);
+    const ref = new Histogram({
+      name: 'h_seconds',
+      help: 'help text',
+      labelNames: ['route', 'type', 'status'],
+      buckets: bounds,
+      registers: [theirs],
+    });
+    // On the bounds, between them, above them all, in two series.
+    const seen: Array<[string, string, number, number]> = [
+      ['/api.php', 'init_user', 200, 0.001],
+      ['/api.php', 'init_user', 200, 0.0005],
+      ['/api.php', 'init_user', 200, 0.01],
+      ['/api.php', 'init_user', 200, 0.05],
+      ['/api.php', 'init_user', 200, 3],
+      ['/print', '', 404, 0.1],
+    ];
+    for (const [route, type, status, v] of seen) {
+      mine.observe(route, type, status, v);
+      ref.labels(route, type, String(status)).observe(v);
+    }
+    expect(await ours.metrics()).toBe(await theirs.metrics());
+  });
+
   it.each([
     ['a loopback peer', '127.0.0.1', {}, 200],
     ['a loopback IPv6 peer', '::1', {}, 200],

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { BackupStatus } from '../backup/status.ts';
-
-type Observer = { observe(value: number): void };
 
 // Process figures are the process's own: one registry however many apps a process builds (tests build many).
 let processRegistry: Registry | undefined;
@@ -25,12 +23,68 @@ export interface MetricsSources {
 /** A media folder is walked at most this often: a scrape must not stat every picture. */
 const MEDIA_WALK_EVERY_MS = 5 * 60_000;
 
+interface Series {
+  labels: Record<string, string>;
+  /** Observations per bucket, not cumulative; the last is above every bound. */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The request histogram, kept in plain numbers and turned into prom-client's form only when
+ * scraped: an observation on the API's hot path is a map lookup and a few additions, where
+ * prom-client's own histogram checks and hashes the labels of every one.
+ */
+export class RequestHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, Series>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly bounds: readonly number[],
+  ) {}
+
+  observe(route: string, type: string, status: number, seconds: number): void {
+    const key = `${route} ${type} ${status}`;
+    let s = this.series.get(key);
+    if (!s) {
+      s = { labels: { route, type, status: String(status) }, counts: new Array<number>(this.bounds.length + 1).fill(0), sum: 0, count: 0 };
+      this.series.set(key, s);
+    }
+    let i = 0;
+    while (i < this.bounds.length && seconds > this.bounds[i]) i++;
+    s.counts[i]++;
+    s.sum += seconds;
+    s.count++;
+  }
+
+  get() {
+    const values: Array<{ labels: Record<string, string | number>; value: number; metricName: string }> = [];
+    for (const s of this.series.values()) {
+      let cumulative = 0;
+      this.bounds.forEach((le, i) => {
+        cumulative += s.counts[i];
+        values.push({ labels: { le, ...s.labels }, value: cumulative, metricName: `${this.name}_bucket` });
+      });
+      values.push({ labels: { le: '+Inf', ...s.labels }, value: s.count, metricName: `${this.name}_bucket` });
+      values.push({ labels: s.labels, value: s.sum, metricName: `${this.name}_sum` });
+      values.push({ labels: s.labels, value: s.count, metricName: `${this.name}_count` });
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
+
 /** The server's figures for /metrics: one set per app. */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: Histogram<'route' | 'type' | 'status'>;
-  // Bound children by route, type and status: a request costs one lookup and one observation.
-  private readonly observers = new Map<string, Observer>();
+  private readonly requests: RequestHistogram;
   private readonly sms: Counter<'purpose' | 'result'>;
   private readonly deliveries: Counter<'status'>;
   private readonly signIn: Counter<'reason'>;
@@ -40,13 +94,12 @@ export class Metrics {
 
   constructor(private readonly sources: MetricsSources) {
     const registers = [this.registry];
-    this.requests = new Histogram({
-      name: 'crm_http_request_duration_seconds',
-      help: 'Requests by route, API request type and HTTP status, with their durations',
-      labelNames: ['route', 'type', 'status'],
-      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
-      registers,
-    });
+    this.requests = new RequestHistogram(
+      'crm_http_request_duration_seconds',
+      'Requests by route, API request type and HTTP status, with their durations',
+      [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
+    );
+    this.registry.registerMetric(this.requests as unknown as Metric);
     this.sms = new Counter({
       name: 'crm_sms_total',
       help: 'SMS handed to the gateway by purpose: sent (accepted by the gateway) or failed',
@@ -127,13 +180,7 @@ export class Metrics {
 
   /** One request answered: `route` is the route's pattern, `type` the API request type ('' elsewhere). */
   request(route: string, type: string, status: number, ms: number): void {
-    const key = `${route} ${type} ${status}`;
-    let o = this.observers.get(key);
-    if (!o) {
-      o = this.requests.labels(route, type, String(status));
-      this.observers.set(key, o);
-    }
-    o.observe(ms / 1000);
+    this.requests.observe(route, type, status, ms / 1000);
   }
 
   smsResult(purpose: string, sent: boolean): void {
