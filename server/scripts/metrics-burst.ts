@@ -1,6 +1,6 @@
 // /metrics scraped before and after a burst against the real server (sources through tsx, or the
 // build with BENCH_START=dist): sign-ins, the client's pages, wrong passwords until throttled, SMS
-// codes for every awaiting document. Prints the figures that moved.
+// codes for every awaiting document. Prints the request figures that moved and the others as they stand.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -101,7 +101,7 @@ try {
       /^(process_resident_memory_bytes|nodejs_heap_size_used_bytes|process_cpu_seconds_total|nodejs_eventloop_lag_p99_seconds) /.test(
         `${key} `,
       );
-    if ((shown && was !== value) || proc) lines.push(`| \`${key}\` | ${fmt(was)} | ${fmt(value)} |`);
+    if ((shown && (was !== value || !key.startsWith('crm_http_'))) || proc) lines.push(`| \`${key}\` | ${fmt(was)} | ${fmt(value)} |`);
   }
   process.stdout.write(lines.join('\n') + '\n');
 } finally {
