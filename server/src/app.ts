@@ -27,6 +27,11 @@ import { authPlugin } from './plugins/auth.ts';
 import { appSecurityHeaders, HSTS, webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './app-pages.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
+import { Metrics } from './ops/metrics.ts';
+import { opsRoutes } from './ops/routes.ts';
+import { deliveryRoutes } from './sms/delivery.ts';
+import { lazyChildLogger } from './ops/log.ts';
+import { backupStatus } from './backup/status.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -84,7 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (!sms) {
     sms =
       settings.smsGateway === 'http'
-        ? new HttpSmsGateway(settings.smsGatewayUrl, settings.smsGatewayKey)
+        ? new HttpSmsGateway({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, timeoutMs: settings.ops.smsGatewayTimeoutMs })
         : new OutboxGateway({ print: options.printOutbox ?? true, now });
   }
   const services: Services = {
@@ -95,6 +100,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     outbox: sms instanceof OutboxGateway ? sms : undefined,
     now,
     secret: loadOrCreateSecret(paths.secretFile),
+    metrics: new Metrics({ dbFile: paths.dbFile, mediaDir: paths.media, backup: backupStatus, now }),
   };
   await ensureStaticPictures(paths.media);
   renameOldAvatars(paths, db);
@@ -147,14 +153,21 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(authPlugin);
   await app.register(webSecurityPlugin);
 
-  // The request log is on only where info is logged at all (the level is set at start); with it
-  // off, no hook runs and no log object is built.
+  // The request log is on only where info is logged at all (the level is set at start).
+  const metrics = services.metrics;
+  app.decorateRequest('apiType', '');
   if (!infoLogged(app.log)) {
-    // With no request line written, a request id binds nothing: warnings and errors use the
-    // server's own logger (they name the path) instead of a child built for every request.
-    app.setChildLoggerFactory((logger) => logger);
+    // With no request line written, the child logger that carries the request id is built only
+    // when a warning or an error is written; with no logger at all, none is.
+    const hasLogger = typeof (app.log as { isLevelEnabled?: unknown }).isLevelEnabled === 'function';
+    app.setChildLoggerFactory(hasLogger ? lazyChildLogger : (logger) => logger);
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.routeOptions.url ?? 'unmatched', req.apiType, reply.statusCode, reply.elapsedTime);
+      done();
+    });
   } else {
     app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.routeOptions.url ?? 'unmatched', req.apiType, reply.statusCode, reply.elapsedTime);
       if (infoLogged(req.log)) {
         req.log.info(
           { method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
@@ -188,6 +201,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (services.outbox) await outboxRoutes(app, services.outbox);
   await mediaRoutes(app, services);
   await appPages(app, settings.appDist);
+  await opsRoutes(app, services, metrics);
+  await deliveryRoutes(app, services);
 
   app.addHook('onClose', async () => {
     if (!options.db) {

@@ -1,8 +1,11 @@
+import closeWithGrace from 'close-with-grace';
 import { loadSettings, startRefusal } from './settings.ts';
 import { buildApp } from './app.ts';
 import { dataPaths, openDatabase } from './db/index.ts';
 import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
 import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
+import { backupBeforeMigrations } from './backup/pre-migration.ts';
+import { startBackupSchedule } from './backup/schedule.ts';
 
 let dataDir = '';
 
@@ -16,6 +19,12 @@ async function main(): Promise<void> {
   const paths = dataPaths(settings.dataDir);
   prepareDataDir(paths);
   const lock = acquireDataLock(paths);
+  const before = await backupBeforeMigrations(paths, settings.backup.dir).catch((err: unknown) => {
+    throw new StartRefused(
+      `the backup before the database's migrations failed, nothing was migrated: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  });
+  if (before) process.stdout.write(`Backup before migrations ${before.pending.join(', ')}: ${before.backup.dir}\n`);
   const db = openDatabase(paths.dbFile);
 
   let sample = (await readCredentials(paths.credentialsFile)).sample;
@@ -36,15 +45,41 @@ async function main(): Promise<void> {
     db,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.query', 'req.body'] },
   });
-  const stop = async (signal: string) => {
-    app.log.info({ signal }, 'stopping');
-    await app.close();
+  const backups = startBackupSchedule({ settings: settings.backup, dataDir: paths.root, log: app.log });
+  let dataClosed = false;
+  // Every committed write is in the database file before the lock goes: a backup or a restore
+  // that follows finds no write-ahead log to replay.
+  const closeData = () => {
+    if (dataClosed) return;
+    dataClosed = true;
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      app.log.error({ err }, 'checkpoint at stop failed');
+    }
     db.close();
     lock.release();
-    process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  // A stop signal, an uncaught exception or an unhandled rejection: no new requests, those in
+  // flight get the grace time, then the database is closed and the lock released.
+  closeWithGrace(
+    {
+      delay: settings.ops.shutdownGraceMs,
+      logger: { error: (err: unknown) => app.log.error({ err }, 'stopping failed') },
+      onTimeout: (delay) => {
+        app.log.error({ delayMs: delay }, 'requests still running at the end of the grace time: stopping without them');
+        closeData();
+      },
+      onSecondSignal: (signal) => app.log.error({ signal }, 'second stop signal: stopping at once'),
+      onSecondError: (err) => app.log.fatal({ err }, 'second error while stopping: stopping at once'),
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.fatal({ err }, 'uncaught error: stopping');
+      else app.log.info({ signal: signal ?? 'exit' }, 'stopping');
+      await Promise.all([app.close(), backups.stop()]);
+      closeData();
+    },
+  );
 
   await app.listen({ port: settings.port, host: settings.host });
   // A wildcard listen address is not one to open: show the loopback address instead.

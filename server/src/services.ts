@@ -6,6 +6,7 @@ import type { SmsGateway } from './sms/gateway.ts';
 import type { OutboxGateway } from './sms/outbox.ts';
 import type { ClientRow } from './db/clients.ts';
 import type { StaffRow } from './db/staff.ts';
+import type { Metrics } from './ops/metrics.ts';
 
 /** Everything the handlers share; built once by buildApp. */
 export interface Services {
@@ -19,6 +20,8 @@ export interface Services {
   now: () => number;
   /** Per-server secret for the hashes of one-time codes. */
   secret: Buffer;
+  /** The figures /metrics serves. */
+  metrics: Metrics;
 }
 
 /** The origin absolute addresses are built on: PUBLIC_URL, else the request's own. */

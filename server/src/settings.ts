@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadBackupSettings, type BackupSettings } from './backup/settings.ts';
+import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
 
 /** The server folder (server/), whatever the working directory. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +53,12 @@ export interface Settings {
   seedClientPassword: string;
   seedSecondClientLogin: string;
   seedSecondClientPassword: string;
+
+  /** BACKUP_DIR, BACKUP_EVERY_HOURS, BACKUP_KEEP. */
+  backup: BackupSettings;
+
+  /** Health, metrics, the SMS gateway's limits, the shutdown. */
+  ops: OpsSettings;
 }
 
 /** Origins of the native shells (Capacitor on iOS and Android). */
@@ -122,6 +130,10 @@ export function loadSettings(env: Env = process.env): Settings {
     seedClientPassword: str(env, 'SEED_CLIENT_PASSWORD', ''),
     seedSecondClientLogin: str(env, 'SEED_SECOND_CLIENT_LOGIN', 'client2'),
     seedSecondClientPassword: str(env, 'SEED_SECOND_CLIENT_PASSWORD', ''),
+
+    backup: loadBackupSettings(env, SERVER_ROOT),
+
+    ops: loadOpsSettings(env),
   };
   if (settings.smsGateway === 'http' && !settings.smsGatewayUrl) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
   if (settings.publicUrl && !/^https?:\/\/[^/]+$/i.test(settings.publicUrl)) {

@@ -39,4 +39,7 @@ it('logs requests by path only: no password, token or code reaches the log', asy
   expect(log).toContain('"path":"/print"');
   expect(log).toContain('"path":"/api.php"');
   for (const secret of [SAMPLE.password, token, code, printKey]) expect(log).not.toContain(secret);
+  const requestLines = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.path !== undefined);
+  expect(requestLines.length).toBeGreaterThan(3);
+  for (const l of requestLines) expect(l.reqId, JSON.stringify(l)).toMatch(/^req-/);
 });

@@ -261,7 +261,7 @@ describe('the HTTP SMS gateway', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
-      const gw = new HttpSmsGateway(url, 'k-123');
+      const gw = new HttpSmsGateway({ url, key: 'k-123', retryDelayMs: 0 });
       await gw.send({ to: '79161234567', text: 'Код 123456', code: '123456' });
       expect(seen[0]).toEqual({ auth: 'Bearer k-123', body: { to: '+79161234567', text: 'Код 123456' } });
       answer = 500;

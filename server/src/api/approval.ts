@@ -26,6 +26,7 @@ async function passwordAcceptCheck(call: Call<'password_accept_check'>) {
       client: call.client,
       documentId: doc.id,
       text: (code) => `Ворантис: пароль ${code} для согласования ${genitiveCaption(doc)}. Никому не сообщайте его.`,
+      log: call.req.log,
     });
     return active(waitTotal, `Пароль отправлен на номер ${maskPhone(call.client.mobile)}.`);
   };

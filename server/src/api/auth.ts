@@ -55,6 +55,7 @@ function reserveAttempt(call: Call, loginKey: string): number {
     );
     if (blockedUntil > now) {
       const minutes = Math.max(1, Math.ceil((blockedUntil - now) / 60_000));
+      call.svc.metrics.signInRefused('throttled');
       throw new ApiError(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes} ${minutesWord(minutes)}.`, {
         retry_after: Math.ceil((blockedUntil - now) / 1000),
       });
@@ -68,7 +69,10 @@ async function login(call: Call): Promise<Reply> {
   const loginText = (call.fields.login ?? '').trim();
   const pass = (call.fields.pass ?? '').trim();
   if (!loginText || !pass) throw new ApiError('Введите логин и пароль');
-  if (loginText.length > 200 || pass.length > MAX_PASSWORD) throw new ApiError(LOGIN_FAILED);
+  if (loginText.length > 200 || pass.length > MAX_PASSWORD) {
+    call.svc.metrics.signInRefused('password');
+    throw new ApiError(LOGIN_FAILED);
+  }
   const loginKey = loginText.toLowerCase();
   const attempt = reserveAttempt(call, loginKey);
 
@@ -78,6 +82,7 @@ async function login(call: Call): Promise<Reply> {
   const now = call.svc.now();
   if (!client || !valid) {
     pruneLoginFailures(db, now - 24 * 3_600_000);
+    call.svc.metrics.signInRefused('password');
     throw new ApiError(LOGIN_FAILED);
   }
   releaseLoginFailure(db, attempt);
@@ -158,10 +163,11 @@ async function getCodeRestorePassword(call: Call): Promise<Reply> {
         purpose: 'restore',
         text: `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
         code,
+        log,
       }).catch((err: unknown) => {
-        log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'restore code not sent');
-        // Not sent: the client may ask again at once.
+        // Not sent (a gateway's answer is logged where it failed): the client may ask again at once.
         if (db.open) deleteRestoreTicket(db, ticketId);
+        if (err instanceof ApiError) log.warn('restore code not sent: the hourly SMS cap is reached');
       });
     });
   }

@@ -1,8 +1,11 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from './types.ts';
 import type { Services } from '../services.ts';
 import type { ClientRow } from '../db/clients.ts';
 import type { CodeRow } from '../db/codes.ts';
+import { SmsSendError } from '../sms/gateway.ts';
 import {
+  acceptSms,
   deleteCode,
   failSms,
   voidCode,
@@ -30,6 +33,8 @@ export interface IssueOptions {
   client: ClientRow;
   documentId: number | null;
   text: (code: string) => string;
+  /** The request's logger, for the gateway's failures. */
+  log?: FastifyBaseLogger;
 }
 
 const SMS_CAP = 'Превышено число смс за час. Попробуйте позже.';
@@ -41,17 +46,24 @@ const SMS_CAP = 'Превышено число смс за час. Попроб�
  */
 export async function sendSms(
   svc: Services,
-  opts: { client: ClientRow; purpose: CodeRow['purpose']; text: string; code: string },
+  opts: { client: ClientRow; purpose: CodeRow['purpose']; text: string; code: string; log?: FastifyBaseLogger },
 ): Promise<void> {
   const { db, settings } = svc;
   const logId = reserveSms(db, opts.client.mobile, opts.purpose, opts.client.id, svc.now(), settings.smsMaxPerHour);
   if (logId === undefined) throw new ApiError(SMS_CAP);
+  let providerId: string | null = null;
   try {
-    await svc.sms.send({ to: opts.client.mobile, text: opts.text, code: opts.code });
+    providerId = (await svc.sms.send({ to: opts.client.mobile, text: opts.text, code: opts.code }))?.providerId ?? null;
   } catch (err) {
-    failSms(db, logId);
+    const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
+    failSms(db, logId, gatewayStatus);
+    svc.metrics.smsResult(opts.purpose, false);
+    // How the gateway answered, and which log row: never the text or the code.
+    opts.log?.warn({ purpose: opts.purpose, gatewayStatus, smsLogId: logId }, 'SMS not sent');
     throw err;
   }
+  acceptSms(db, logId, providerId);
+  svc.metrics.smsResult(opts.purpose, true);
 }
 
 /** Makes a new code (voiding the earlier ones), sends it by SMS and stores only its hash. */
@@ -74,7 +86,7 @@ export async function issueCode(svc: Services, opts: IssueOptions): Promise<Code
     });
   })();
   try {
-    await sendSms(svc, { client: opts.client, purpose: opts.purpose, text: opts.text(code), code });
+    await sendSms(svc, { client: opts.client, purpose: opts.purpose, text: opts.text(code), code, log: opts.log });
   } catch (err) {
     deleteCode(db, id);
     if (err instanceof ApiError) throw err;

@@ -142,6 +142,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     const type = fields.type ?? '';
     if (!type) return errorReply(MSG.noType);
     if (!isRequestType(type)) return errorReply(MSG.unknownType, { error_code: UNKNOWN_TYPE.error_code });
+    req.apiType = type;
     const def: { mode: string; token: boolean; multipart?: true } = REQUESTS[type];
     if ((fields.mode ?? '') !== def.mode) return errorReply(MSG.wrongMode);
     if (multipart !== Boolean(def.multipart)) return errorReply(MSG.badRequest);
@@ -186,7 +187,10 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
   const limit = app.rateLimit({
     max: svc.settings.apiRateLimitPerMinute,
     timeWindow: 60_000,
-    errorResponseBuilder: (_req, context) => Object.assign(new Error(`rate limit, retry in ${context.after}`), { statusCode: 429 }),
+    errorResponseBuilder: (_req, context) => {
+      svc.metrics.rateLimit();
+      return Object.assign(new Error(`rate limit, retry in ${context.after}`), { statusCode: 429 });
+    },
   });
   app.post(API_PATH, { onRequest: limit }, ((req, reply) => run(req, reply, false)) as RouteHandlerMethod);
 

@@ -100,9 +100,22 @@ export function reserveSms(db: Db, to: string, purpose: string, clientId: number
   })();
 }
 
-/** The gateway refused: the place is given back. */
-export function failSms(db: Db, id: number): void {
-  q(db, 'UPDATE sms_log SET ok = 0 WHERE id = ?').run(id);
+/** The gateway refused: the place is given back, and why is kept. */
+export function failSms(db: Db, id: number, gatewayStatus: string): void {
+  q(db, 'UPDATE sms_log SET ok = 0, gateway_status = ? WHERE id = ?').run(gatewayStatus, id);
+}
+
+/** The gateway took the message: its id is kept for the delivery report. */
+export function acceptSms(db: Db, id: number, providerId: string | null): void {
+  q(db, "UPDATE sms_log SET gateway_status = 'accepted', provider_id = ? WHERE id = ?").run(providerId, id);
+}
+
+/** A delivery report: answers whether a message of that provider id was known. */
+export function recordSmsDelivery(db: Db, providerId: string, status: string, at: number): boolean {
+  return (
+    q(db, 'UPDATE sms_log SET delivery_status = ?, delivery_at = ? WHERE provider_id = ? AND ok = 1').run(status, at, providerId).changes >
+    0
+  );
 }
 
 export function smsSentSince(db: Db, clientId: number, since: number): number {

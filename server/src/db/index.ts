@@ -56,6 +56,15 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** The versions of the numbered .sql files this server knows, in order. */
+export function migrationVersions(): number[] {
+  return fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .map((f) => parseInt(f, 10))
+    .sort((a, b) => a - b);
+}
+
 /** Applies the numbered .sql files not yet applied, each in its own transaction. */
 export function migrate(db: Db): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');

@@ -16,6 +16,8 @@ declare module 'fastify' {
     client: ClientRow | null;
     /** SHA-256 of the session token the client came with; '' for a print key. */
     tokenHash: string;
+    /** The API request type of a /api.php request once it is known; '' elsewhere. */
+    apiType: string;
   }
 }
 

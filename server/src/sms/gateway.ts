@@ -6,9 +6,23 @@ export interface SmsMessage {
   code?: string;
 }
 
-export interface SmsGateway {
-  readonly kind: 'outbox' | 'http';
-  send(message: SmsMessage): Promise<void>;
+/** What a gateway says of a message it took. */
+export interface SmsReceipt {
+  /** The provider's own id of the message, which its delivery reports name. */
+  providerId: string | null;
 }
 
-export class SmsSendError extends Error {}
+export interface SmsGateway {
+  readonly kind: 'outbox' | 'http';
+  send(message: SmsMessage): Promise<SmsReceipt | void>;
+}
+
+/** Not sent. `gatewayStatus` says how the gateway answered, never what was sent. */
+export class SmsSendError extends Error {
+  constructor(
+    message: string,
+    readonly gatewayStatus: string = 'error',
+  ) {
+    super(message);
+  }
+}

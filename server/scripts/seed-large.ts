@@ -1,0 +1,91 @@
+// A data folder the size of a large company, for backup figures:
+//   npm run seed:large -w server -- <folder> [clients=10000] [documents=200000] [avatars=2000]
+// The demo seed first (its sample client signs in as usual), then `clients` more clients, each
+// with a design and a renovation contract, the documents spread over them (every signed one with
+// its approval, every one with three lines), and `avatars` of them with a saved picture.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { dataPaths, openDatabase } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/db/seed.ts';
+
+export const LARGE_LOGIN = 'client';
+export const LARGE_PASSWORD = 'large-seed-pass-1';
+
+export async function seedLarge(dir: string, clients = 10_000, documents = 200_000, avatars = 2_000): Promise<void> {
+  const paths = dataPaths(dir);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(paths.dbFile);
+  const now = Date.now();
+  await seedIfEmpty(db, paths, {
+    sampleLogin: LARGE_LOGIN,
+    samplePassword: LARGE_PASSWORD,
+    secondLogin: 'client2',
+    secondPassword: 'large-seed-pass-2',
+    now,
+  });
+  const hash = (db.prepare('SELECT password_hash FROM clients WHERE login = ?').get(LARGE_LOGIN) as { password_hash: string })
+    .password_hash;
+  const sampleId = (db.prepare('SELECT id FROM clients WHERE login = ?').get(LARGE_LOGIN) as { id: number }).id;
+  const jpeg = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#557799' } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  const clientsDir = path.join(paths.media, 'clients');
+  fs.mkdirSync(clientsDir, { recursive: true, mode: 0o700 });
+
+  const insClient = db.prepare(
+    `INSERT INTO clients (id, login, password_hash, name, mobile, mail, avatar_version, avatar_key, access_design, access_remont, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
+  );
+  const copyTeam = db.prepare(
+    'INSERT INTO client_staff (client_id, grp, slot, staff_id) SELECT ?, grp, slot, staff_id FROM client_staff WHERE client_id = ?',
+  );
+  const insContract = db.prepare(
+    `INSERT INTO contracts (client_id, kind, date, address, city, area, works_amount, materials_amount)
+     VALUES (?, ?, '2026-05-01', ?, 'Москва', 54.5, 150000000, 90000000)`,
+  );
+  const insDoc = db.prepare(
+    `INSERT INTO documents (contract_id, kind, type, number, date, state, status, title, created_at) VALUES (?, ?, ?, ?, '2026-06-01', ?, ?, ?, ?)`,
+  );
+  const insLine = db.prepare(`INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) VALUES (?, ?, ?, ?, 'м²', ?, ?)`);
+  const insApproval = db.prepare('INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)');
+  const perClient = Math.ceil(documents / clients);
+  let made = 0;
+  db.transaction(() => {
+    for (let i = 0; i < clients; i++) {
+      const id = 1_000_000 + i;
+      const mobile = `7900${String(i).padStart(7, '0')}`;
+      const key = i < avatars ? crypto.randomBytes(16).toString('hex') : null;
+      insClient.run(id, `large${id}`, hash, `Клиент ${id}`, mobile, `c${id}@mail.example`, key ? now : null, key, now);
+      copyTeam.run(id, sampleId);
+      const design = Number(insContract.run(id, 'design', `ул. Строителей, ${i + 1}`).lastInsertRowid);
+      const remont = Number(insContract.run(id, 'remont', `ул. Строителей, ${i + 1}`).lastInsertRowid);
+      for (let d = 0; d < perClient && made < documents; d++, made++) {
+        const isDesign = d % 2 === 0;
+        const signed = d % 4 !== 0;
+        const docId = Number(
+          (isDesign
+            ? insDoc.run(design, 'design', 1 + (d % 7), `D${d}`, signed ? 'signed' : 'awaiting', signed ? 4 : 3, `Документ ${d}`, now)
+            : insDoc.run(remont, 'act', null, `A${d}`, signed ? 'signed' : 'awaiting', signed ? 2 : 1, `Акт ${d}`, now)
+          ).lastInsertRowid,
+        );
+        for (let l = 0; l < 3; l++) insLine.run(docId, l === 2 ? 'material' : 'work', l, `Работа ${l}`, 10 + l, 150000 + l * 1000);
+        if (signed) insApproval.run(docId, id, now - d * 60_000, mobile, '192.0.2.10');
+      }
+      if (key) fs.writeFileSync(path.join(clientsDir, `${key}.jpg`), jpeg, { mode: 0o600 });
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+if (process.argv[1] && import.meta.filename === path.resolve(process.argv[1])) {
+  const [dir, clients, documents, avatars] = process.argv.slice(2);
+  if (!dir) throw new Error('usage: seed-large.ts <folder> [clients] [documents] [avatars]');
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const t = Date.now();
+  await seedLarge(target, Number(clients ?? 10_000), Number(documents ?? 200_000), Number(avatars ?? 2_000));
+  const size = fs.statSync(path.join(target, 'crm.sqlite')).size;
+  console.log(`seeded ${target} in ${((Date.now() - t) / 1000).toFixed(1)} s: database ${(size / 1e6).toFixed(1)} MB`);
+}
