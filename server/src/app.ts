@@ -27,6 +27,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './app-pages.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
+import { CONSOLE_PREFIX, consolePlugin } from './console/plugin.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -156,6 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   await app.register(formbody);
 
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, services });
   await apiRoutes(app, services);
   await printRoutes(app, services);
   await thumbRoutes(app, services);
