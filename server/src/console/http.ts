@@ -81,6 +81,8 @@ export interface AuditNote {
   entityId?: number | null;
   before?: unknown;
   after?: unknown;
+  /** Who, where the route has no session yet (an invitation taken). */
+  staffId?: number;
 }
 
 const AUDIT_TEXT_MAX = 2000;
@@ -149,7 +151,7 @@ export function consoleRoute<D extends RouteDef>(app: FastifyInstance, services:
         audit: (note: AuditNote) =>
           insertAudit(services.db, {
             at: services.now(),
-            staffId: staff?.id ?? null,
+            staffId: note.staffId ?? staff?.id ?? null,
             action: note.action,
             entity: note.entity,
             entityId: note.entityId ?? null,

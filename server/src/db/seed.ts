@@ -7,6 +7,7 @@ import { hashPassword, randomPassword } from '../security.ts';
 import { initialsAvatar, writeFileEnsured } from '../portal/images.ts';
 import { drawingImage, preview, roomPhoto, vizImage } from './pictures.ts';
 import { WIRE_STATUS, type DocKind, type DocState } from '../domain.ts';
+import { seedConsoleRoles } from './staff-accounts.ts';
 
 export interface Credentials {
   login: string;
@@ -229,6 +230,7 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
         s.count,
       );
     }
+    seedConsoleRoles(db);
 
     const insClient = db.prepare(
       `INSERT INTO clients (id, login, password_hash, name, mobile, mail, avatar_version, avatar_key, access_design, access_remont, created_at)

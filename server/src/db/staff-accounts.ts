@@ -165,3 +165,28 @@ export function signInFailuresOf(db: Db, key: string, since: number): number {
 export function deleteOldSignInFailures(db: Db, before: number): void {
   q(db, 'DELETE FROM staff_sign_in_failures WHERE at < ?').run(before);
 }
+
+/** Counts an attempt as failed before it is checked; returns its id, to release it on success. */
+export function reserveSignInFailure(db: Db, key: string, ip: string, now: number): number {
+  return Number(q(db, 'INSERT INTO staff_sign_in_failures (key, ip, at) VALUES (?, ?, ?)').run(key, ip, now).lastInsertRowid);
+}
+
+export function releaseSignInFailure(db: Db, id: number): void {
+  q(db, 'DELETE FROM staff_sign_in_failures WHERE id = ?').run(id);
+}
+
+/** The sample staff's console roles: one member of each role, all tied to the sample client. */
+const SEED_CONSOLE_ROLES: ReadonlyArray<readonly [number, string]> = [
+  [23, 'director'],
+  [12, 'manager'],
+  [22, 'head_design'],
+  [21, 'head_remont'],
+  [11, 'designer'],
+  [14, 'designer'],
+  [13, 'foreman'],
+];
+
+export function seedConsoleRoles(db: Db): void {
+  const set = db.prepare('UPDATE staff SET console_role = ? WHERE id = ?');
+  for (const [id, role] of SEED_CONSOLE_ROLES) set.run(role, id);
+}
