@@ -26,6 +26,7 @@ import { corePlugin } from './plugins/core.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './app-pages.ts';
+import { consolePages } from './console/static.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 import { CONSOLE_PREFIX, consolePlugin } from './console/plugin.ts';
 
@@ -163,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await thumbRoutes(app, services);
   if (services.outbox) await outboxRoutes(app, services.outbox);
   await mediaRoutes(app, services);
+  await consolePages(app, settings.consoleDist);
   await appPages(app, settings.appDist);
 
   app.addHook('onClose', async () => {
