@@ -8,4 +8,5 @@ export * from './staff.ts';
 export * from './clients.ts';
 export * from './inbox.ts';
 export * from './audit.ts';
+export * from './documents.ts';
 export * from './wire.ts';
