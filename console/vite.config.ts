@@ -17,6 +17,8 @@ export default defineConfig(() => {
       target: 'es2022',
       manifest: true,
       sourcemap: false,
+      // The first chunk holds Vue, PrimeVue's theme and the shell; its size is printed by bench:console.
+      chunkSizeWarningLimit: 600,
       // The page's CSP allows scripts from 'self' only; modern browsers preload modules themselves.
       modulePreload: { polyfill: false },
     },

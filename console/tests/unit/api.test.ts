@@ -20,7 +20,9 @@ const save = route({
 const signIn = route({ method: 'POST', path: '/auth/sign-in', action: 'public', body: v.object({}), reply: v.object({}) });
 
 function answer(status: number, body: unknown) {
-  const fetch = vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+  const fetch = vi.fn(
+    async (_url: string, _init?: RequestInit) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  );
   vi.stubGlobal('fetch', fetch);
   return fetch;
 }
@@ -40,7 +42,7 @@ describe('call', () => {
   it('sends a write as JSON', async () => {
     const fetch = answer(200, { id: 7 });
     await call(save, { body: { name: 'Анна' } });
-    const init = fetch.mock.calls[0][1] as RequestInit;
+    const init = fetch.mock.calls[0][1]!;
     expect(init.method).toBe('POST');
     expect(init.body).toBe('{"name":"Анна"}');
     expect((init.headers as Record<string, string>)['content-type']).toBe('application/json');
