@@ -34,20 +34,41 @@ export async function consoleCall(
   s: TestServer,
   method: InjectOptions['method'],
   path: string,
-  opts: { body?: unknown; cookie?: string; origin?: string | null; ip?: string; userAgent?: string } = {},
+  opts: {
+    body?: unknown;
+    /** Sent as multipart/form-data with this one file instead of JSON. */
+    file?: { field: string; name: string; type: string; data: Buffer };
+    cookie?: string;
+    origin?: string | null;
+    ip?: string;
+    userAgent?: string;
+  } = {},
 ): Promise<ConsoleReply> {
   const headers: Record<string, string> = {};
   if (opts.cookie) headers.cookie = `console_session=${opts.cookie}`;
   const origin = opts.origin === undefined ? consoleOrigin(s) : opts.origin;
   if (origin !== null) headers.origin = origin;
   if (opts.userAgent) headers['user-agent'] = opts.userAgent;
-  const withBody = opts.body !== undefined || (method !== 'GET' && method !== 'DELETE');
-  if (withBody) headers['content-type'] = 'application/json';
+  let payload: string | Buffer | undefined;
+  if (opts.file) {
+    const boundary = `----console${crypto.randomBytes(8).toString('hex')}`;
+    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+    payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${opts.file.field}"; filename="${opts.file.name}"\r\nContent-Type: ${opts.file.type}\r\n\r\n`,
+      ),
+      opts.file.data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  } else if (opts.body !== undefined || (method !== 'GET' && method !== 'DELETE')) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(opts.body ?? {});
+  }
   const res = await s.app.inject({
     method,
     url: `/console/api${path}`,
     headers,
-    payload: withBody ? JSON.stringify(opts.body ?? {}) : undefined,
+    payload,
     remoteAddress: opts.ip ?? '127.0.0.1',
   });
   const set = res.cookies.find((c) => c.name === 'console_session');
@@ -58,6 +79,26 @@ export async function consoleCall(
     body = res.json() as Json;
   }
   return { status: res.statusCode, body, headers: res.headers, cookie: set?.value };
+}
+
+/** A client with the seed's staff in every place, as the role tests need one each role may see. */
+export function clientForAll(s: TestServer, name = 'Тестовый Клиент'): number {
+  const id = Number(
+    s.db
+      .prepare("INSERT INTO clients (login, password_hash, name, mobile, mail, created_at) VALUES (?, '!', ?, ?, '', ?)")
+      .run(`t${crypto.randomBytes(6).toString('hex')}`, name, `7900${crypto.randomInt(1_000_000, 9_999_999)}`, s.clock.t).lastInsertRowid,
+  );
+  const place = s.db.prepare('INSERT INTO client_staff (client_id, grp, slot, staff_id) VALUES (?, ?, ?, ?)');
+  for (const [grp, slot, staffId] of [
+    ['sotrudniki', 0, SEED_STAFF.designer],
+    ['sotrudniki', 1, SEED_STAFF.manager],
+    ['sotrudniki', 2, SEED_STAFF.foreman],
+    ['rukovod', 0, SEED_STAFF.head_remont],
+    ['rukovod', 1, SEED_STAFF.head_design],
+    ['rukovod', 2, SEED_STAFF.director],
+  ] as const)
+    place.run(id, grp, slot, staffId);
+  return id;
 }
 
 /** A session for a staff member, made in the database as a sign-in would. */

@@ -89,10 +89,11 @@ export const Assignment = v.object({
   staff: v.nullable(v.object({ id: v.number(), name: v.string(), title: v.string(), photoUrl: v.string() })),
 });
 
+/** Each place given: a staff member's id, or null to leave it empty; a place left out stays as it is. */
 export const AssignmentsInput = v.object(
-  Object.fromEntries(ASSIGNMENT_SLOTS.map((slot) => [slot, v.optional(v.nullable(id), null)])) as Record<
+  Object.fromEntries(ASSIGNMENT_SLOTS.map((slot) => [slot, v.optional(v.nullable(id))])) as Record<
     AssignmentSlot,
-    v.OptionalSchema<v.NullableSchema<typeof id, undefined>, null>
+    v.OptionalSchema<v.NullableSchema<typeof id, undefined>, undefined>
   >,
 );
 

@@ -5,6 +5,11 @@ import type { Services } from '../services.ts';
 import { ConsoleError, sendError } from './http.ts';
 import { relyingParty, resolveSession } from './session.ts';
 import { authRoutes } from './auth-routes.ts';
+import { clientRoutes } from './clients-routes.ts';
+import { staffRoutes } from './staff-routes.ts';
+import { inboxRoutes } from './inbox-routes.ts';
+import { auditRoutes } from './audit-routes.ts';
+import multipart from '@fastify/multipart';
 
 // The console's API: its own plugin under CONSOLE_API_BASE, so its cookie, hooks and refusals
 // never touch the app's /api.php.
@@ -30,6 +35,8 @@ export interface ConsolePluginOptions {
 export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const { services } = opts;
   await app.register(cookie);
+  // One file a request; each route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
   app.decorateRequest('staff', null);
 
   app.addHook('onRequest', async (req) => {
@@ -52,6 +59,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ConsoleError('not_found', 'Нет такого запроса.')));
 
   await authRoutes(app, services);
+  await clientRoutes(app, services);
+  await staffRoutes(app, services);
+  await inboxRoutes(app, services);
+  await auditRoutes(app, services);
   for (const family of opts.extra ?? []) await family(app, services);
 }
 

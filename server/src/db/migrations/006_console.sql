@@ -89,7 +89,6 @@ CREATE TABLE inbox_marks (
 ) WITHOUT ROWID;
 
 CREATE INDEX messages_at ON messages(at);
-CREATE INDEX declines_at ON declines(declined_at);
 CREATE INDEX staff_ratings_at ON staff_ratings(rated_at);
 
 -- Every staff write. Append-only.
