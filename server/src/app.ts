@@ -29,6 +29,7 @@ import { appPageFallback, appPages } from './app-pages.ts';
 import { consolePages } from './console/static.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 import { CONSOLE_PREFIX, consolePlugin } from './console/plugin.ts';
+import { documentRoutes } from './console/documents.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -158,7 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   await app.register(formbody);
 
-  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, services });
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, services, extra: [documentRoutes] });
   await apiRoutes(app, services);
   await printRoutes(app, services);
   await thumbRoutes(app, services);

@@ -32,6 +32,14 @@ export interface Settings {
   smsCodeTtlSeconds: number;
   smsCodeMaxTries: number;
   smsMaxPerHour: number;
+  /** SMS to the client when a document is published for their approval; {contract} and {document} are filled in. */
+  documentAwaitingText: string;
+  /** The same for a document published without approval (an estimate, an order at a stage). */
+  documentIssuedText: string;
+  /** The client told that staff approved a document on their behalf. */
+  documentOnBehalfText: string;
+  /** At most one publishing notice per client within this many minutes. */
+  documentNoticeMinutes: number;
   /** The SMS that gives a client access to the app: {login} and {password} are filled in. */
   accessSmsText: string;
 
@@ -114,6 +122,18 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 600, 1),
     smsCodeMaxTries: int(env, 'SMS_CODE_MAX_TRIES', 5, 1),
     smsMaxPerHour: int(env, 'SMS_MAX_PER_HOUR', 30, 1),
+    documentAwaitingText: str(
+      env,
+      'DOCUMENT_AWAITING_SMS',
+      'По договору № {contract} документ «{document}» ждёт вашего согласования в приложении «Ворантис».',
+    ),
+    documentIssuedText: str(env, 'DOCUMENT_ISSUED_SMS', 'По договору № {contract} в приложении «Ворантис» новый документ: «{document}».'),
+    documentOnBehalfText: str(
+      env,
+      'DOCUMENT_ON_BEHALF_SMS',
+      'По договору № {contract} документ «{document}» согласован сотрудником с ваших слов. Если вы не давали согласия, напишите директору в приложении «Ворантис».',
+    ),
+    documentNoticeMinutes: int(env, 'DOCUMENT_NOTICE_MINUTES', 5, 0),
     accessSmsText: str(env, 'ACCESS_SMS_TEXT', DEFAULT_ACCESS_SMS_TEXT),
 
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),

@@ -23,7 +23,7 @@ import {
 import { insertEvidence, type EvidenceRow } from '../db/evidence.ts';
 import type { DocKind, DocState } from '../domain.ts';
 import { computeContentHash } from './hash.ts';
-import { MAX_PRICE, MAX_QTY_MILLI, lineTotal } from './money.ts';
+import { MAX_LINE_TOTAL, MAX_PRICE, MAX_QTY_MILLI, lineTotal } from './money.ts';
 
 // One way to create a document: a draft, edited until published; a published version is replaced
 // only by publishing a new version of it.
@@ -179,6 +179,7 @@ export function checkLine(kind: AuthorKind, l: LineInput): string | undefined {
   if (!Number.isFinite(l.qty) || l.qty <= 0 || milli > MAX_QTY_MILLI) return 'Количество должно быть больше нуля.';
   if (Math.abs(milli - Math.round(milli)) > 1e-6) return 'Количество — не более трёх знаков после запятой.';
   if (!Number.isSafeInteger(l.price) || l.price < 0 || l.price > MAX_PRICE) return 'Цена — в рублях и копейках, не меньше нуля.';
+  if (lineTotal(l.qty, l.price) > MAX_LINE_TOTAL) return 'Сумма строки слишком велика.';
   return undefined;
 }
 

@@ -3,6 +3,8 @@
 
 export const MAX_QTY_MILLI = 1_000_000_000; // a million units
 export const MAX_PRICE = 100_000_000_000; // a billion roubles, in kopecks
+/** A hundred billion roubles: every total stays an exact integer in a JavaScript number. */
+export const MAX_LINE_TOTAL = 10_000_000_000_000;
 
 export function lineTotal(qty: number, price: number): number {
   const milli = BigInt(Math.round(qty * 1000));

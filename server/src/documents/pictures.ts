@@ -103,7 +103,10 @@ export class Ours {
 
 function cleanName(name: string): string {
   // Control characters out: the name is shown in the console and kept in the audit log.
-  return [...name].filter((c) => c >= ' ' && c !== '\u007f').join('').slice(0, 200);
+  return [...name]
+    .filter((c) => c >= ' ' && c !== '\u007f')
+    .join('')
+    .slice(0, 200);
 }
 
 /** Adds a photo to a draft act. */
