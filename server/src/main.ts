@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { dataPaths, openDatabase } from './db/index.ts';
 import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
 import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
+import { consoleStartLine } from './console/start.ts';
 
 let dataDir = '';
 
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     );
   }
   if (seeded) lines.push(`(demo data seeded into ${paths.root}; credentials kept in ${paths.credentialsFile})`);
+  lines.push(consoleStartLine(db, settings, sample !== undefined));
   if (settings.smsGateway === 'outbox') lines.push(`SMS go to the development outbox: http://${shownHost}:${settings.port}/dev/outbox`);
   process.stdout.write(lines.join('\n') + '\n');
 }

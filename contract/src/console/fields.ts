@@ -10,8 +10,10 @@ export function normalisePhone(input: string): string | null {
   return m ? `+7${m[1]}` : null;
 }
 
+// A field left out reads as empty, so that it is refused with its own message.
+
 export const phone = v.pipe(
-  v.string('Укажите телефон.'),
+  v.optional(v.string('Укажите телефон.'), ''),
   v.trim(),
   v.nonEmpty('Укажите телефон.'),
   v.transform((s) => normalisePhone(s) ?? ''),
@@ -27,7 +29,7 @@ export const optionalPhone = v.pipe(
 
 export function text(label: string, max: number, required = true) {
   return v.pipe(
-    v.string(`Укажите ${label}.`),
+    v.optional(v.string(`Укажите ${label}.`), ''),
     v.trim(),
     v.check((s) => !required || s.length > 0, `Укажите ${label}.`),
     v.maxLength(max, `Не более ${max} символов.`),
@@ -43,8 +45,9 @@ export const mail = v.pipe(
 
 /** A calendar date as YYYY-MM-DD that exists. */
 export const date = v.pipe(
-  v.string('Укажите дату.'),
+  v.optional(v.string('Укажите дату.'), ''),
   v.trim(),
+  v.nonEmpty('Укажите дату.'),
   v.regex(/^\d{4}-\d{2}-\d{2}$/, 'Дата в форме ГГГГ-ММ-ДД.'),
   v.check((s) => {
     const d = new Date(`${s}T00:00:00Z`);

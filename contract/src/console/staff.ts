@@ -6,10 +6,12 @@ import { route } from './route.ts';
 // Staff records (what the app shows of them) and their console accounts.
 
 const role = v.picklist(ROLES, 'Выберите роль.');
+/** Left out or unknown: both asked for the same way. */
+const roleInput = v.pipe(v.optional(v.string('Выберите роль.'), ''), role);
 
 export const StaffInput = v.object({
   name: text('имя', 120),
-  role,
+  role: roleInput,
   /** The position the app shows, e.g. «Менеджер проекта». */
   title: text('должность', 80),
   titleEn: v.optional(text('должность по-английски', 80, false), ''),

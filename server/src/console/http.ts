@@ -59,12 +59,14 @@ declare module 'fastify' {
   }
 }
 
-/** Valibot's issues as one message per field, the first for each. */
+/** Valibot's issues as one message per field, the first for each; never the library's English. */
 export function fieldsOf(issues: readonly v.BaseIssue<unknown>[]): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const issue of issues) {
     const key = issue.path?.map((p) => String(p.key)).join('.') || '_';
-    fields[key] ??= issue.message;
+    let message = issue.message;
+    if (!/[а-яё]/i.test(message)) message = issue.input === undefined ? 'Заполните поле.' : 'Неверное значение.';
+    fields[key] ??= message;
   }
   return fields;
 }
