@@ -82,16 +82,20 @@ describe('invitation and passkey registration', () => {
     expect((await consoleCall(s, 'POST', '/invitations/lookup', { body: { token: second } })).status).toBe(200);
   });
 
-  test('guessing links from one address is throttled', async () => {
-    const limit = s.settings.loginMaxFailures;
-    for (let i = 0; i < limit; i++) {
-      const r = await consoleCall(s, 'POST', '/invitations/lookup', { body: { token: crypto.randomBytes(32).toString('base64url') } });
+  test('guessing links from one address is throttled there, and nowhere else', async () => {
+    for (let i = 0; i < s.settings.loginMaxFailuresPerAddress; i++) {
+      const r = await consoleCall(s, 'POST', '/invitations/lookup', {
+        body: { token: crypto.randomBytes(32).toString('base64url') },
+        ip: '10.9.9.9',
+      });
       expect(r.status).toBe(404);
     }
     const token = invite(SEED_STAFF.designer);
-    expect((await consoleCall(s, 'POST', '/invitations/lookup', { body: { token } })).status).toBe(429);
+    expect((await consoleCall(s, 'POST', '/invitations/lookup', { body: { token }, ip: '10.9.9.9' })).status).toBe(429);
+    // The invited member, elsewhere, is not locked out by someone else's guesses.
+    expect((await consoleCall(s, 'POST', '/invitations/lookup', { body: { token }, ip: '10.8.8.8' })).status).toBe(200);
     s.tick(s.settings.loginWindowMinutes * 60 + 1);
-    expect((await consoleCall(s, 'POST', '/invitations/lookup', { body: { token } })).status).toBe(200);
+    expect((await consoleCall(s, 'POST', '/invitations/lookup', { body: { token }, ip: '10.9.9.9' })).status).toBe(200);
   });
 
   test('a registration for another origin, relying party or challenge is refused', async () => {
@@ -155,12 +159,18 @@ describe('passkey sign-in', () => {
     expect((await consoleCall(s, 'POST', '/auth/sign-in', { body: { response } })).status).toBe(401);
   });
 
-  test('failures of one passkey are throttled whatever the address', async () => {
+  test('failures of one passkey are throttled from that address, and everywhere past the ceiling', async () => {
     const { auth } = await register(invite(SEED_STAFF.foreman));
     for (let i = 0; i < s.settings.loginMaxFailures; i++) {
-      expect((await signIn(auth, { origin: 'https://evil.example' }, `10.0.1.${i}`)).status).toBe(401);
+      expect((await signIn(auth, { origin: 'https://evil.example' }, '10.0.1.1')).status).toBe(401);
     }
-    expect((await signIn(auth, {}, '10.0.2.1')).status).toBe(429);
+    expect((await signIn(auth, {}, '10.0.1.1')).status).toBe(429);
+    expect((await signIn(auth, {}, '10.0.2.1')).status).toBe(200);
+    s.tick(s.settings.loginWindowMinutes * 60 + 1);
+    for (let i = 0; i < s.settings.loginMaxFailuresPerLogin; i++) {
+      expect((await signIn(auth, { origin: 'https://evil.example' }, `10.1.${i >> 8}.${i & 255}`)).status).toBe(401);
+    }
+    expect((await signIn(auth, {}, '10.0.3.1')).status).toBe(429);
   });
 
   test('an unknown passkey is refused, and failures from one address are throttled', async () => {

@@ -13,6 +13,7 @@ import {
   reserveSignInFailure,
   signInFailuresFrom,
   signInFailuresOf,
+  signInFailuresOfPair,
   useInvitation,
   type PasskeyRow,
   type StaffAccountRow,
@@ -22,6 +23,7 @@ import { endSession, startSession } from './session.ts';
 import { openInvitation } from './invitations.ts';
 import { registrationOptions, signInOptions, verifyRegistration, verifySignIn, type NewPasskey } from './passkeys.ts';
 import { isUniqueViolation } from './sqlite-errors.ts';
+import { sha256Hex } from '../security.ts';
 
 export function meReply(staff: Pick<StaffPrincipal, 'id' | 'name' | 'phone' | 'role'>) {
   return {
@@ -41,9 +43,9 @@ function passkeyReply(p: PasskeyRow) {
 const INVITATION_GONE = 'Приглашение недействительно или устарело. Попросите директора прислать новое.';
 
 /**
- * Sign-in attempts are throttled as the client's are: failures from one address, and failures of
- * one key, within the window. An attempt counts as failed until it succeeds, so that parallel
- * guesses cannot pass the limit.
+ * Sign-in attempts are throttled as the client's are: failures of one key from one address, from
+ * one address whatever the key, and of one key from everywhere (a ceiling well above the first).
+ * An attempt counts as failed until it succeeds, so that parallel guesses cannot pass the limit.
  */
 async function throttled<T>(services: Services, req: FastifyRequest, key: string, attempt: () => Promise<T>): Promise<T> {
   const { db, settings } = services;
@@ -51,8 +53,9 @@ async function throttled<T>(services: Services, req: FastifyRequest, key: string
   const since = now - settings.loginWindowMinutes * 60_000;
   deleteOldSignInFailures(db, since);
   if (
+    signInFailuresOfPair(db, key, req.ip, since) >= settings.loginMaxFailures ||
     signInFailuresFrom(db, req.ip, since) >= settings.loginMaxFailuresPerAddress ||
-    signInFailuresOf(db, key, since) >= settings.loginMaxFailures
+    signInFailuresOf(db, key, since) >= settings.loginMaxFailuresPerLogin
   ) {
     throw new ConsoleError('throttled', 'Слишком много неудачных попыток. Попробуйте через несколько минут.');
   }
@@ -61,6 +64,9 @@ async function throttled<T>(services: Services, req: FastifyRequest, key: string
   releaseSignInFailure(db, reservation);
   return out;
 }
+
+/** Invitation links are counted each by its own hash: a guess is a new key, caught per address. */
+const invitationKey = (token: string) => `invitation:${sha256Hex(token)}`;
 
 function activeAccount(services: Services, staffId: number | null): StaffAccountRow & { console_role: Role } {
   const staff = staffId === null ? undefined : getStaffAccount(services.db, staffId);
@@ -110,21 +116,21 @@ export async function authRoutes(app: FastifyInstance, services: Services): Prom
   };
 
   consoleRoute(app, services, AUTH_ROUTES.invitation, ({ req, body }) =>
-    throttled(services, req, 'invitation', async () => {
+    throttled(services, req, invitationKey(body.token), async () => {
       const { staff, role, invitation } = invitationOf(body.token);
       return { name: staff.name, role, expiresAt: invitation.expires_at };
     }),
   );
 
   consoleRoute(app, services, AUTH_ROUTES.invitationOptions, ({ req, body }) =>
-    throttled(services, req, 'invitation', async () => {
+    throttled(services, req, invitationKey(body.token), async () => {
       const { staff, invitation } = invitationOf(body.token);
       return { options: await registrationOptions(services, staff, 'register', invitation.id) };
     }),
   );
 
   consoleRoute(app, services, AUTH_ROUTES.acceptInvitation, ({ req, reply, body, audit }) =>
-    throttled(services, req, 'invitation', async () => {
+    throttled(services, req, invitationKey(body.token), async () => {
       const { invitation } = invitationOf(body.token);
       const { challenge, passkey } = await verifyRegistration(services, body.response, 'register');
       if (challenge.invitation_id !== invitation.id) throw new ConsoleError('unauthenticated', 'Ключ создан не для этого приглашения.');

@@ -162,6 +162,10 @@ export function signInFailuresOf(db: Db, key: string, since: number): number {
   return q(db, 'SELECT COUNT(*) FROM staff_sign_in_failures WHERE key = ? AND at >= ?').pluck().get(key, since) as number;
 }
 
+export function signInFailuresOfPair(db: Db, key: string, ip: string, since: number): number {
+  return q(db, 'SELECT COUNT(*) FROM staff_sign_in_failures WHERE key = ? AND ip = ? AND at >= ?').pluck().get(key, ip, since) as number;
+}
+
 export function deleteOldSignInFailures(db: Db, before: number): void {
   q(db, 'DELETE FROM staff_sign_in_failures WHERE at < ?').run(before);
 }
