@@ -100,8 +100,8 @@ function checkFields(kind: AuthorKind, input: Omit<DraftInput, 'kind'>): Checked
   if (body.length > 20_000) fields.body = 'Не более 20 000 символов.';
   let due: string | null = (input.due_date ?? '').trim() || null;
   if (due !== null && !awaitsClient(kind)) due = null;
-  if (due !== null && !isIsoDate(due)) fields.due_date = 'Укажите дату или оставьте поле пустым.';
-  else if (due !== null && isIsoDate(date) && due < date) fields.due_date = 'Срок не может быть раньше даты документа.';
+  if (due !== null && !isIsoDate(due)) fields.dueDate = 'Укажите дату или оставьте поле пустым.';
+  else if (due !== null && isIsoDate(date) && due < date) fields.dueDate = 'Срок не может быть раньше даты документа.';
   if (Object.keys(fields).length > 0) throw new DocInputError(fields);
   return { type, number, date, title, body, due_date: due };
 }
