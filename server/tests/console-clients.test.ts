@@ -59,8 +59,9 @@ describe('client records', () => {
       archivedAt: null,
     });
     expect(client.login).toMatch(/^v\d{7}$/);
-    // Until access is sent, the client cannot sign in with anything.
-    expect(s.db.prepare('SELECT password_hash FROM clients WHERE id = ?').pluck().get(client.id)).toBe('!');
+    // Until access is sent, the login holds a password nobody was given.
+    expect(s.db.prepare('SELECT password_hash FROM clients WHERE id = ?').pluck().get(client.id)).toMatch(/^scrypt\$/);
+    expect(s.outbox.list()).toEqual([]);
 
     const edited = await as(director).put(`/clients/${client.id}`, { name: 'Пётр Сидоров', phone: '+7 916 555 44 00', mail: '' });
     expect(edited.body.client.phone).toBe('+79165554400');

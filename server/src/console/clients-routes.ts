@@ -264,10 +264,14 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
     return clientCard(services, req, params.id);
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientCreate, ({ req, body, audit }) => {
+  consoleRoute(app, services, CLIENT_ROUTES.clientCreate, async ({ req, body, audit }) => {
+    // Until access is sent, the login is kept under a password nobody knows: a sign-in with it
+    // costs what any other wrong password costs.
+    const passwordHash = await hashPassword(randomPassword() + crypto.randomBytes(16).toString('hex'));
     const id = db.transaction(() => {
       const clientId = insertClient(db, {
         login: newLogin(services),
+        passwordHash,
         name: body.name,
         mobile: toDb(body.phone),
         mail: body.mail,

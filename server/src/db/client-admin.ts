@@ -94,10 +94,14 @@ export function loginTaken(db: Db, login: string): boolean {
   return q(db, 'SELECT 1 FROM clients WHERE login = ?').get(login) !== undefined;
 }
 
-export function insertClient(db: Db, c: { login: string; name: string; mobile: string; mail: string; now: number }): number {
+export function insertClient(
+  db: Db,
+  c: { login: string; passwordHash: string; name: string; mobile: string; mail: string; now: number },
+): number {
   return Number(
-    q(db, "INSERT INTO clients (login, password_hash, name, mobile, mail, created_at) VALUES (?, '!', ?, ?, ?, ?)").run(
+    q(db, 'INSERT INTO clients (login, password_hash, name, mobile, mail, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       c.login,
+      c.passwordHash,
       c.name,
       c.mobile,
       c.mail,
