@@ -2,7 +2,31 @@ import { definePreset } from '@primeuix/themes';
 import Aura from '@primeuix/themes/aura';
 
 // The app's teal (#0f766e light, #4fd1c0 dark) as the primary colour; text on it keeps 4.5:1.
+// The stock text colours of messages, toasts and secondary or red buttons are a shade darker
+// (lighter in dark mode), so that each reads at 4.5:1 on its own background.
+const severity = (hue: string) => ({ color: `light-dark({${hue}.800}, {${hue}.300})` });
+const plainText = { color: 'light-dark({surface.700}, {surface.300})' };
+
 export const ConsolePreset = definePreset(Aura, {
+  components: {
+    message: {
+      info: { ...severity('blue'), simple: severity('blue'), outlined: severity('blue') },
+      success: { ...severity('teal'), simple: severity('teal'), outlined: severity('teal') },
+      warn: { ...severity('amber'), simple: severity('amber'), outlined: severity('amber') },
+      error: { ...severity('red'), simple: severity('red'), outlined: severity('red') },
+      secondary: { ...plainText, simple: plainText, outlined: plainText },
+    },
+    toast: {
+      info: severity('blue'),
+      success: severity('teal'),
+      warn: severity('amber'),
+      error: severity('red'),
+    },
+    button: {
+      outlined: { secondary: plainText, danger: { color: 'light-dark({red.700}, {red.300})' } },
+      text: { secondary: plainText, danger: { color: 'light-dark({red.700}, {red.300})' } },
+    },
+  },
   semantic: {
     primary: {
       50: '{teal.50}',
