@@ -204,6 +204,19 @@ describe('authoring and publishing', () => {
     expect(logged.n).toBe(1);
   });
 
+  it('refuses a picture over the pixel limit before decoding it, and any upload to a published act', async () => {
+    const act = await call('foreman', 'POST', `/contracts/${REMONT}/documents`, { kind: 'act', number: '23', date: '2026-12-01' });
+    // 8000 × 8000: 64 megapixels, over the limit however small the file.
+    const huge = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const r = await upload('foreman', `/documents/${act.body.id}/photos`, 'huge.png', huge);
+    expect(r.status).toBe(400);
+    expect(r.body.error.fields.file).toContain('мегапикселей');
+    expect((await call('foreman', 'GET', `/documents/${act.body.id}`)).body.photos).toEqual([]);
+    expect((await upload('foreman', '/documents/703/photos', 'late.png')).status).toBe(409);
+  });
+
   it('flags documents awaiting past their due date', async () => {
     const list = await call('foreman', 'GET', `/contracts/${REMONT}/documents`);
     const byId = new Map(list.body.items.map((d: Json) => [d.id, d]));

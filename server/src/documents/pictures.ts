@@ -22,6 +22,7 @@ const PREVIEW_SIDE = 240;
 
 export class PictureError extends Error {}
 export const NOT_A_PICTURE = 'Файл не является изображением (нужен JPG, PNG, GIF или WebP).';
+export const TOO_MANY_PIXELS = `Изображение слишком большое: не более ${MAX_INPUT_PIXELS / 1_000_000} мегапикселей.`;
 
 type Svc = Pick<Services, 'db' | 'paths' | 'now'>;
 
@@ -79,7 +80,8 @@ async function store(
         }),
       );
     }
-  } catch {
+  } catch (err) {
+    if (/pixel limit/i.test(String((err as Error)?.message))) throw new PictureError(TOO_MANY_PIXELS);
     throw new PictureError(NOT_A_PICTURE);
   }
   let previewRel: string | undefined;

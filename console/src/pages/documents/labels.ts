@@ -30,7 +30,7 @@ export function stateText(doc: Pick<DocItem, 'state' | 'stage' | 'kind' | 'statu
   if (doc.stage === 'draft') return 'клиент не видит';
   switch (doc.state) {
     case 'awaiting':
-      return 'ждёт клиента';
+      return doc.stage === 'superseded' ? 'не согласован' : 'ждёт клиента';
     case 'signed':
       return 'согласован';
     case 'declined':
