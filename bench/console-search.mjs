@@ -1,6 +1,7 @@
 // The console's client search at 10,000 clients, measured at the server (in-process requests, no
 // network): each query's median, 95th percentile and worst time over the rounds, as the director
-// (every client) and as a designer (assigned clients only).
+// (every client), the head of design (clients with a design contract) and a designer (assigned
+// clients only); and the inbox with 30,000 items.
 //   node --import tsx bench/console-search.mjs [clients] [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -86,6 +87,8 @@ try {
       "INSERT INTO contracts (id, client_id, kind, date, address, city, works_amount, materials_amount) VALUES (?, ?, ?, '2026-01-15', 'ул. Тестовая, 1', 'Москва', 100000, 50000)",
     );
     const place = db.prepare("INSERT INTO client_staff (client_id, grp, slot, staff_id) VALUES (?, 'sotrudniki', 0, ?)");
+    const letter = db.prepare("INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, '')");
+    const rating = db.prepare('INSERT INTO staff_ratings (client_id, staff_id, value, comment, rated_at) VALUES (?, ?, ?, ?, ?)');
     for (let i = 0; i < CLIENTS; i++) {
       const female = i % 2 === 1;
       const last = LAST[i % LAST.length] + (female ? 'а' : '');
@@ -97,6 +100,10 @@ try {
       if (i % 4 === 0) deal.run(contract++, id, 'remont');
       // A designer's share: one client in fifty.
       place.run(id, i % 50 === 0 ? DESIGNER : 14);
+      // What the inbox holds: two letters and a staff rating from each client.
+      letter.run(id, i % 2 ? 'director' : 'report', `Письмо ${i}`, Date.now() - i * 1000);
+      letter.run(id, 'director', `Ещё письмо ${i}`, Date.now() - i * 1000 - 500);
+      rating.run(id, i % 3 ? 12 : 11, 0.8, i % 5 ? null : 'Спасибо', Date.now() - i * 1000 - 700);
     }
   })();
   db.pragma('optimize');
@@ -109,7 +116,11 @@ try {
     createStaffSession(db, { idHash: sha256Hex(id), staffId, role, now: Date.now(), ip: '127.0.0.1', userAgent: 'bench' });
     return id;
   };
-  const cookies = { director: session(DIRECTOR, 'director'), designer: session(DESIGNER, 'designer') };
+  const cookies = {
+    director: session(DIRECTOR, 'director'),
+    head_design: session(22, 'head_design'),
+    designer: session(DESIGNER, 'designer'),
+  };
 
   const queries = [
     ['first page by name', ''],
@@ -151,10 +162,45 @@ try {
       });
     }
   }
-  console.log(`GET /console/api/clients, ${ROUNDS} rounds each, ms at the server (in-process):`);
+  const inbox = [
+    ['inbox, newest', ''],
+    ['inbox, unhandled letters', '&kind=director&handled=no'],
+    ['inbox, one client', '&clientId=200'],
+    ['inbox, page 100', '&page=100'],
+  ];
+  for (const [who, cookie] of Object.entries(cookies)) {
+    for (const [label, extra] of inbox) {
+      const times = [];
+      let total = 0;
+      for (let r = 0; r < Math.ceil(ROUNDS / 4) + 3; r++) {
+        const t0 = performance.now();
+        const res = await app.inject({
+          method: 'GET',
+          url: `/console/api/inbox?size=20${extra}`,
+          headers: { cookie: `console_session=${cookie}` },
+        });
+        const ms = performance.now() - t0;
+        if (res.statusCode !== 200) throw new Error(`inbox: ${res.statusCode} ${res.body.slice(0, 200)}`);
+        total = res.json().total;
+        if (r >= 3) times.push(ms);
+      }
+      times.sort((a, b) => a - b);
+      rows.push({
+        who,
+        query: label,
+        found: total,
+        p50: pct(times, 50).toFixed(2),
+        p95: pct(times, 95).toFixed(2),
+        max: times.at(-1).toFixed(2),
+      });
+    }
+  }
+  console.log(`GET /console/api/clients (and /inbox, a quarter of the rounds), ${ROUNDS} rounds each, ms at the server (in-process):`);
   console.table(rows);
-  const worst = Math.max(...rows.map((r) => Number(r.p95)));
-  console.log(`worst p95: ${worst.toFixed(2)} ms (goal: within 50 ms)`);
+  const worst = (list) => Math.max(...list.map((r) => Number(r.p95))).toFixed(2);
+  const isInbox = (r) => r.query.startsWith('inbox');
+  console.log(`worst p95 of a client search: ${worst(rows.filter((r) => !isInbox(r)))} ms (goal: within 50 ms)`);
+  console.log(`worst p95 of an inbox page: ${worst(rows.filter(isInbox))} ms`);
   await app.close();
   db.close();
 } finally {

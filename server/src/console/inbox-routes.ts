@@ -3,7 +3,7 @@ import { INBOX_ROUTES } from 'contract/console';
 import type { Services } from '../services.ts';
 import { failSms, reserveSms } from '../db/codes.ts';
 import { getClientAdmin, lastSmsAt } from '../db/client-admin.ts';
-import { getInboxItem, listInbox, markHandled, markRead, unreadCounts, type InboxFilter, type InboxRow } from '../db/inbox.ts';
+import { getInboxItem, inboxSummary, listInbox, markHandled, markRead, type InboxFilter, type InboxRow } from '../db/inbox.ts';
 import { ConsoleError, consoleRoute, invalid, type StaffPrincipal } from './http.ts';
 import { clientScope } from './scope.ts';
 
@@ -45,11 +45,12 @@ export async function inboxRoutes(app: FastifyInstance, services: Services): Pro
 
   consoleRoute(app, services, INBOX_ROUTES.inboxList, ({ staff, query }) => {
     const filter = { ...sight(staff), kind: query.kind, clientId: query.clientId, handled: query.handled };
-    const { rows, total } = listInbox(db, filter, query.order, query.size, (query.page - 1) * query.size);
-    return { items: rows.map(itemReply), total, unread: unreadCounts(db, sight(staff)) };
+    const { total, unread } = inboxSummary(db, filter);
+    const rows = listInbox(db, filter, query.order, query.size, (query.page - 1) * query.size);
+    return { items: rows.map(itemReply), total, unread };
   });
 
-  consoleRoute(app, services, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: unreadCounts(db, sight(staff)) }));
+  consoleRoute(app, services, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: inboxSummary(db, sight(staff)).unread }));
 
   consoleRoute(app, services, INBOX_ROUTES.inboxRead, ({ staff, params }) => {
     item(staff, params.kind, params.id);

@@ -9,13 +9,13 @@ import { ConsoleError, type StaffPrincipal } from './http.ts';
 /** A condition on the clients table aliased `c`, with its arguments. */
 export function clientScope(staff: Pick<StaffPrincipal, 'id' | 'role'>): { sql: string; args: unknown[] } {
   const scope = ROLE_SCOPE[staff.role];
-  const assigned = 'EXISTS (SELECT 1 FROM client_staff cs WHERE cs.client_id = c.id AND cs.staff_id = ?)';
+  const assigned = 'c.id IN (SELECT cs.client_id FROM client_staff cs WHERE cs.staff_id = ?)';
   switch (scope.clients) {
     case 'all':
       return { sql: '1', args: [] };
     case 'kind':
       return {
-        sql: `(EXISTS (SELECT 1 FROM contracts sk WHERE sk.client_id = c.id AND sk.kind = ?) OR ${assigned})`,
+        sql: `(c.id IN (SELECT sk.client_id FROM contracts sk WHERE sk.kind = ?) OR ${assigned})`,
         args: [scope.kind, staff.id],
       };
     case 'assigned':

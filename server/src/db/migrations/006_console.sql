@@ -88,6 +88,9 @@ CREATE TABLE inbox_marks (
   PRIMARY KEY (kind, item_id)
 ) WITHOUT ROWID;
 
+-- The clients a designer or foreman is assigned to.
+CREATE INDEX client_staff_staff ON client_staff(staff_id, client_id);
+
 CREATE INDEX messages_at ON messages(at);
 CREATE INDEX staff_ratings_at ON staff_ratings(rated_at);
 
