@@ -17,8 +17,6 @@ createApp(App)
     theme: { preset: ConsolePreset, options: { darkModeSelector: 'system', cssLayer: false } },
     locale: RU,
     csp: { nonce: nonce && !nonce.startsWith('{{') ? nonce : undefined },
-    // PrimeVue's licence key, fixed at build time; without one it shows its licence notice.
-    license: import.meta.env.VITE_PRIMEUI_LICENSE || undefined,
   })
   .use(ToastService)
   .use(ConfirmationService)

@@ -4,28 +4,33 @@ import Aura from '@primeuix/themes/aura';
 // The app's teal (#0f766e light, #4fd1c0 dark) as the primary colour; text on it keeps 4.5:1.
 // The stock text colours of messages, toasts and secondary or red buttons are a shade darker
 // (lighter in dark mode), so that each reads at 4.5:1 on its own background.
-const severity = (hue: string) => ({ color: `light-dark({${hue}.800}, {${hue}.300})` });
-const plainText = { color: 'light-dark({surface.700}, {surface.300})' };
+type Scheme = 'light' | 'dark';
+const shade = (hue: string, scheme: Scheme) => ({ color: `{${hue}.${scheme === 'light' ? 800 : 300}}` });
+const plain = (scheme: Scheme) => ({ color: scheme === 'light' ? '{surface.700}' : '{surface.300}' });
+const red = (scheme: Scheme) => ({ color: scheme === 'light' ? '{red.700}' : '{red.300}' });
+
+function messages(scheme: Scheme) {
+  const tone = (hue: string) => ({ ...shade(hue, scheme), simple: shade(hue, scheme), outlined: shade(hue, scheme) });
+  return {
+    info: tone('blue'),
+    success: tone('teal'),
+    warn: tone('amber'),
+    error: tone('red'),
+    secondary: { ...plain(scheme), simple: plain(scheme), outlined: plain(scheme) },
+  };
+}
+function toasts(scheme: Scheme) {
+  return { info: shade('blue', scheme), success: shade('teal', scheme), warn: shade('amber', scheme), error: shade('red', scheme) };
+}
+function buttons(scheme: Scheme) {
+  return { outlined: { secondary: plain(scheme), danger: red(scheme) }, text: { secondary: plain(scheme), danger: red(scheme) } };
+}
 
 export const ConsolePreset = definePreset(Aura, {
   components: {
-    message: {
-      info: { ...severity('blue'), simple: severity('blue'), outlined: severity('blue') },
-      success: { ...severity('teal'), simple: severity('teal'), outlined: severity('teal') },
-      warn: { ...severity('amber'), simple: severity('amber'), outlined: severity('amber') },
-      error: { ...severity('red'), simple: severity('red'), outlined: severity('red') },
-      secondary: { ...plainText, simple: plainText, outlined: plainText },
-    },
-    toast: {
-      info: severity('blue'),
-      success: severity('teal'),
-      warn: severity('amber'),
-      error: severity('red'),
-    },
-    button: {
-      outlined: { secondary: plainText, danger: { color: 'light-dark({red.700}, {red.300})' } },
-      text: { secondary: plainText, danger: { color: 'light-dark({red.700}, {red.300})' } },
-    },
+    message: { colorScheme: { light: messages('light'), dark: messages('dark') } },
+    toast: { colorScheme: { light: toasts('light'), dark: toasts('dark') } },
+    button: { colorScheme: { light: buttons('light'), dark: buttons('dark') } },
   },
   semantic: {
     primary: {
