@@ -30,6 +30,10 @@ export class ApiError extends Error {
 }
 
 export const NETWORK_MESSAGE = 'Нет связи с сервером. Проверьте подключение и повторите.';
+/** No request waits longer than this: a silent server ends in the network error, not a spinner for ever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An upload of a large photo on a slow line gets longer. */
+export const UPLOAD_TIMEOUT_MS = 10 * 60_000;
 const BAD_REPLY_MESSAGE = 'Сервер ответил непонятно. Обновите страницу.';
 
 type Params = Record<string, string | number>;
@@ -110,11 +114,12 @@ function settle<D extends RouteDef>(def: D, status: number, text: string): Reply
 
 export async function call<D extends RouteDef>(def: D, args: CallArgs<D> = {}): Promise<ReplyOf<D>> {
   const url = routeUrl(def, args.params) + (def.method === 'GET' || def.method === 'DELETE' ? queryString(args.query) : '');
+  const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
   const init: RequestInit = {
     method: def.method,
     credentials: 'same-origin',
     headers: { accept: 'application/json' },
-    signal: args.signal,
+    signal: args.signal ? AbortSignal.any([args.signal, timeout]) : timeout,
   };
   if (def.method !== 'GET' && def.method !== 'DELETE') {
     init.headers = { accept: 'application/json', 'content-type': 'application/json' };
@@ -126,7 +131,8 @@ export async function call<D extends RouteDef>(def: D, args: CallArgs<D> = {}): 
     res = await fetch(url, init);
     text = await res.text();
   } catch (err) {
-    if (err instanceof DOMException && err.name === 'AbortError') throw err;
+    // The caller's own abort (a newer list request) is passed on; the time limit is a failure.
+    if (args.signal?.aborted) throw err;
     throw new ApiError(0, 'network', NETWORK_MESSAGE);
   }
   return settle(def, res.status, text);
@@ -155,6 +161,8 @@ export function upload<D extends RouteDef>(def: D, args: UploadArgs): Promise<Re
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(def.method, routeUrl(def, args.params));
+    xhr.timeout = UPLOAD_TIMEOUT_MS;
+    xhr.ontimeout = () => reject(new ApiError(0, 'network', NETWORK_MESSAGE));
     xhr.setRequestHeader('accept', 'application/json');
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) args.onProgress?.(e.loaded / e.total);

@@ -1,6 +1,5 @@
 import { computed, shallowRef } from 'vue';
 import * as v from 'valibot';
-import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { AUTH_ROUTES, type Action, type Me } from 'contract/console';
 import { ApiError, call } from './api.ts';
 
@@ -47,7 +46,10 @@ export function passkeyError(err: unknown): string | null {
 }
 
 export async function signInWithPasskey(): Promise<MeReply> {
-  const { options } = await call(AUTH_ROUTES.signInOptions, { body: {} });
+  const [{ options }, { startAuthentication }] = await Promise.all([
+    call(AUTH_ROUTES.signInOptions, { body: {} }),
+    import('@simplewebauthn/browser'),
+  ]);
   const response = await startAuthentication({ optionsJSON: options as never });
   const reply = await call(AUTH_ROUTES.signIn, { body: { response: response as unknown as Record<string, unknown> } });
   me.value = reply;
@@ -56,7 +58,10 @@ export async function signInWithPasskey(): Promise<MeReply> {
 }
 
 export async function acceptInvitation(token: string, label: string): Promise<MeReply> {
-  const { options } = await call(AUTH_ROUTES.invitationOptions, { body: { token } });
+  const [{ options }, { startRegistration }] = await Promise.all([
+    call(AUTH_ROUTES.invitationOptions, { body: { token } }),
+    import('@simplewebauthn/browser'),
+  ]);
   const response = await startRegistration({ optionsJSON: options as never });
   const reply = await call(AUTH_ROUTES.acceptInvitation, {
     body: { token, label, response: response as unknown as Record<string, unknown> },

@@ -77,6 +77,30 @@ describe('call', () => {
     await expect(call(list, { params: { id: 1 } })).rejects.toMatchObject({ code: 'network', status: 0 });
   });
 
+  it("ends in the network error when the time limit runs out, but passes on the caller's own abort", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError'))),
+    );
+    await expect(call(list, { params: { id: 1 } })).rejects.toMatchObject({ code: 'network' });
+
+    const caller = new AbortController();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      ),
+    );
+    const pending = call(list, { params: { id: 1 }, signal: caller.signal });
+    caller.abort();
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect((err as DOMException).name).toBe('AbortError');
+  });
+
   it('says a session ended on a 401, but not for a sign-in that failed', async () => {
     const ended = vi.fn();
     onUnauthenticated(ended);
