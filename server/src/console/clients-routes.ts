@@ -31,6 +31,7 @@ import {
   updateContract,
   updatePayment,
   type ClientAdminRow,
+  type PaymentRow,
 } from '../db/client-admin.ts';
 import type { ContractRow } from '../db/contracts.ts';
 import { ConsoleError, consoleRoute, invalid, type StaffPrincipal } from './http.ts';
@@ -94,7 +95,7 @@ function listItem(c: ClientAdminRow, contracts: Array<{ id: number; kind: 'desig
   };
 }
 
-function contractReply(services: Services, c: ContractRow) {
+function contractOut(c: ContractRow, payments: PaymentRow[]) {
   return {
     id: c.id,
     kind: c.kind,
@@ -104,8 +105,12 @@ function contractReply(services: Services, c: ContractRow) {
     area: c.area,
     worksAmount: c.works_amount,
     materialsAmount: c.materials_amount,
-    payments: paymentsOf(services.db, [c.id]).map((p) => ({ id: p.id, kind: p.kind, amount: p.amount, date: p.date })),
+    payments: payments.filter((p) => p.contract_id === c.id).map((p) => ({ id: p.id, kind: p.kind, amount: p.amount, date: p.date })),
   };
+}
+
+function contractReply(services: Services, c: ContractRow) {
+  return contractOut(c, paymentsOf(services.db, [c.id]));
 }
 
 export function clientCard(services: Services, req: FastifyRequest, clientId: number) {
@@ -124,17 +129,7 @@ export function clientCard(services: Services, req: FastifyRequest, clientId: nu
       client,
       contracts.map((c) => ({ id: c.id, kind: c.kind })),
     ),
-    contracts: contracts.map((c) => ({
-      id: c.id,
-      kind: c.kind,
-      date: c.date,
-      address: c.address,
-      city: c.city,
-      area: c.area,
-      worksAmount: c.works_amount,
-      materialsAmount: c.materials_amount,
-      payments: payments.filter((p) => p.contract_id === c.id).map((p) => ({ id: p.id, kind: p.kind, amount: p.amount, date: p.date })),
-    })),
+    contracts: contracts.map((c) => contractOut(c, payments)),
     staff: ASSIGNMENT_SLOTS.map((slot) => {
       const place = SLOT_PLACES[slot];
       const row = places.find((p) => p.grp === place.grp && p.slot === place.slot);

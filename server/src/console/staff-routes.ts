@@ -60,7 +60,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
     return s;
   };
 
-  const fieldsOf = (body: {
+  const recordOf = (body: {
     name: string;
     role: Role;
     title: string;
@@ -105,7 +105,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
 
   consoleRoute(app, services, STAFF_ROUTES.staffCreate, ({ req, body, audit }) => {
     const id = db.transaction(() => {
-      const newId = insertStaff(db, fieldsOf(body));
+      const newId = insertStaff(db, recordOf(body));
       audit({ action: 'staff.create', entity: 'staff', entityId: newId, after: auditView(getStaffAccount(db, newId)!) });
       return newId;
     })();
@@ -121,7 +121,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
         // A new role starts with a new sign-in.
         deleteStaffSessionsOf(db, params.id);
       }
-      updateStaff(db, params.id, fieldsOf(body));
+      updateStaff(db, params.id, recordOf(body));
       audit({
         action: 'staff.update',
         entity: 'staff',
