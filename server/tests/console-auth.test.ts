@@ -183,6 +183,37 @@ describe('passkey sign-in', () => {
     expect((await signIn(auth, {}, '10.0.0.10')).status).toBe(200);
   });
 
+  test('a signed-in member adds a second passkey and may remove any but the last', async () => {
+    const { accepted } = await register(invite(SEED_STAFF.manager));
+    const cookie = accepted.cookie!;
+    const second = new SoftAuthenticator('localhost', consoleOrigin(s));
+    const opts = await consoleCall(s, 'POST', '/passkeys/options', { cookie });
+    const added = await consoleCall(s, 'POST', '/passkeys', {
+      cookie,
+      body: { response: second.create(opts.body.options), label: 'Ноутбук' },
+    });
+    expect(added.body).toMatchObject({ label: 'Ноутбук', lastUsedAt: null });
+    expect((await signIn(second)).status).toBe(200);
+
+    const list = (await consoleCall(s, 'GET', '/passkeys', { cookie })).body.items;
+    expect(list.map((p: { label: string }) => p.label)).toEqual(['Телефон', 'Ноутбук']);
+    expect((await consoleCall(s, 'DELETE', `/passkeys/${list[0].id}`, { cookie })).status).toBe(200);
+    expect((await consoleCall(s, 'DELETE', `/passkeys/${list[1].id}`, { cookie })).status).toBe(409);
+    // Another member's passkey is not theirs to remove.
+    const other = sessionFor(s, SEED_STAFF.director);
+    expect((await consoleCall(s, 'DELETE', `/passkeys/${list[1].id}`, { cookie: other })).status).toBe(404);
+  });
+
+  test('a passkey made for one member is not added to another', async () => {
+    const mine = sessionFor(s, SEED_STAFF.designer);
+    const theirs = sessionFor(s, SEED_STAFF.foreman);
+    const opts = await consoleCall(s, 'POST', '/passkeys/options', { cookie: mine });
+    const auth = new SoftAuthenticator('localhost', consoleOrigin(s));
+    const r = await consoleCall(s, 'POST', '/passkeys', { cookie: theirs, body: { response: auth.create(opts.body.options) } });
+    expect(r.status).toBe(401);
+    expect(s.db.prepare('SELECT COUNT(*) FROM staff_passkeys').pluck().get()).toBe(0);
+  });
+
   test('a removed member cannot sign in with a passkey kept from before', async () => {
     const { auth } = await register(invite(SEED_STAFF.foreman));
     s.db.prepare('UPDATE staff SET removed_at = ? WHERE id = ?').run(s.clock.t, SEED_STAFF.foreman);

@@ -79,6 +79,29 @@ describe('client records', () => {
     expect((await as(director).get(`/clients/${client.id}`)).status).toBe(200);
   });
 
+  test('a write whose audit row fails leaves nothing behind', async () => {
+    const id = clientForAll(s, 'Прежнее Имя');
+    s.db.exec("CREATE TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const cases: Array<[string, string, unknown]> = [
+      ['PUT', `/clients/${id}`, { name: 'Новое Имя', phone: '+79001112233' }],
+      ['POST', '/clients', { name: 'Ещё Клиент', phone: '+79001112244' }],
+      ['PUT', `/clients/${id}/staff`, { designer: 14 }],
+      [
+        'POST',
+        `/clients/${id}/contracts`,
+        { number: 4242, kind: 'design', date: '2026-01-01', address: 'А', city: 'Б', area: null, worksAmount: 1, materialsAmount: 0 },
+      ],
+    ];
+    const snapshot = () => ['clients', 'client_staff', 'contracts'].map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all());
+    const before = snapshot();
+    for (const [method, path, body] of cases) {
+      const r = await consoleCall(s, method as 'PUT' | 'POST', path, { cookie: director, body });
+      expect(r.status, path).toBe(500);
+      expect(r.body.error.code).toBe('server');
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
   test('the audit log refuses to be changed or emptied', async () => {
     await as(director).post('/clients', { name: 'Иван', phone: '+79001112233' });
     expect(() => s.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/append-only/);
