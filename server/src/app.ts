@@ -28,7 +28,7 @@ import { webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './app-pages.ts';
 import { consolePages } from './console/static.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
-import { CONSOLE_PREFIX, consolePlugin } from './console/plugin.ts';
+import { CONSOLE_PREFIX, consolePlugin, consoleRefusal, isConsoleApi } from './console/plugin.ts';
 import { documentRoutes } from './console/documents.ts';
 
 export interface BuildOptions {
@@ -64,6 +64,7 @@ function refusal(req: FastifyRequest, reply: FastifyReply, code: number): Fastif
     const r = apiErrorReply(code);
     return reply.code(r.code).header('cache-control', 'no-store').send(r.body);
   }
+  if (isConsoleApi(pathOnly(req.url))) return consoleRefusal(reply, code >= 400 && code < 600 ? code : 500);
   const status = code >= 400 && code < 600 ? code : 500;
   return reply
     .code(status)

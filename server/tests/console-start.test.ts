@@ -75,11 +75,14 @@ describe('the console stays apart from the app', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
-  test('an unknown console address answers JSON, never a page', async () => {
+  test('an unknown or malformed console address answers JSON, never a page', async () => {
     for (const method of ['GET', 'POST'] as const) {
       const r = await consoleCall(s, method, '/nothing/here');
       expect(r.status).toBe(404);
       expect(r.body.error.code).toBe('not_found');
     }
+    const bad = await consoleCall(s, 'GET', '/clients/%E0%A4%A');
+    expect(bad.status).toBe(400);
+    expect(bad.body.error.code).toBe('invalid');
   });
 });

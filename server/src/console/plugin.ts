@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { CONSOLE_API_BASE } from 'contract/console';
 import type { Services } from '../services.ts';
@@ -67,3 +67,14 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
 }
 
 export const CONSOLE_PREFIX = CONSOLE_API_BASE;
+
+/** Whether an address is the console's API: its refusals are JSON, even those made before routing. */
+export function isConsoleApi(path: string): boolean {
+  return path.startsWith(`${CONSOLE_API_BASE}/`);
+}
+
+/** The console's refusal for a status met before routing (a malformed address, say). */
+export function consoleRefusal(reply: FastifyReply, status: number): FastifyReply {
+  const code = status === 404 ? 'not_found' : status === 413 ? 'too_large' : status >= 500 ? 'server' : 'invalid';
+  return sendError(reply, new ConsoleError(code));
+}
