@@ -168,7 +168,9 @@ export async function capture(page: Page, screen: string, findings: Finding[]): 
     for (const scheme of ['light', 'dark'] as const) {
       await page.setViewportSize({ width: size.width, height: size.height });
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(250);
+      // A toast or dialog half-way through its transition has colours of neither end.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 });
+      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `${screen}-${size.name}-${scheme}.png`) });
       const result = await new AxeBuilder({ page }).analyze();
       for (const v of result.violations) {
