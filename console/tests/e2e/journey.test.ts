@@ -196,13 +196,24 @@ describe('staff console journey', () => {
     await expect.poll(() => page.locator('.inbox-table').getAttribute('data-loading')).not.toBe('true');
     await page.waitForLoadState('networkidle');
     await capture(page, 'inbox', findings);
+    // The sample client's decline: read, handled with a note, answered by SMS.
     const rows = page.locator('.inbox-table tbody tr .item-open');
-    if ((await rows.count()) > 0) {
-      await rows.first().click();
-      await page.getByRole('dialog').waitFor();
-      await capture(page, 'inbox-item', findings);
-      await page.keyboard.press('Escape');
-    }
+    expect(await rows.count()).toBeGreaterThan(0);
+    await rows.first().click();
+    const item = page.getByRole('dialog');
+    await item.waitFor();
+    await capture(page, 'inbox-item', findings);
+    await page.locator('#inbox-note').fill('Позвонили, договорились о сроке');
+    await page.locator('#inbox-handle').click();
+    await see(item, 'Позвонили, договорились о сроке');
+    // …and says who handled it.
+    await see(item, (await page.locator('.who-name').innerText()).trim());
+    const answer = 'Здравствуйте! Перезвоним вам сегодня.';
+    await page.locator('#inbox-answer').fill(answer);
+    await page.locator('#inbox-answer-send').click();
+    await see(item, 'Ответ отправлен');
+    expect((await outbox(stack)).some((m) => m.text.includes(answer))).toBe(true);
+    await page.keyboard.press('Escape');
 
     await page.getByRole('link', { name: 'Журнал действий' }).click();
     await page.locator('#audit-title').waitFor();
