@@ -2,7 +2,18 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outbox, scriptInvitation, SHOTS, staffBrowser, startStack, type Stack, type Staffer } from './harness';
+import {
+  capture,
+  outbox,
+  scriptInvitation,
+  serious,
+  SHOTS,
+  staffBrowser,
+  startStack,
+  type Finding,
+  type Stack,
+  type Staffer,
+} from './harness';
 
 // A document from the console to the client's phone and back: a manager pastes an estimate, a
 // foreman issues an act with three photos; the client sees it in the app, opens its print page,
@@ -15,6 +26,7 @@ let foreman: Staffer;
 const CLIENT = 101;
 const ACT_NUMBER = '30';
 let actId = 0;
+const findings: Finding[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
@@ -78,7 +90,14 @@ describe('a document from the console to the client and back', () => {
     await see(page, '.totals', '74 073,60');
     await page.locator('.p-dialog').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(SHOTS, 'documents-estimate.png'), fullPage: true });
+    await capture(page, 'documents-draft', findings);
     await publish(page);
+    await page.goto(`${stack.base}/console/clients/${CLIENT}/documents`);
+    await see(page, 'main', 'Договор ремонта');
+    await capture(page, 'documents-list', findings);
+    await page.goto(`${stack.base}/console/clients/${CLIENT}/documents/media/2417`);
+    await see(page, 'main', 'Рабочие чертежи');
+    await capture(page, 'documents-media', findings);
   });
 
   it('the foreman issues an act with three photos', async () => {
@@ -170,6 +189,7 @@ describe('a document from the console to the client and back', () => {
     const hash = (await page.locator('#ev-recomputed-hash').innerText()).trim();
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     await page.screenshot({ path: join(SHOTS, 'documents-evidence.png'), fullPage: true });
+    await capture(page, 'documents-evidence', findings);
 
     const base127 = stack.base.replace('localhost', '127.0.0.1');
     const login = (await (
@@ -192,6 +212,7 @@ describe('a document from the console to the client and back', () => {
     expect(await foreman.page.locator('.photos img').count()).toBe(3);
     await page.goto(`${stack.base}/console/clients/${CLIENT}/documents/${actId}/evidence`);
     expect((await page.locator('#ev-recomputed-hash').innerText()).trim()).toBe(hash);
+    expect(serious(findings)).toEqual([]);
     expect(manager.cspViolations).toEqual([]);
     expect(foreman.cspViolations).toEqual([]);
   });
