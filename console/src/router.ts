@@ -3,7 +3,6 @@ import type { Action } from 'contract/console';
 import { can, loadMe } from './core/session.ts';
 import { onUnauthenticated } from './core/api.ts';
 import { documentRoutes } from './pages/documents/routes.ts';
-import Shell from './layout/Shell.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -26,7 +25,7 @@ const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: Shell,
+    component: () => import('./layout/Shell.vue'),
     children: [
       { path: '', redirect: { name: 'clients' } },
       {
