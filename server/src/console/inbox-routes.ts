@@ -9,7 +9,7 @@ import { clientScope } from './scope.ts';
 
 function sight(staff: StaffPrincipal): InboxFilter {
   return {
-    scope: clientScope(staff),
+    scope: clientScope(staff, 'i.client_id'),
     // The director sees every rating; others their own only when the director allows it.
     hideRatingsOf: staff.role === 'director' || staff.seesOwnRatings ? null : staff.id,
     handled: 'all',

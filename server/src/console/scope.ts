@@ -6,16 +6,16 @@ import { ConsoleError, type StaffPrincipal } from './http.ts';
 // Which clients a staff member sees: every client, the clients with a contract of their kind (and
 // those they are assigned to), or only those they are assigned to.
 
-/** A condition on the clients table aliased `c`, with its arguments. */
-export function clientScope(staff: Pick<StaffPrincipal, 'id' | 'role'>): { sql: string; args: unknown[] } {
+/** A condition on a client id (by default the clients table aliased `c`), with its arguments. */
+export function clientScope(staff: Pick<StaffPrincipal, 'id' | 'role'>, column = 'c.id'): { sql: string; args: unknown[] } {
   const scope = ROLE_SCOPE[staff.role];
-  const assigned = 'c.id IN (SELECT cs.client_id FROM client_staff cs WHERE cs.staff_id = ?)';
+  const assigned = `${column} IN (SELECT cs.client_id FROM client_staff cs WHERE cs.staff_id = ?)`;
   switch (scope.clients) {
     case 'all':
       return { sql: '1', args: [] };
     case 'kind':
       return {
-        sql: `(c.id IN (SELECT sk.client_id FROM contracts sk WHERE sk.kind = ?) OR ${assigned})`,
+        sql: `${column} IN (SELECT sk.client_id FROM contracts sk WHERE sk.kind = ? UNION SELECT cs.client_id FROM client_staff cs WHERE cs.staff_id = ?)`,
         args: [scope.kind, staff.id],
       };
     case 'assigned':

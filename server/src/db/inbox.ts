@@ -47,7 +47,7 @@ export interface InboxRow {
 }
 
 export interface InboxFilter {
-  /** A condition on clients `c`. */
+  /** A condition on the item's client, `i.client_id`. */
   scope: { sql: string; args: unknown[] };
   /** Ratings of this staff member are left out (they see their own only when the director lets them). */
   hideRatingsOf: number | null;
@@ -84,8 +84,8 @@ function filters(f: InboxFilter): { sql: string; args: unknown[] } {
   return { sql: parts.join(' AND '), args };
 }
 
-const FROM = `FROM (${KEYS}) i JOIN clients c ON c.id = i.client_id
-  LEFT JOIN inbox_marks mk ON mk.kind = i.kind AND mk.item_id = i.id`;
+/** The keys with their marks (the sight's condition is on `i.client_id`). */
+const FROM = `FROM (${KEYS}) i LEFT JOIN inbox_marks mk ON mk.kind = i.kind AND mk.item_id = i.id`;
 
 const EMPTY: Record<InboxKindName, number> = { director: 0, report: 0, decline: 0, work_rating: 0, staff_rating: 0 };
 
@@ -139,7 +139,7 @@ export function getInboxItem(db: Db, f: InboxFilter, kind: InboxKindName, id: nu
   const row = detail(db, kind, id);
   if (!row) return undefined;
   if (f.hideRatingsOf !== null && row.kind === 'staff_rating' && row.staff_id === f.hideRatingsOf) return undefined;
-  const visible = q(db, `SELECT 1 FROM clients c WHERE c.id = ? AND ${f.scope.sql}`).get(row.client_id, ...f.scope.args);
+  const visible = q(db, `SELECT 1 FROM (SELECT ? AS client_id) i WHERE ${f.scope.sql}`).get(row.client_id, ...f.scope.args);
   return visible ? row : undefined;
 }
 
