@@ -45,5 +45,6 @@ for (const k of lazy.sort()) {
     .map((x) => manifest[x].file)
     .filter((f) => f.endsWith('.js'))
     .reduce((s, f) => s + gz(f), 0);
-  console.log(`  ${k.replace(/^src\//, '').padEnd(48)} ${kib(size).padStart(10)}`);
+  const name = k.includes('node_modules/') ? k.slice(k.lastIndexOf('node_modules/') + 13) : k.replace(/^src\//, '');
+  console.log(`  ${name.padEnd(48)} ${kib(size).padStart(10)}`);
 }
