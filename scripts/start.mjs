@@ -1,4 +1,4 @@
-// npm start: build the app and the server, then run the CRM server that serves the app with its sample data.
+// npm start: build the app, the console and the server, then run the CRM server that serves the app with its sample data.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -21,6 +21,7 @@ function run(args) {
 // The build prints its warnings and errors only; the list of chunks is for `npm run build -w app`.
 for (const [title, args] of [
   ['Building the app', ['build', '-w', 'app', '--', '--logLevel', 'warn']],
+  ['Building the console', ['build', '-w', 'console', '--', '--logLevel', 'warn']],
   ['Building the server', ['build', '-w', 'server']],
 ]) {
   const done = step(title);

@@ -1,4 +1,5 @@
-// Every test: app unit tests, server tests, the app build, then the browser journeys.
+// Every test: app unit tests, server tests, the app build, the browser journeys, then the console's
+// unit tests, build and journeys.
 // Prints one closing line with the totals and fails when any step fails.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
@@ -18,6 +19,9 @@ const steps = [
   // Warnings and errors only, as npm start builds it: the list of chunks is for `npm run build -w app`.
   { name: 'app build', cwd: '.', cmd: ['npm', 'run', 'build', '-w', 'app', '--', '--logLevel', 'warn'] },
   { name: 'browser journeys', cwd: 'app', cmd: ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts'], report: 'e2e.json' },
+  { name: 'console unit tests', cwd: 'console', cmd: ['npx', 'vitest', 'run'], report: 'console-unit.json' },
+  { name: 'console build', cwd: '.', cmd: ['npm', 'run', 'build', '-w', 'console'] },
+  { name: 'console journeys', cwd: 'console', cmd: ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts'], report: 'console-e2e.json' },
 ].filter((s) => only.length === 0 || only.some((o) => s.name.includes(o)));
 
 let passed = 0;

@@ -51,9 +51,12 @@ function copySampleDocs(times) {
   const copyPhotos = db.prepare(
     'INSERT INTO doc_photos (document_id, pos, path) SELECT ?, pos, path FROM doc_photos WHERE document_id = ?',
   );
+  // Copies are not what anyone approved: their evidence rows carry no content hash.
   const copyApprovals = db.prepare(
-    'INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) SELECT ?, client_id, approved_at, phone, ip FROM approvals WHERE document_id = ?',
+    "INSERT INTO evidence (kind, method, document_id, client_id, at, phone, ip) SELECT 'approval', 'legacy', ?, client_id, at, phone, ip FROM evidence WHERE document_id = ? AND kind = 'approval'",
   );
+  // Published once their lines and pictures are in: a published version's content is read-only.
+  const publish = db.prepare('UPDATE documents SET published_at = ?, series_id = id WHERE id = ?');
   for (let k = 1; k < times; k++) {
     for (const d of docs) {
       const number = d.number ? `${d.number}-${k}` : '';
@@ -62,6 +65,7 @@ function copySampleDocs(times) {
       );
       copyLines.run(id, d.id);
       copyPhotos.run(id, d.id);
+      if (d.published_at != null) publish.run(d.published_at, id);
       copyApprovals.run(id, d.id);
     }
   }
@@ -86,7 +90,7 @@ function otherClients(count, docsEach) {
     `INSERT INTO contracts (client_id, kind, date, address, city, area, works_amount, materials_amount) VALUES (?, ?, '2026-05-01', 'ул. Другая, 1', 'Москва', 50, 100000000, 50000000)`,
   );
   const insDoc = db.prepare(
-    `INSERT INTO documents (contract_id, kind, type, number, date, state, status, created_at) VALUES (?, ?, ?, ?, '2026-06-01', ?, ?, ?)`,
+    `INSERT INTO documents (contract_id, kind, type, number, date, state, status, created_at, published_at) VALUES (?, ?, ?, ?, '2026-06-01', ?, ?, ?, 0)`,
   );
   for (let i = 0; i < count; i++) {
     const id = nextClient++;

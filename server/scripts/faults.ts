@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { dataPaths, openDatabase } from '../src/db/index.ts';
+import { newVersion, publish } from '../src/documents/authoring.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.FAULT_ROUNDS ?? 8);
@@ -143,10 +145,16 @@ async function main(): Promise<void> {
   let kills = 0;
   for (let round = 0; round < ROUNDS; round++) {
     if (round > 0) {
-      // While the server is down, the approved documents await again, so that every round has work.
-      const db = new Database(path.join(dataDir, 'crm.sqlite'));
-      const set = db.prepare("UPDATE documents SET state = 'awaiting', status = ? WHERE id = ?");
-      for (const d of AWAITING) set.run(d.status, d.id);
+      // While the server is down, each approved document gets a new version awaiting the client, so
+      // that every round has work (an approved version itself never changes).
+      const db = openDatabase(path.join(dataDir, 'crm.sqlite'));
+      const svc = { db, paths: dataPaths(dataDir), now: () => Date.now() };
+      for (const d of AWAITING) {
+        const row = db.prepare('SELECT state FROM documents WHERE id = ?').get(d.id) as { state: string };
+        if (row.state === 'awaiting') continue;
+        const draft = newVersion(db, d.id, { author: null, now: Date.now() });
+        d.id = (await publish(svc, draft.id)).doc.id;
+      }
       db.close();
     }
     await start();

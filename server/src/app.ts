@@ -26,12 +26,15 @@ import { corePlugin } from './plugins/core.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { appSecurityHeaders, HSTS, webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './app-pages.ts';
+import { consolePages } from './console/static.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 import { Metrics } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
 import { deliveryRoutes } from './sms/delivery.ts';
 import { lazyChildLogger } from './ops/log.ts';
 import { backupStatus } from './backup/status.ts';
+import { CONSOLE_PREFIX, consolePlugin, consoleRefusal, isConsoleApi } from './console/plugin.ts';
+import { documentRoutes } from './console/documents.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -66,6 +69,7 @@ function refusal(req: FastifyRequest, reply: FastifyReply, code: number): Fastif
     const r = apiErrorReply(code);
     return reply.code(r.code).header('cache-control', 'no-store').send(r.body);
   }
+  if (isConsoleApi(pathOnly(req.url))) return consoleRefusal(reply, code >= 400 && code < 600 ? code : 500);
   const status = code >= 400 && code < 600 ? code : 500;
   return reply
     .code(status)
@@ -195,11 +199,13 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   await app.register(formbody);
 
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, services, extra: [documentRoutes] });
   await apiRoutes(app, services);
   await printRoutes(app, services);
   await thumbRoutes(app, services);
   if (services.outbox) await outboxRoutes(app, services.outbox);
   await mediaRoutes(app, services);
+  await consolePages(app, settings.consoleDist);
   await appPages(app, settings.appDist);
   await opsRoutes(app, services, metrics);
   await deliveryRoutes(app, services);

@@ -6,6 +6,7 @@ import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
 import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
 import { backupBeforeMigrations } from './backup/pre-migration.ts';
 import { startBackupSchedule } from './backup/schedule.ts';
+import { consoleStartLine } from './console/start.ts';
 
 let dataDir = '';
 
@@ -95,6 +96,7 @@ async function main(): Promise<void> {
     );
   }
   if (seeded) lines.push(`(demo data seeded into ${paths.root}; credentials kept in ${paths.credentialsFile})`);
+  lines.push(consoleStartLine(db, settings, sample !== undefined));
   if (settings.smsGateway === 'outbox') lines.push(`SMS go to the development outbox: http://${shownHost}:${settings.port}/dev/outbox`);
   process.stdout.write(lines.join('\n') + '\n');
 }

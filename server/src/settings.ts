@@ -15,6 +15,8 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDist: string;
+  /** The built staff console served at "/console/". */
+  consoleDist: string;
   /** Base address for absolute links; when empty, the request's own origin is used. */
   publicUrl: string;
   /** Origins allowed to call the API from a browser, besides the native app's own. */
@@ -32,6 +34,16 @@ export interface Settings {
   smsCodeTtlSeconds: number;
   smsCodeMaxTries: number;
   smsMaxPerHour: number;
+  /** SMS to the client when a document is published for their approval; {contract} and {document} are filled in. */
+  documentAwaitingText: string;
+  /** The same for a document published without approval (an estimate, an order at a stage). */
+  documentIssuedText: string;
+  /** The client told that staff approved a document on their behalf. */
+  documentOnBehalfText: string;
+  /** At most one publishing notice per client within this many minutes. */
+  documentNoticeMinutes: number;
+  /** The SMS that gives a client access to the app: {login} and {password} are filled in. */
+  accessSmsText: string;
 
   /** Failed sign-ins of one login from one address within the window. */
   loginMaxFailures: number;
@@ -68,6 +80,8 @@ export const DEFAULT_REVIEW_INVITATION =
   'Спасибо за высокую оценку! Нам будет очень приятно, если Вы расскажете о работе с нами: ' +
   '<a href="https://reviews.example.com/vorantis">оставить отзыв</a>';
 
+export const DEFAULT_ACCESS_SMS_TEXT = 'Вход в приложение «Ворантис»: логин {login}, пароль {password}';
+
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -97,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: str(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data')),
     appDist: path.resolve(SERVER_ROOT, str(env, 'APP_DIST', '../app/dist')),
+    consoleDist: path.resolve(SERVER_ROOT, str(env, 'CONSOLE_DIST', '../console/dist')),
     publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     corsOrigins: str(env, 'CORS_ORIGINS', '')
       .split(',')
@@ -115,6 +130,19 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 600, 1),
     smsCodeMaxTries: int(env, 'SMS_CODE_MAX_TRIES', 5, 1),
     smsMaxPerHour: int(env, 'SMS_MAX_PER_HOUR', 30, 1),
+    documentAwaitingText: str(
+      env,
+      'DOCUMENT_AWAITING_SMS',
+      'По договору № {contract} документ «{document}» ждёт вашего согласования в приложении «Ворантис».',
+    ),
+    documentIssuedText: str(env, 'DOCUMENT_ISSUED_SMS', 'По договору № {contract} в приложении «Ворантис» новый документ: «{document}».'),
+    documentOnBehalfText: str(
+      env,
+      'DOCUMENT_ON_BEHALF_SMS',
+      'По договору № {contract} документ «{document}» согласован сотрудником с ваших слов. Если вы не давали согласия, напишите директору в приложении «Ворантис».',
+    ),
+    documentNoticeMinutes: int(env, 'DOCUMENT_NOTICE_MINUTES', 5, 0),
+    accessSmsText: str(env, 'ACCESS_SMS_TEXT', DEFAULT_ACCESS_SMS_TEXT),
 
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),

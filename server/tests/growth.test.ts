@@ -88,6 +88,8 @@ function grow(): void {
     const insDoc = db.prepare(
       'INSERT INTO documents (contract_id, kind, type, number, date, state, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
+    // Published once their pictures are in: a published version's content is read-only.
+    const publish = db.prepare('UPDATE documents SET published_at = ?, series_id = id WHERE id = ?');
     const copyPhotos = db.prepare(
       'INSERT INTO doc_photos (document_id, pos, path) SELECT ?, pos, path FROM doc_photos WHERE document_id = ?',
     );
@@ -95,6 +97,7 @@ function grow(): void {
       for (const d of docs) {
         const id = insDoc.run(d.contract_id, d.kind, d.type, `${d.number}-${k}`, d.date, d.state, d.status, d.created_at).lastInsertRowid;
         copyPhotos.run(id, d.id);
+        if (d.published_at != null) publish.run(d.published_at, id);
       }
     }
     const insClient = db.prepare(
@@ -115,7 +118,7 @@ function grow(): void {
       insSession.run(`live-${id}`, id, clock.t + 86_400_000);
       insSession.run(`expired-${id}`, id, clock.t - 1);
       const c = insContract.run(id, 'remont').lastInsertRowid;
-      for (let d = 0; d < 20; d++) insDoc.run(c, 'act', null, String(d), '2026-02-01', 'awaiting', 1, 0);
+      for (let d = 0; d < 20; d++) publish.run(0, insDoc.run(c, 'act', null, String(d), '2026-02-01', 'awaiting', 1, 0).lastInsertRowid);
     }
   })();
 }

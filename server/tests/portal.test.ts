@@ -3,6 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPrint, SECOND, startServer, type TestServer } from './helpers.ts';
+import { dataPaths } from '../src/db/index.ts';
+import { createDraft, publish, setLines } from '../src/documents/authoring.ts';
 
 let s: TestServer;
 let token: string;
@@ -132,13 +134,18 @@ describe('print pages', () => {
 
   it('escapes every piece of data', async () => {
     const evil = `<script>alert("x")</script>&'`;
-    s.db.prepare('UPDATE documents SET number = ?, title = ?, body = ? WHERE id = 702').run(evil, evil, evil);
-    s.db
-      .prepare("INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) VALUES (702, 'work', 9, ?, ?, 1, 100)")
-      .run(evil, evil);
+    const svc = { db: s.db, paths: dataPaths(s.dir), now: () => s.clock.t };
+    const draft = createDraft(
+      s.db,
+      3105,
+      { kind: 'act', number: evil.slice(0, 30), date: '2026-11-30', title: evil, body: evil },
+      { author: null, now: s.clock.t },
+    );
+    setLines(s.db, draft.id, [{ section: 'work', name: evil, unit: evil.slice(0, 20), qty: 1, price: 100 }], s.clock.t);
+    await publish(svc, draft.id);
     s.db.prepare('UPDATE clients SET name = ? WHERE id = 101').run(`Анна ${evil}`);
     s.db.prepare('UPDATE contracts SET address = ? WHERE id = 3105').run(`<img src=x onerror=alert(1)>`);
-    const res = await print(`/print?mode=act&city=M&id=702&api_token=${token}`);
+    const res = await print(`/print?mode=act&city=M&id=${draft.id}&api_token=${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('<script>');
     expect(res.body).not.toContain('<img src=x');

@@ -40,12 +40,25 @@ describe('sessions kept in memory', () => {
       'expired in the table',
       (t: TestServer, hash: string) => t.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(t.clock.t - 1, hash),
     ],
-    ['of a removed client', (t: TestServer) => t.db.prepare('DELETE FROM clients WHERE id = ?').run(SAMPLE.id)],
   ])('refuses a session at once once it is %s', async (_what, end) => {
     const token = await s.login();
     expect((await initUser(token)).status).toBe('ok');
     expect((await initUser(token)).status).toBe('ok');
     end(s, sha256Hex(token));
+    expect(await initUser(token)).toMatchObject(refused);
+  });
+
+  it('refuses a session at once once its client is removed', async () => {
+    // A client with approvals or declines is archived, never removed: this one has none.
+    s.db
+      .prepare(
+        "INSERT INTO clients (id, login, password_hash, name, mobile, access_design, access_remont, created_at) SELECT 990, 'fresh', password_hash, 'Новый', '79000000990', 1, 1, 0 FROM clients WHERE id = ?",
+      )
+      .run(SAMPLE.id);
+    const token = await s.login({ login: 'fresh', password: SAMPLE.password });
+    expect((await initUser(token)).status).toBe('ok');
+    expect((await initUser(token)).status).toBe('ok');
+    s.db.prepare('DELETE FROM clients WHERE id = 990').run();
     expect(await initUser(token)).toMatchObject(refused);
   });
 

@@ -1,9 +1,11 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import { awaitingDoc } from './documents.ts';
+import { awaitingDoc, CHANGED, SUPERSEDED } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
 import { latestCode, markCodeUsed } from '../db/codes.ts';
-import { insertApproval, setDocState } from '../db/documents.ts';
+import { setDocState } from '../db/documents.ts';
 import { genitiveCaption, WIRE_STATUS } from '../domain.ts';
+import { recordDecision, StaleVersionError, versionHash } from '../documents/evidence.ts';
+import { computeContentHash, shortHash } from '../documents/hash.ts';
 
 /**
  * One document's password state: "first" before any code was sent, "active" while the resend
@@ -21,11 +23,15 @@ async function passwordAcceptCheck(call: Call<'password_accept_check'>) {
   const active = (left: number, message = '') => ({ status: 'active', message, seconds: [waitTotal, left] });
 
   const send = async () => {
+    // The code is bound to this version: the SMS names it by its hash.
+    const hash = await versionHash(svc, doc);
     await issueCode(svc, {
       purpose: 'approve',
       client: call.client,
       documentId: doc.id,
-      text: (code) => `Ворантис: пароль ${code} для согласования ${genitiveCaption(doc)}. Никому не сообщайте его.`,
+      contentHash: hash,
+      text: (code) =>
+        `Ворантис: пароль ${code} для согласования ${genitiveCaption(doc)} (редакция ${shortHash(hash)}). Никому не сообщайте его.`,
       log: call.req.log,
     });
     return active(waitTotal, `Пароль отправлен на номер ${maskPhone(call.client.mobile)}.`);
@@ -47,16 +53,42 @@ async function passwordAcceptCheck(call: Call<'password_accept_check'>) {
   return send();
 }
 
-function acceptDoc(call: Call<'accept_doc'>) {
+async function acceptDoc(call: Call<'accept_doc'>) {
   const doc = awaitingDoc(call);
   const { svc } = call;
+  // What is stored now must still be what the code was sent for.
+  const { hash } = await computeContentHash(svc.db, svc.paths.media, doc.id);
   const code = checkCode(svc, 'approve', call.client.id, doc.id, call.input.password, 'Неверный пароль из смс');
+  if (code.content_hash !== hash || doc.content_hash !== hash) throw new ApiError(CHANGED);
   const now = svc.now();
-  svc.db.transaction(() => {
-    setDocState(svc.db, doc.id, 'signed', WIRE_STATUS[doc.kind].signed);
-    insertApproval(svc.db, doc.id, call.client.id, now, code.phone, call.ip);
-    markCodeUsed(svc.db, code.id, now);
-  })();
+  try {
+    recordDecision(
+      svc.db,
+      doc.id,
+      hash,
+      {
+        kind: 'approval',
+        method: 'client',
+        document_id: doc.id,
+        client_id: call.client.id,
+        at: now,
+        content_hash: hash,
+        code_id: code.id,
+        phone: code.phone,
+        ip: call.ip,
+        user_agent: String(call.req.headers['user-agent'] ?? '').slice(0, 500),
+        reason: null,
+        staff_id: null,
+      },
+      () => {
+        setDocState(svc.db, doc.id, 'signed', WIRE_STATUS[doc.kind].signed);
+        markCodeUsed(svc.db, code.id, now);
+      },
+    );
+  } catch (err) {
+    if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
+    throw err;
+  }
   return ok({}, 'Документ согласован.');
 }
 

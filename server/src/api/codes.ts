@@ -24,14 +24,24 @@ export function maskPhone(digits: string): string {
   return `+${digits.slice(0, digits.length - 10 > 0 ? digits.length - 10 : 1)} ${digits.slice(-10, -7)} ***-**-${digits.slice(-2)}`;
 }
 
-function codeHash(svc: Services, purpose: CodeRow['purpose'], clientId: number, docId: number | null, code: string): string {
-  return hmacHex(svc.secret, `${purpose}:${clientId}:${docId ?? ''}:${code}`);
+/** The code is bound to its purpose, client, document and, for an approval, the version's content hash. */
+function codeHash(
+  svc: Services,
+  purpose: CodeRow['purpose'],
+  clientId: number,
+  docId: number | null,
+  code: string,
+  contentHash: string | null,
+): string {
+  return hmacHex(svc.secret, `${purpose}:${clientId}:${docId ?? ''}:${code}${contentHash ? `:${contentHash}` : ''}`);
 }
 
 export interface IssueOptions {
   purpose: CodeRow['purpose'];
   client: ClientRow;
   documentId: number | null;
+  /** Approval codes: the content hash of the version the code is for. */
+  contentHash?: string;
   text: (code: string) => string;
   /** The request's logger, for the gateway's failures. */
   log?: FastifyBaseLogger;
@@ -46,7 +56,7 @@ const SMS_CAP = 'Превышено число смс за час. Попроб�
  */
 export async function sendSms(
   svc: Services,
-  opts: { client: ClientRow; purpose: CodeRow['purpose']; text: string; code: string; log?: FastifyBaseLogger },
+  opts: { client: ClientRow; purpose: string; text: string; code?: string; log?: FastifyBaseLogger },
 ): Promise<void> {
   const { db, settings } = svc;
   const logId = reserveSms(db, opts.client.mobile, opts.purpose, opts.client.id, svc.now(), settings.smsMaxPerHour);
@@ -79,7 +89,8 @@ export async function issueCode(svc: Services, opts: IssueOptions): Promise<Code
       purpose: opts.purpose,
       client_id: opts.client.id,
       document_id: opts.documentId,
-      code_hash: codeHash(svc, opts.purpose, opts.client.id, opts.documentId, code),
+      code_hash: codeHash(svc, opts.purpose, opts.client.id, opts.documentId, code, opts.contentHash ?? null),
+      content_hash: opts.contentHash ?? null,
       phone: opts.client.mobile,
       sent_at: now,
       expires_at: now + settings.smsCodeTtlSeconds * 1000,
@@ -125,7 +136,7 @@ export function checkCode(
   // The try is counted before the comparison and given back when it matches.
   const failures = reserveCodeTry(db, code.id, settings.smsCodeMaxTries);
   if (failures === undefined) throw new ApiError('Превышено число попыток ввода пароля. Запросите новый пароль по смс.');
-  const matches = /^\d{6}$/.test(cleaned) && equalHex(codeHash(svc, purpose, clientId, docId, cleaned), code.code_hash);
+  const matches = /^\d{6}$/.test(cleaned) && equalHex(codeHash(svc, purpose, clientId, docId, cleaned, code.content_hash), code.code_hash);
   if (matches) {
     releaseCodeTry(db, code.id);
   } else {

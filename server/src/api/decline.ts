@@ -1,19 +1,45 @@
 import { DESIGN_ACT_TYPES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import { awaitingDoc, ownDoc } from './documents.ts';
+import { awaitingDoc, ownDoc, SUPERSEDED } from './documents.ts';
 import { voidCodes } from '../db/codes.ts';
-import { insertDecline, setDocState, setWorkComment, upsertWorkRating, workRating } from '../db/documents.ts';
+import { setDocState, setWorkComment, upsertWorkRating, workRating } from '../db/documents.ts';
+import { recordDecision, StaleVersionError, versionHash } from '../documents/evidence.ts';
 
-function declineDoc(call: Call<'decline_doc'>) {
+async function declineDoc(call: Call<'decline_doc'>) {
   const doc = awaitingDoc(call);
   const reason = call.input.message;
   const { svc } = call;
+  // A decline is bound to the version the client saw, as an approval is.
+  const hash = await versionHash(svc, doc);
   const now = svc.now();
-  svc.db.transaction(() => {
-    setDocState(svc.db, doc.id, 'declined', doc.status);
-    insertDecline(svc.db, doc.id, call.client.id, reason, now, call.ip);
-    voidCodes(svc.db, 'approve', call.client.id, doc.id, now);
-  })();
+  try {
+    recordDecision(
+      svc.db,
+      doc.id,
+      hash,
+      {
+        kind: 'decline',
+        method: 'client',
+        document_id: doc.id,
+        client_id: call.client.id,
+        at: now,
+        content_hash: hash,
+        code_id: null,
+        phone: call.client.mobile,
+        ip: call.ip,
+        user_agent: String(call.req.headers['user-agent'] ?? '').slice(0, 500),
+        reason,
+        staff_id: null,
+      },
+      () => {
+        setDocState(svc.db, doc.id, 'declined', doc.status);
+        voidCodes(svc.db, 'approve', call.client.id, doc.id, now);
+      },
+    );
+  } catch (err) {
+    if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
+    throw err;
+  }
   return ok({}, 'Документ отклонён. Мы подготовим новую редакцию.');
 }
 

@@ -3,6 +3,8 @@ import { docOfClient, type OwnedDoc } from '../db/documents.ts';
 import { isClientDocKind, type ClientDocKind } from '../domain.ts';
 
 export const NOT_FOUND = 'Документ не найден.';
+export const SUPERSEDED = 'Документ заменён новой редакцией. Обновите список документов и откройте новую редакцию.';
+export const CHANGED = 'Документ изменился после отправки пароля. Обновите список документов и запросите новый пароль по смс.';
 
 /** Requests that name one document by id_doc and type_doc. */
 export type DocCall = Call<'password_accept_check' | 'accept_doc' | 'decline_doc' | 'update_docs_rating' | 'update_docs_comment'>;
@@ -22,6 +24,7 @@ export function ownDoc(call: DocCall): OwnedDoc & { kind: ClientDocKind } {
 /** The client's own document that awaits their decision. */
 export function awaitingDoc(call: DocCall): OwnedDoc & { kind: ClientDocKind } {
   const doc = ownDoc(call);
+  if (doc.superseded_by != null && doc.state === 'awaiting') throw new ApiError(SUPERSEDED);
   if (doc.state === 'awaiting') return doc;
   if (doc.state === 'signed') throw new ApiError('Документ уже согласован.');
   if (doc.state === 'declined') throw new ApiError('Документ отклонён и ожидает новой редакции.');

@@ -16,6 +16,8 @@ export interface CodeRow {
   verified_at: number | null;
   used_at: number | null;
   voided_at: number | null;
+  /** Approval codes: the content hash of the version the code was sent for. */
+  content_hash: string | null;
 }
 
 export function latestCode(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null): CodeRow | undefined {
@@ -28,18 +30,29 @@ export function latestCode(db: Db, purpose: CodeRow['purpose'], clientId: number
 
 export function insertCode(
   db: Db,
-  row: Pick<CodeRow, 'purpose' | 'client_id' | 'document_id' | 'code_hash' | 'phone' | 'sent_at' | 'expires_at'>,
+  row: Pick<CodeRow, 'purpose' | 'client_id' | 'document_id' | 'code_hash' | 'phone' | 'sent_at' | 'expires_at'> & {
+    content_hash?: string | null;
+  },
 ): number {
   return Number(
     q(
       db,
-      'INSERT INTO sms_codes (purpose, client_id, document_id, code_hash, phone, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(row.purpose, row.client_id, row.document_id, row.code_hash, row.phone, row.sent_at, row.expires_at).lastInsertRowid,
+      'INSERT INTO sms_codes (purpose, client_id, document_id, code_hash, phone, sent_at, expires_at, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(row.purpose, row.client_id, row.document_id, row.code_hash, row.phone, row.sent_at, row.expires_at, row.content_hash ?? null)
+      .lastInsertRowid,
   );
 }
 
 export function deleteCode(db: Db, id: number): void {
   q(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
+}
+
+/** Voids every live approval code of a document, whoever it was sent to (the version was replaced). */
+export function voidDocumentCodes(db: Db, docId: number, now: number): number {
+  return q(
+    db,
+    "UPDATE sms_codes SET voided_at = ? WHERE purpose = 'approve' AND document_id = ? AND voided_at IS NULL AND used_at IS NULL",
+  ).run(now, docId).changes;
 }
 
 /** Voids every live code of this purpose and document, so that only the newest one counts. */

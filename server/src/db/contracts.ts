@@ -25,8 +25,8 @@ export function currentContracts(db: Db, clientId: number): { design?: CurrentCo
   const rows = q(
     db,
     `SELECT c.*, CASE c.kind
-       WHEN 'design' THEN (SELECT COUNT(*) FROM documents d WHERE d.contract_id = c.id AND d.kind = 'design' AND d.state = 'awaiting')
-       ELSE (SELECT COUNT(*) FROM documents d WHERE d.contract_id = c.id AND d.kind IN ('dop', 'act', 'order_materials') AND d.state = 'awaiting')
+       WHEN 'design' THEN (SELECT COUNT(*) FROM documents d WHERE d.contract_id = c.id AND d.kind = 'design' AND d.state = 'awaiting' AND d.published_at IS NOT NULL AND d.superseded_by IS NULL)
+       ELSE (SELECT COUNT(*) FROM documents d WHERE d.contract_id = c.id AND d.kind IN ('dop', 'act', 'order_materials') AND d.state = 'awaiting' AND d.published_at IS NOT NULL AND d.superseded_by IS NULL)
      END AS awaiting
      FROM contracts c WHERE c.id IN (
        (SELECT id FROM contracts WHERE client_id = @client AND kind = 'design' ORDER BY date DESC, id DESC LIMIT 1),

@@ -16,7 +16,20 @@ export interface DocRow {
   title: string;
   body: string;
   created_at: number;
+  series_id: number;
+  version: number;
+  /** Null while a draft. */
+  published_at: number | null;
+  superseded_by: number | null;
+  superseded_at: number | null;
+  due_date: string | null;
+  content_hash: string | null;
+  author_id: number | null;
+  updated_at: number | null;
 }
+
+/** What the client's reads show: published, and not replaced by a later version. */
+export const CURRENT = 'published_at IS NOT NULL AND superseded_by IS NULL';
 
 export type TabDoc = Pick<DocRow, 'id' | 'kind' | 'type' | 'number' | 'date' | 'status'>;
 
@@ -24,7 +37,7 @@ export type TabDoc = Pick<DocRow, 'id' | 'kind' | 'type' | 'number' | 'date' | '
 export function tabDocs(db: Db, contractId: number): TabDoc[] {
   return q(
     db,
-    "SELECT id, kind, type, number, date, status FROM documents WHERE contract_id = ? AND state <> 'declined' ORDER BY kind, date, id",
+    `SELECT id, kind, type, number, date, status FROM documents WHERE contract_id = ? AND state <> 'declined' AND ${CURRENT} ORDER BY kind, date, id`,
   ).all(contractId) as TabDoc[];
 }
 
@@ -33,7 +46,7 @@ export function actPhotos(db: Db, contractId: number): Map<number, string[]> {
   const rows = q(
     db,
     `SELECT p.document_id AS doc, p.path FROM documents d JOIN doc_photos p ON p.document_id = d.id
-      WHERE d.contract_id = ? AND d.kind = 'act' AND d.state <> 'declined' ORDER BY d.date, d.id, p.pos, p.id`,
+      WHERE d.contract_id = ? AND d.kind = 'act' AND d.state <> 'declined' AND d.published_at IS NOT NULL AND d.superseded_by IS NULL ORDER BY d.date, d.id, p.pos, p.id`,
   ).all(contractId) as Array<{ doc: number; path: string }>;
   const out = new Map<number, string[]>();
   for (const r of rows) {
@@ -46,21 +59,25 @@ export function actPhotos(db: Db, contractId: number): Map<number, string[]> {
 
 export type OwnedDoc = DocRow & { client_id: number; contract_kind: 'design' | 'remont' };
 
-/** A document together with the owner of its contract, or undefined when it is not this client's. */
+/**
+ * A published document together with the owner of its contract, or undefined when it is not this
+ * client's (drafts are nobody's but the staff's). Superseded versions are found, so that a request
+ * about one can be told what happened.
+ */
 export function docOfClient(db: Db, docId: number, clientId: number): OwnedDoc | undefined {
   return q(
     db,
     `SELECT d.*, c.client_id AS client_id, c.kind AS contract_kind FROM documents d JOIN contracts c ON c.id = d.contract_id
-      WHERE d.id = ? AND c.client_id = ?`,
+      WHERE d.id = ? AND c.client_id = ? AND d.published_at IS NOT NULL`,
   ).get(docId, clientId) as OwnedDoc | undefined;
 }
 
-/** The latest version of a design document of a type (print pages name them by contract and type). */
+/** The current design document of a type (print pages name them by contract and type). */
 export function latestDesignDocOfType(db: Db, contractId: number, type: number): DocRow | undefined {
-  return q(db, "SELECT * FROM documents WHERE contract_id = ? AND kind = 'design' AND type = ? ORDER BY id DESC LIMIT 1").get(
-    contractId,
-    type,
-  ) as DocRow | undefined;
+  return q(
+    db,
+    `SELECT * FROM documents WHERE contract_id = ? AND kind = 'design' AND type = ? AND ${CURRENT} ORDER BY id DESC LIMIT 1`,
+  ).get(contractId, type) as DocRow | undefined;
 }
 
 export function setDocState(db: Db, docId: number, state: DocState, status: number): void {
@@ -96,50 +113,10 @@ export interface MediaRow {
 
 /** All pictures of a design contract, by kind, each kind's in order. */
 export function allDesignMedia(db: Db, contractId: number): MediaRow[] {
-  return q(db, 'SELECT kind, name, path, preview_path FROM design_media WHERE contract_id = ? ORDER BY kind, pos, id').all(
-    contractId,
-  ) as MediaRow[];
-}
-
-export interface ApprovalRow {
-  approved_at: number;
-  phone: string;
-  ip: string;
-}
-
-export function latestApproval(db: Db, docId: number): ApprovalRow | undefined {
-  return q(db, 'SELECT approved_at, phone, ip FROM approvals WHERE document_id = ? ORDER BY id DESC LIMIT 1').get(docId) as
-    ApprovalRow | undefined;
-}
-
-export function insertApproval(db: Db, docId: number, clientId: number, now: number, phone: string, ip: string): void {
-  q(db, 'INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)').run(
-    docId,
-    clientId,
-    now,
-    phone,
-    ip,
-  );
-}
-
-export interface DeclineRow {
-  reason: string;
-  declined_at: number;
-}
-
-export function latestDecline(db: Db, docId: number): DeclineRow | undefined {
-  return q(db, 'SELECT reason, declined_at FROM declines WHERE document_id = ? ORDER BY id DESC LIMIT 1').get(docId) as
-    DeclineRow | undefined;
-}
-
-export function insertDecline(db: Db, docId: number, clientId: number, reason: string, now: number, ip: string): void {
-  q(db, 'INSERT INTO declines (document_id, client_id, reason, declined_at, ip) VALUES (?, ?, ?, ?, ?)').run(
-    docId,
-    clientId,
-    reason,
-    now,
-    ip,
-  );
+  return q(
+    db,
+    'SELECT kind, name, path, preview_path FROM design_media WHERE contract_id = ? AND published_at IS NOT NULL ORDER BY kind, pos, id',
+  ).all(contractId) as MediaRow[];
 }
 
 export interface WorkRatingRow {
@@ -162,4 +139,217 @@ export function upsertWorkRating(db: Db, docId: number, clientId: number, value:
 
 export function setWorkComment(db: Db, docId: number, comment: string, now: number): void {
   q(db, 'UPDATE work_ratings SET comment = ?, commented_at = ? WHERE document_id = ?').run(comment, now, docId);
+}
+
+// Authoring: drafts, their lines and pictures, publishing and versions.
+
+export function docById(db: Db, id: number): DocRow | undefined {
+  return q(db, 'SELECT * FROM documents WHERE id = ?').get(id) as DocRow | undefined;
+}
+
+export interface NewDraft {
+  id?: number;
+  contract_id: number;
+  kind: DocKind;
+  type: number | null;
+  number: string;
+  date: string;
+  title: string;
+  body: string;
+  due_date: string | null;
+  series_id?: number;
+  version?: number;
+  author_id: number | null;
+  now: number;
+}
+
+export function insertDraft(db: Db, d: NewDraft): number {
+  const id = Number(
+    q(
+      db,
+      `INSERT INTO documents (id, contract_id, kind, type, number, date, state, status, title, body, due_date, series_id, version, author_id, created_at, updated_at)
+       VALUES (@id, @contract_id, @kind, @type, @number, @date, 'issued', 0, @title, @body, @due_date, @series_id, @version, @author_id, @now, @now)`,
+    ).run({ ...d, id: d.id ?? null, series_id: d.series_id ?? null, version: d.version ?? 1 }).lastInsertRowid,
+  );
+  if (d.series_id === undefined) q(db, 'UPDATE documents SET series_id = id WHERE id = ?').run(id);
+  return id;
+}
+
+export type DraftFields = Pick<DocRow, 'type' | 'number' | 'date' | 'title' | 'body' | 'due_date'>;
+
+export function updateDraft(db: Db, id: number, f: DraftFields, now: number): void {
+  q(
+    db,
+    `UPDATE documents SET type = @type, number = @number, date = @date, title = @title, body = @body, due_date = @due_date, updated_at = @now
+      WHERE id = @id AND published_at IS NULL`,
+  ).run({ ...f, id, now });
+}
+
+export function deleteDraft(db: Db, id: number): void {
+  q(db, 'DELETE FROM documents WHERE id = ? AND published_at IS NULL').run(id);
+}
+
+export interface DraftLine {
+  section: 'work' | 'material';
+  name: string;
+  unit: string;
+  qty: number;
+  price: number;
+}
+
+/** A draft's lines, replaced whole in the order given (positions from 1 in each section). */
+export function replaceLines(db: Db, docId: number, lines: readonly DraftLine[]): void {
+  q(db, 'DELETE FROM doc_lines WHERE document_id = ?').run(docId);
+  const pos = { work: 0, material: 0 };
+  const ins = q(db, 'INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (const l of lines) ins.run(docId, l.section, ++pos[l.section], l.name, l.unit, l.qty, l.price);
+}
+
+export interface LineWithPos extends LineRow {
+  pos: number;
+}
+
+export function linesWithPos(db: Db, docId: number): LineWithPos[] {
+  return q(
+    db,
+    "SELECT section, pos, name, unit, qty, price FROM doc_lines WHERE document_id = ? ORDER BY section = 'material', pos, id",
+  ).all(docId) as LineWithPos[];
+}
+
+export interface PhotoRow {
+  id: number;
+  document_id: number;
+  pos: number;
+  path: string;
+  sha256: string | null;
+  name: string;
+}
+
+export function photoRows(db: Db, docId: number): PhotoRow[] {
+  return q(db, 'SELECT * FROM doc_photos WHERE document_id = ? ORDER BY pos, id').all(docId) as PhotoRow[];
+}
+
+export function insertPhoto(db: Db, docId: number, p: { path: string; sha256: string; name: string }): number {
+  const pos = (q(db, 'SELECT COALESCE(MAX(pos), 0) + 1 AS p FROM doc_photos WHERE document_id = ?').get(docId) as { p: number }).p;
+  return Number(
+    q(db, 'INSERT INTO doc_photos (document_id, pos, path, sha256, name) VALUES (?, ?, ?, ?, ?)').run(docId, pos, p.path, p.sha256, p.name)
+      .lastInsertRowid,
+  );
+}
+
+export function deletePhoto(db: Db, docId: number, photoId: number): string | undefined {
+  const r = q(db, 'DELETE FROM doc_photos WHERE id = ? AND document_id = ? RETURNING path').get(photoId, docId) as
+    { path: string } | undefined;
+  return r?.path;
+}
+
+/** Puts a draft's pictures in the order of the ids given (ids not named keep their place after). */
+export function reorderPhotos(db: Db, docId: number, ids: readonly number[]): void {
+  const rows = photoRows(db, docId);
+  const rank = new Map(ids.map((id, i) => [id, i]));
+  const sorted = [...rows].sort((a, b) => (rank.get(a.id) ?? ids.length + a.pos) - (rank.get(b.id) ?? ids.length + b.pos));
+  sorted.forEach((r, i) => q(db, 'UPDATE doc_photos SET pos = ? WHERE id = ?').run(i + 1, r.id));
+}
+
+/** A copy of a version's lines and pictures (the files are shared: published files never change). */
+export function copyContent(db: Db, fromId: number, toId: number): void {
+  q(
+    db,
+    'INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) SELECT ?, section, pos, name, unit, qty, price FROM doc_lines WHERE document_id = ? ORDER BY id',
+  ).run(toId, fromId);
+  q(
+    db,
+    'INSERT INTO doc_photos (document_id, pos, path, sha256, name) SELECT ?, pos, path, sha256, name FROM doc_photos WHERE document_id = ? ORDER BY pos, id',
+  ).run(toId, fromId);
+}
+
+export function publishDraft(db: Db, id: number, state: DocState, status: number, hash: string, now: number): void {
+  q(
+    db,
+    'UPDATE documents SET state = ?, status = ?, content_hash = ?, published_at = ?, updated_at = ? WHERE id = ? AND published_at IS NULL',
+  ).run(state, status, hash, now, now, id);
+}
+
+export function setContentHash(db: Db, id: number, hash: string): void {
+  q(db, 'UPDATE documents SET content_hash = ? WHERE id = ? AND content_hash IS NULL').run(hash, id);
+}
+
+export function supersede(db: Db, oldId: number, newId: number, now: number): void {
+  q(db, 'UPDATE documents SET superseded_by = ?, superseded_at = ? WHERE id = ? AND superseded_by IS NULL').run(newId, now, oldId);
+}
+
+/** Every version of a document, oldest first. */
+export function seriesVersions(db: Db, seriesId: number): DocRow[] {
+  return q(db, 'SELECT * FROM documents WHERE series_id = ? ORDER BY version, id').all(seriesId) as DocRow[];
+}
+
+/** The published version a draft of the series would replace: the latest one. */
+export function currentOfSeries(db: Db, seriesId: number): DocRow | undefined {
+  return q(db, `SELECT * FROM documents WHERE series_id = ? AND ${CURRENT} ORDER BY version DESC LIMIT 1`).get(seriesId) as
+    DocRow | undefined;
+}
+
+export function draftOfSeries(db: Db, seriesId: number): DocRow | undefined {
+  return q(db, 'SELECT * FROM documents WHERE series_id = ? AND published_at IS NULL ORDER BY version DESC LIMIT 1').get(seriesId) as
+    DocRow | undefined;
+}
+
+export function maxVersion(db: Db, seriesId: number): number {
+  return (q(db, 'SELECT COALESCE(MAX(version), 0) AS v FROM documents WHERE series_id = ?').get(seriesId) as { v: number }).v;
+}
+
+/** Every document of a contract for the staff: drafts, current and superseded versions. */
+export function contractDocuments(db: Db, contractId: number): DocRow[] {
+  return q(db, 'SELECT * FROM documents WHERE contract_id = ? ORDER BY kind, series_id, version').all(contractId) as DocRow[];
+}
+
+export interface MediaItem {
+  id: number;
+  contract_id: number;
+  kind: 'measure' | 'drawing' | 'viz3d';
+  pos: number;
+  name: string;
+  path: string;
+  preview_path: string | null;
+  sha256: string | null;
+  published_at: number | null;
+}
+
+export function mediaItems(db: Db, contractId: number): MediaItem[] {
+  return q(db, 'SELECT * FROM design_media WHERE contract_id = ? ORDER BY kind, pos, id').all(contractId) as MediaItem[];
+}
+
+export function insertMedia(
+  db: Db,
+  m: Pick<MediaItem, 'contract_id' | 'kind' | 'name' | 'path' | 'preview_path' | 'sha256' | 'published_at'>,
+): number {
+  const pos = (
+    q(db, 'SELECT COALESCE(MAX(pos), 0) + 1 AS p FROM design_media WHERE contract_id = ? AND kind = ?').get(m.contract_id, m.kind) as {
+      p: number;
+    }
+  ).p;
+  return Number(
+    q(
+      db,
+      'INSERT INTO design_media (contract_id, kind, pos, name, path, preview_path, sha256, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(m.contract_id, m.kind, pos, m.name, m.path, m.preview_path, m.sha256, m.published_at).lastInsertRowid,
+  );
+}
+
+export function updateMedia(db: Db, id: number, contractId: number, f: { name?: string; pos?: number }): boolean {
+  const r = q(db, 'UPDATE design_media SET name = COALESCE(?, name), pos = COALESCE(?, pos) WHERE id = ? AND contract_id = ?').run(
+    f.name ?? null,
+    f.pos ?? null,
+    id,
+    contractId,
+  );
+  return r.changes > 0;
+}
+
+export function deleteMedia(db: Db, id: number, contractId: number): MediaItem | undefined {
+  return q(db, 'DELETE FROM design_media WHERE id = ? AND contract_id = ? RETURNING *').get(id, contractId) as MediaItem | undefined;
+}
+
+export function publishMedia(db: Db, contractId: number, now: number): number {
+  return q(db, 'UPDATE design_media SET published_at = ? WHERE contract_id = ? AND published_at IS NULL').run(now, contractId).changes;
 }

@@ -6,7 +6,12 @@ import { countClients } from './clients.ts';
 import { hashPassword, randomPassword } from '../security.ts';
 import { initialsAvatar, writeFileEnsured } from '../portal/images.ts';
 import { drawingImage, preview, roomPhoto, vizImage } from './pictures.ts';
-import { WIRE_STATUS, type DocKind, type DocState } from '../domain.ts';
+import { WIRE_STATUS, type DocState } from '../domain.ts';
+import { setDocState } from './documents.ts';
+import { createDraft, publish, setLines, type AuthorKind } from '../documents/authoring.ts';
+import { recordDecision } from '../documents/evidence.ts';
+import { addDocPhoto, addMediaItem, Ours, type MediaKind } from '../documents/pictures.ts';
+import { seedConsoleRoles } from './staff-accounts.ts';
 
 export interface Credentials {
   login: string;
@@ -27,6 +32,73 @@ export interface SeedOptions {
 }
 
 type Line = [section: 'work' | 'material', name: string, unit: string, qty: number, priceRub: number];
+type Rating = [docId: number, clientId: number, value: number, ratedAt: number, comment: string | null, commentedAt: number | null];
+
+interface SeedDoc {
+  id: number;
+  contract: number;
+  client: number;
+  phone: string;
+  kind: AuthorKind;
+  type?: number;
+  number?: string;
+  date: string;
+  /** draft: left unpublished, seen in the console only. */
+  state: DocState | 'draft';
+  /** Orders issued at a stage instead of awaiting. */
+  status?: 49 | 51;
+  title?: string;
+  body?: string;
+  lines?: Line[];
+  photos?: string[];
+  declineReason?: string;
+  due?: string;
+}
+
+/** One sample document: a draft, its lines and photos, published, then approved or declined as it was. */
+async function seedDocument(
+  svc: { db: Db; paths: DataPaths; now: () => number },
+  d: SeedDoc,
+  ours: (rel: string) => Ours,
+  at: (date: string, hour?: number) => number,
+): Promise<void> {
+  const { db } = svc;
+  const now = svc.now();
+  const draft = createDraft(
+    db,
+    d.contract,
+    { kind: d.kind, type: d.type ?? null, number: d.number ?? '', date: d.date, title: d.title, body: d.body, due_date: d.due ?? null },
+    { author: null, now, id: d.id },
+  );
+  const lines = (d.lines ?? []).map(([section, name, unit, qty, price]) => ({ section, name, unit, qty, price: kop(price) }));
+  if (lines.length > 0) setLines(db, draft.id, lines, now);
+  for (const [i, p] of (d.photos ?? []).entries()) await addDocPhoto(svc, draft.id, ours(p), `photo-${i + 1}.jpg`);
+  if (d.state === 'draft') return;
+  const { doc } = await publish(svc, draft.id, d.status ? { orderStage: d.status } : {});
+  if (d.state !== 'signed' && d.state !== 'declined') return;
+  const kind = d.kind as Exclude<AuthorKind, 'smeta'>;
+  const decided = d.state;
+  recordDecision(
+    db,
+    doc.id,
+    doc.content_hash as string,
+    {
+      kind: decided === 'signed' ? 'approval' : 'decline',
+      method: 'client',
+      document_id: doc.id,
+      client_id: d.client,
+      at: at(d.date, decided === 'signed' ? 15 : 18),
+      content_hash: doc.content_hash,
+      code_id: null,
+      phone: d.phone,
+      ip: '127.0.0.1',
+      user_agent: '',
+      reason: decided === 'declined' ? (d.declineReason ?? 'Не согласен с условиями') : null,
+      staff_id: null,
+    },
+    () => setDocState(db, doc.id, decided, decided === 'signed' ? WIRE_STATUS[kind].signed : doc.status),
+  );
+}
 
 const kop = (rub: number) => Math.round(rub * 100);
 const rand = () => crypto.randomBytes(6).toString('hex');
@@ -204,7 +276,18 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
   ]);
 
   await Promise.all(jobs);
-  for (const [rel, data] of files) await writeFileEnsured(path.join(paths.media, rel), data);
+  // Pictures of documents and design media are added by the authoring services below.
+  const viaServices = new Set([
+    ...act1Photos,
+    ...act3Photos,
+    ...measure,
+    ...viz,
+    ...measure2,
+    ...drawings.flatMap((d) => [d.full, d.prev]),
+  ]);
+  for (const [rel, data] of files) if (!viaServices.has(rel)) await writeFileEnsured(path.join(paths.media, rel), data);
+  const docs: SeedDoc[] = [];
+  const ratings: Rating[] = [];
 
   const now = opts.now;
   const at = (date: string, hour = 12) => Date.parse(`${date}T${String(hour).padStart(2, '0')}:00:00+03:00`);
@@ -229,6 +312,7 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
         s.count,
       );
     }
+    seedConsoleRoles(db);
 
     const insClient = db.prepare(
       `INSERT INTO clients (id, login, password_hash, name, mobile, mail, avatar_version, avatar_key, access_design, access_remont, created_at)
@@ -308,42 +392,8 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
     insPay.run(REMONT_1, 'materials', kop(400_000), '2026-09-20');
     insPay.run(REMONT_1, 'materials', kop(200_000), '2026-11-01');
 
-    const insDoc = db.prepare(
-      `INSERT INTO documents (id, contract_id, kind, type, number, date, state, status, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insLine = db.prepare('INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const insPhoto = db.prepare('INSERT INTO doc_photos (document_id, pos, path) VALUES (?, ?, ?)');
-    const insApproval = db.prepare('INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)');
-    const insDecline = db.prepare('INSERT INTO declines (document_id, client_id, reason, declined_at, ip) VALUES (?, ?, ?, ?, ?)');
-    const insRating = db.prepare(
-      'INSERT INTO work_ratings (document_id, client_id, value, rated_at, comment, commented_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-
-    interface DocDef {
-      id: number;
-      contract: number;
-      client: number;
-      phone: string;
-      kind: DocKind;
-      type?: number;
-      number?: string;
-      date: string;
-      state: DocState;
-      status?: number;
-      title?: string;
-      body?: string;
-      lines?: Line[];
-      photos?: string[];
-      declineReason?: string;
-    }
-    const doc = (d: DocDef) => {
-      const wire = d.status ?? (d.kind === 'smeta' ? 0 : d.state === 'signed' ? WIRE_STATUS[d.kind].signed : WIRE_STATUS[d.kind].awaiting);
-      insDoc.run(d.id, d.contract, d.kind, d.type ?? null, d.number ?? '', d.date, d.state, wire, d.title ?? '', d.body ?? '', now);
-      (d.lines ?? []).forEach(([section, name, unit, qty, price], i) => insLine.run(d.id, section, i + 1, name, unit, qty, kop(price)));
-      (d.photos ?? []).forEach((p, i) => insPhoto.run(d.id, i + 1, p));
-      if (d.state === 'signed') insApproval.run(d.id, d.client, at(d.date, 15), d.phone, '127.0.0.1');
-      if (d.state === 'declined') insDecline.run(d.id, d.client, d.declineReason ?? 'Не согласен с условиями', at(d.date, 18), '127.0.0.1');
-    };
+    const doc = (d: SeedDoc) => void docs.push(d);
+    const insRating = (...r: Rating) => void ratings.push(r);
     const anna = { client: SAMPLE_ID, phone: '79161234567' };
     const oleg = { client: SECOND_ID, phone: '79035550123' };
 
@@ -380,7 +430,12 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
       number: '2',
       date: '2026-09-01',
       state: 'signed',
-      body: 'Заказчику предоставляется доступ к личному кабинету клиента: документы, фотографии и согласование в приложении. Согласование кодом из смс признаётся сторонами простой электронной подписью.',
+      body: [
+        'Заказчику предоставляется доступ к личному кабинету клиента: документы, фотографии и согласование в приложении.',
+        'Согласование документа в приложении одноразовым паролем (кодом) из смс, отправленным на номер телефона Заказчика, указанный в договоре, признаётся сторонами простой электронной подписью Заказчика, равнозначной собственноручной подписи.',
+        'Подписавшим документ считается Заказчик: лицо, вошедшее в приложение под логином и паролем Заказчика и указавшее код, отправленный на номер Заказчика для согласования именно этого документа; в смс с кодом названы документ и первые знаки отпечатка его редакции, и код действует только для неё.',
+        'Заказчик обязуется хранить в тайне логин, пароль и коды из смс, никому их не сообщать, в том числе сотрудникам Исполнителя, и незамедлительно сообщить Исполнителю об утрате телефона или о том, что они могли стать известны другим лицам.',
+      ].join('\n\n'),
     });
     doc({
       ...d1,
@@ -441,7 +496,7 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
         ['work', 'Ведомость отделочных материалов', 'усл.', 1, 8000],
       ],
     });
-    insRating.run(502, SAMPLE_ID, 1, at('2026-08-28', 16), null, null);
+    insRating(502, SAMPLE_ID, 1, at('2026-08-28', 16), null, null);
 
     // Design contract of the second client.
     const d2 = { ...oleg, contract: DESIGN_2, kind: 'design' as const };
@@ -607,6 +662,7 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
       number: '3',
       date: '2026-11-20',
       state: 'awaiting',
+      due: '2026-11-27',
       photos: act3Photos,
       lines: [
         ['work', 'Стяжка пола', 'м²', 78.2, 950],
@@ -623,7 +679,17 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
       state: 'awaiting',
       lines: [['work', 'Электромонтажные работы: второй этап', 'точка', 34, 1500]],
     });
-    insRating.run(701, SAMPLE_ID, 0.8, at('2026-10-01', 16), 'Немного задержались с вывозом мусора', at('2026-10-01', 16));
+    // Being prepared by the foreman: only the console shows it.
+    doc({
+      ...r1,
+      id: 705,
+      kind: 'act',
+      number: '5',
+      date: '2026-12-05',
+      state: 'draft',
+      lines: [['work', 'Укладка плитки в санузле', 'м²', 34, 2200]],
+    });
+    insRating(701, SAMPLE_ID, 0.8, at('2026-10-01', 16), 'Немного задержались с вывозом мусора', at('2026-10-01', 16));
     doc({
       ...r1,
       id: 801,
@@ -683,13 +749,23 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
       state: 'awaiting',
       lines: [['work', 'Демонтаж', 'м²', 10, 650]],
     });
-
-    const insMedia = db.prepare('INSERT INTO design_media (contract_id, kind, pos, name, path, preview_path) VALUES (?, ?, ?, ?, ?, ?)');
-    measure.forEach((p, i) => insMedia.run(DESIGN_1, 'measure', i + 1, rooms[i], p, null));
-    viz.forEach((p, i) => insMedia.run(DESIGN_1, 'viz3d', i + 1, `3D ${i + 1}`, p, null));
-    drawings.forEach((d, i) => insMedia.run(DESIGN_1, 'drawing', i + 1, d.title, d.full, d.prev));
-    measure2.forEach((p, i) => insMedia.run(DESIGN_2, 'measure', i + 1, `Замер ${i + 1}`, p, null));
   })();
+
+  // Documents and design media through the authoring services, as the console makes them.
+  const svc = { db, paths, now: () => now };
+  const ours = (rel: string) => new Ours(files.get(rel) as Buffer);
+  for (const d of docs) await seedDocument(svc, d, ours, at);
+  const media: Array<[number, MediaKind, string, string]> = [
+    ...measure.map((p, i): [number, MediaKind, string, string] => [DESIGN_1, 'measure', p, rooms[i]]),
+    ...viz.map((p, i): [number, MediaKind, string, string] => [DESIGN_1, 'viz3d', p, `3D ${i + 1}`]),
+    ...drawings.map((d): [number, MediaKind, string, string] => [DESIGN_1, 'drawing', d.full, d.title]),
+    ...measure2.map((p, i): [number, MediaKind, string, string] => [DESIGN_2, 'measure', p, `Замер ${i + 1}`]),
+  ];
+  for (const [contract, kind, rel, name] of media) await addMediaItem(svc, contract, kind, ours(rel), name, { published: true });
+  const rate = db.prepare(
+    'INSERT INTO work_ratings (document_id, client_id, value, rated_at, comment, commented_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const r of ratings) rate.run(...r);
 
   return { sample, second };
 }

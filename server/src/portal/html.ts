@@ -86,6 +86,7 @@ tfoot td { font-weight: 700; border-bottom: none; }
 .state.bad { color: var(--bad); }
 .state.wait { color: var(--muted); }
 .stars { color: #b07d00; letter-spacing: 2px; }
+code.hash { font-size: 12px; word-break: break-all; }
 @media (max-width: 640px) {
   body { padding: 0; font-size: 15px; }
   .sheet { padding: 20px 16px; border-radius: 0; box-shadow: none; }

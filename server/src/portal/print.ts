@@ -4,18 +4,10 @@ import { mediaUrl } from '../services.ts';
 import { newToken, sha256Hex } from '../security.ts';
 import { getClient, type ClientRow } from '../db/clients.ts';
 import { contractOfClient, type ContractRow } from '../db/contracts.ts';
-import {
-  docLines,
-  docOfClient,
-  docPhotos,
-  latestApproval,
-  latestDecline,
-  latestDesignDocOfType,
-  workRating,
-  type DocRow,
-  type LineRow,
-} from '../db/documents.ts';
+import { docLines, docOfClient, docPhotos, latestDesignDocOfType, workRating, type DocRow, type LineRow } from '../db/documents.ts';
 import { findPrintKey, insertPrintKey } from '../db/print-keys.ts';
+import { latestEvidence } from '../db/evidence.ts';
+import { lineTotal } from '../documents/money.ts';
 import { dateRu, printTitle, type DocKind } from '../domain.ts';
 import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
 
@@ -114,7 +106,7 @@ function linesTable(title: string, lines: LineRow[]): string {
   let total = 0;
   const rows = lines
     .map((l, i) => {
-      const sum = Math.round(l.qty * l.price);
+      const sum = lineTotal(l.qty, l.price);
       total += sum;
       return `<tr><td class="n">${i + 1}</td><td>${esc(l.name)}</td><td>${esc(l.unit)}</td><td class="n">${esc(qtyFmt.format(l.qty))}</td><td class="n">${esc(rub(l.price))}</td><td class="n">${esc(rub(sum))}</td></tr>`;
     })
@@ -129,7 +121,8 @@ ${rows}
 </table></div>`;
 }
 
-function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: ContractRow): string {
+/** The print page of a document as its client sees it (the console previews drafts through it too). */
+export function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: ContractRow): string {
   const { db, settings } = svc;
   const dt = new Intl.DateTimeFormat('ru-RU', { timeZone: settings.timeZone, dateStyle: 'long', timeStyle: 'short' });
   const title = printTitle(doc);
@@ -164,21 +157,30 @@ function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: Cont
     : '';
 
   let clientState: string;
-  const approval = latestApproval(db, doc.id);
-  const decline = latestDecline(db, doc.id);
-  if (doc.state === 'signed' && approval) {
-    clientState = `<div class="state ok">Согласовано с помощью пароля из смс<br>${esc(dt.format(approval.approved_at))}<br>телефон ${esc(
+  const approval = latestEvidence(db, doc.id, 'approval');
+  const decline = latestEvidence(db, doc.id, 'decline');
+  const hashLine = (h: string | null) => (h ? `<br>отпечаток редакции (SHA-256):<br><code class="hash">${esc(h)}</code>` : '');
+  if (doc.state === 'signed' && approval?.method === 'staff') {
+    clientState = `<div class="state ok">Согласовано сотрудником со слов клиента, без пароля из смс<br>${esc(dt.format(approval.at))}${
+      approval.reason ? `<br>Основание: «${esc(approval.reason)}»` : ''
+    }${hashLine(approval.content_hash)}</div>`;
+  } else if (doc.state === 'signed' && approval) {
+    clientState = `<div class="state ok">Согласовано с помощью пароля из смс<br>${esc(dt.format(approval.at))}<br>телефон ${esc(
       phoneRu(approval.phone),
-    )}</div>`;
+    )}${hashLine(approval.content_hash)}</div>`;
   } else if (doc.state === 'signed') {
     clientState = '<div class="state ok">Согласовано</div>';
   } else if (doc.state === 'declined') {
-    clientState = `<div class="state bad">Отклонено${decline ? ` ${esc(dt.format(decline.declined_at))}<br>Причина: «${esc(decline.reason)}»` : ''}</div>`;
+    clientState = `<div class="state bad">Отклонено${decline ? ` ${esc(dt.format(decline.at))}<br>Причина: «${esc(decline.reason ?? '')}»` : ''}</div>`;
+  } else if (doc.published_at == null) {
+    clientState = '<div class="state wait">Черновик: клиент ещё не видит документ</div>';
   } else if (doc.state === 'awaiting') {
-    clientState = '<div class="state wait">Ожидает согласования клиентом</div>';
+    clientState = `<div class="state wait">Ожидает согласования клиентом${doc.due_date ? ` до ${esc(dateRu(doc.due_date))}` : ''}</div>`;
   } else {
     clientState = '<div class="state wait">Согласование клиентом не требуется</div>';
   }
+  const supersededNote =
+    doc.superseded_by != null ? '<p class="sub">Эта редакция заменена новой. Актуальная редакция — в приложении.</p>' : '';
 
   const rating = doc.kind === 'act' || doc.kind === 'design' ? workRating(db, doc.id) : undefined;
   const ratingBlock = rating
@@ -191,6 +193,7 @@ function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: Cont
 <div class="brand"><b>${esc(settings.companyName)}</b><span>Клиентский портал</span></div>
 <h1>${esc(title)}</h1>
 <p class="sub">№${esc(number)} от ${esc(dateRu(doc.date))}${doc.title ? ` · ${esc(doc.title)}` : ''}</p>
+${supersededNote}
 <dl class="facts">
 ${facts.map(([k, v]) => `<dt>${esc(k)}</dt><dd>${esc(v)}</dd>`).join('\n')}
 </dl>

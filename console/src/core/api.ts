@@ -1,0 +1,189 @@
+import * as v from 'valibot';
+import {
+  ConsoleErrorSchema,
+  ERROR_MESSAGES,
+  routeUrl,
+  type BodyIn,
+  type ErrorCode,
+  type QueryIn,
+  type ReplyOf,
+  type RouteDef,
+} from 'contract/console';
+
+// Every console request goes through `call` (or `upload` for a file): one route entry of the wire,
+// its reply read through the entry's schema, every refusal turned into an ApiError with the
+// server's messages per field.
+
+export type ClientErrorCode = ErrorCode | 'network' | 'bad_reply';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ClientErrorCode,
+    message: string,
+    /** Field name → what is wrong with it, to be shown beside the field. */
+    readonly fields: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const NETWORK_MESSAGE = 'Нет связи с сервером. Проверьте подключение и повторите.';
+/** No request waits longer than this: a silent server ends in the network error, not a spinner for ever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An upload of a large photo on a slow line gets longer. */
+export const UPLOAD_TIMEOUT_MS = 10 * 60_000;
+const BAD_REPLY_MESSAGE = 'Сервер ответил непонятно. Обновите страницу.';
+
+type Params = Record<string, string | number>;
+
+export interface CallArgs<D extends RouteDef> {
+  params?: Params;
+  query?: QueryIn<D>;
+  body?: BodyIn<D>;
+  signal?: AbortSignal;
+}
+
+let unauthenticated: (() => void) | undefined;
+
+/** Called when a request answers 401 (the session ended elsewhere): the shell goes to sign-in. */
+export function onUnauthenticated(handler: () => void): void {
+  unauthenticated = handler;
+}
+
+/** The query string of a list request; empty values are left out so the server's defaults hold. */
+export function queryString(query: unknown): string {
+  if (!query || typeof query !== 'object') return '';
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query as Record<string, unknown>)) {
+    if (value === undefined || value === null || value === '') continue;
+    search.set(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+/** Reads a refusal's body (whatever it is) into an ApiError. */
+export function refusal(status: number, body: unknown): ApiError {
+  const parsed = v.safeParse(ConsoleErrorSchema, body);
+  if (parsed.success) {
+    const { code, message, fields } = parsed.output.error;
+    return new ApiError(status, code, message || ERROR_MESSAGES[code], fields ?? {});
+  }
+  const code: ErrorCode =
+    status === 401
+      ? 'unauthenticated'
+      : status === 403
+        ? 'forbidden'
+        : status === 404
+          ? 'not_found'
+          : status === 409
+            ? 'conflict'
+            : status === 413
+              ? 'too_large'
+              : status === 429
+                ? 'throttled'
+                : status >= 500
+                  ? 'server'
+                  : 'invalid';
+  return new ApiError(status, code, ERROR_MESSAGES[code]);
+}
+
+/** A successful reply read through its schema. */
+export function readReply<D extends RouteDef>(def: D, status: number, body: unknown): ReplyOf<D> {
+  const parsed = v.safeParse(def.reply, body);
+  if (!parsed.success) throw new ApiError(status, 'bad_reply', BAD_REPLY_MESSAGE);
+  return parsed.output as ReplyOf<D>;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function settle<D extends RouteDef>(def: D, status: number, text: string): ReplyOf<D> {
+  const body = parseJson(text);
+  if (status >= 200 && status < 300) return readReply(def, status, body);
+  if (status === 401 && def.action !== 'public') unauthenticated?.();
+  throw refusal(status, body);
+}
+
+export async function call<D extends RouteDef>(def: D, args: CallArgs<D> = {}): Promise<ReplyOf<D>> {
+  const url = routeUrl(def, args.params) + (def.method === 'GET' || def.method === 'DELETE' ? queryString(args.query) : '');
+  const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  const init: RequestInit = {
+    method: def.method,
+    credentials: 'same-origin',
+    headers: { accept: 'application/json' },
+    signal: args.signal ? AbortSignal.any([args.signal, timeout]) : timeout,
+  };
+  if (def.method !== 'GET' && def.method !== 'DELETE') {
+    init.headers = { accept: 'application/json', 'content-type': 'application/json' };
+    init.body = JSON.stringify(args.body ?? {});
+  }
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, init);
+    text = await res.text();
+  } catch (err) {
+    // The caller's own abort (a newer list request) is passed on; the time limit is a failure.
+    if (args.signal?.aborted) throw err;
+    throw new ApiError(0, 'network', NETWORK_MESSAGE);
+  }
+  return settle(def, res.status, text);
+}
+
+export interface UploadArgs {
+  params?: Params;
+  file: Blob;
+  fileName?: string;
+  /** Other form fields sent before the file. */
+  fields?: Record<string, string>;
+  /** 0…1 as the bytes go out. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+/** One file as multipart/form-data, with the upload's progress (fetch has none). */
+export function upload<D extends RouteDef>(def: D, args: UploadArgs): Promise<ReplyOf<D>> {
+  const field = def.upload?.field ?? 'file';
+  if (def.upload && args.file.size > def.upload.maxBytes) {
+    return Promise.reject(new ApiError(413, 'too_large', ERROR_MESSAGES.too_large, { [field]: ERROR_MESSAGES.too_large }));
+  }
+  const form = new FormData();
+  for (const [k, value] of Object.entries(args.fields ?? {})) form.append(k, value);
+  form.append(field, args.file, args.fileName ?? (args.file instanceof File ? args.file.name : 'file'));
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(def.method, routeUrl(def, args.params));
+    xhr.timeout = UPLOAD_TIMEOUT_MS;
+    xhr.ontimeout = () => reject(new ApiError(0, 'network', NETWORK_MESSAGE));
+    xhr.setRequestHeader('accept', 'application/json');
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) args.onProgress?.(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      args.onProgress?.(1);
+      try {
+        resolve(settle(def, xhr.status, xhr.responseText));
+      } catch (err) {
+        reject(err);
+      }
+    };
+    xhr.onerror = () => reject(new ApiError(0, 'network', NETWORK_MESSAGE));
+    xhr.onabort = () => reject(new DOMException('aborted', 'AbortError'));
+    args.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
+}
+
+/** The message to show for any failure of a request. */
+export function errorText(err: unknown): string {
+  if (err instanceof ApiError) return err.message;
+  return NETWORK_MESSAGE;
+}

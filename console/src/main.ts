@@ -1,0 +1,24 @@
+import { createApp } from 'vue';
+import PrimeVue from 'primevue/config';
+import ToastService from 'primevue/toastservice';
+import ConfirmationService from 'primevue/confirmationservice';
+import { ConsolePreset } from './theme/preset.ts';
+import { RU } from './theme/locale-ru.ts';
+import { router } from './router.ts';
+import App from './App.vue';
+import './theme/console.css';
+
+// The server writes a fresh nonce into the page; PrimeVue puts it on every <style> it injects, so
+// the page's policy needs no 'unsafe-inline' for styles.
+const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+
+createApp(App)
+  .use(PrimeVue, {
+    theme: { preset: ConsolePreset, options: { darkModeSelector: 'system', cssLayer: false } },
+    locale: RU,
+    csp: { nonce: nonce && !nonce.startsWith('{{') ? nonce : undefined },
+  })
+  .use(ToastService)
+  .use(ConfirmationService)
+  .use(router)
+  .mount('#app');

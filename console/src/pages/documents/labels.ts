@@ -1,0 +1,67 @@
+import type * as v from 'valibot';
+import {
+  DESIGN_DOC_TYPE_TITLES,
+  DOCUMENT_KIND_TITLES,
+  DOP_TYPE_TITLES_SHORT,
+  ROLE_DOCUMENT_KIND,
+  type DocumentDetail,
+  type DocumentKind,
+  type DocumentListItem,
+  type Role,
+} from 'contract/console';
+
+export type DocItem = v.InferOutput<typeof DocumentListItem>;
+export type DocDetail = v.InferOutput<typeof DocumentDetail>;
+
+/** What a document is called in the console: its kind and, for design documents and agreements, its type. */
+export function kindTitle(kind: DocumentKind, type: number | null): string {
+  if (kind === 'design' && type != null) return DESIGN_DOC_TYPE_TITLES[type] ?? DOCUMENT_KIND_TITLES.design;
+  if (kind === 'dop' && type != null) return `${DOCUMENT_KIND_TITLES.dop}: ${DOP_TYPE_TITLES_SHORT[type] ?? ''}`;
+  return DOCUMENT_KIND_TITLES[kind];
+}
+
+export const STAGE_TAG: Record<DocItem['stage'], { label: string; severity: 'secondary' | 'info' | 'contrast' }> = {
+  draft: { label: 'черновик', severity: 'info' },
+  current: { label: 'опубликован', severity: 'secondary' },
+  superseded: { label: 'заменён новой версией', severity: 'contrast' },
+};
+
+export function stateText(doc: Pick<DocItem, 'state' | 'stage' | 'kind' | 'status'>): string {
+  if (doc.stage === 'draft') return 'клиент не видит';
+  switch (doc.state) {
+    case 'awaiting':
+      return doc.stage === 'superseded' ? 'не согласован' : 'ждёт клиента';
+    case 'signed':
+      return 'согласован';
+    case 'declined':
+      return 'отклонён';
+    default:
+      return doc.kind === 'order_materials' ? `выдан (стадия ${doc.status})` : 'выдан';
+  }
+}
+
+export function stateSeverity(doc: Pick<DocItem, 'state' | 'stage'>): 'success' | 'danger' | 'warn' | 'secondary' {
+  if (doc.stage === 'draft') return 'secondary';
+  return doc.state === 'signed' ? 'success' : doc.state === 'declined' ? 'danger' : doc.state === 'awaiting' ? 'warn' : 'secondary';
+}
+
+/** The kinds a role authors for a contract of this kind. */
+export function kindsFor(role: Role | undefined, contractKind: 'design' | 'remont'): DocumentKind[] {
+  const own = role ? ROLE_DOCUMENT_KIND[role] : null;
+  if (own !== null && own !== contractKind) return [];
+  return contractKind === 'design' ? ['design'] : ['smeta', 'dop', 'act', 'order_materials'];
+}
+
+/** "0,333" or "12" → the quantity; null when it is not one (more than three decimals included). */
+export function parseQty(input: string): number | null {
+  const t = input.replace(/[\s\u00a0]/g, '').replace(',', '.');
+  if (!/^\d{1,7}(\.\d{1,3})?$/.test(t)) return null;
+  const n = Number(t);
+  return n > 0 ? n : null;
+}
+
+export function qtyText(qty: number): string {
+  return String(qty).replace('.', ',');
+}
+
+export const MEDIA_TITLES = { measure: 'Замеры помещения', drawing: 'Рабочие чертежи', viz3d: '3D-визуализация' } as const;

@@ -1,0 +1,94 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import type { Action } from 'contract/console';
+import { can, loadMe } from './core/session.ts';
+import { onUnauthenticated } from './core/api.ts';
+import { documentRoutes } from './pages/documents/routes.ts';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Reachable without a session. */
+    public?: boolean;
+    /** The action the screen needs; without it the screen says so instead of a broken list. */
+    action?: Action;
+    /** The page's title in the tab. */
+    title?: string;
+  }
+}
+
+const routes: RouteRecordRaw[] = [
+  { path: '/signin', name: 'signin', component: () => import('./pages/signin/SignIn.vue'), meta: { public: true, title: 'Вход' } },
+  {
+    path: '/invite/:token',
+    name: 'invite',
+    component: () => import('./pages/invite/Invite.vue'),
+    meta: { public: true, title: 'Приглашение' },
+  },
+  {
+    path: '/',
+    component: () => import('./layout/Shell.vue'),
+    children: [
+      { path: '', redirect: { name: 'clients' } },
+      {
+        path: 'clients',
+        name: 'clients',
+        component: () => import('./pages/clients/Clients.vue'),
+        meta: { action: 'clients.read', title: 'Клиенты' },
+      },
+      {
+        path: 'clients/:id(\\d+)',
+        component: () => import('./pages/client-card/ClientCard.vue'),
+        meta: { action: 'clients.read', title: 'Клиент' },
+        children: [
+          { path: '', name: 'client', component: () => import('./pages/client-card/ClientOverview.vue') },
+          { path: 'documents', children: documentRoutes, meta: { action: 'documents.read' } },
+        ],
+      },
+      {
+        path: 'staff',
+        name: 'staff',
+        component: () => import('./pages/staff/Staff.vue'),
+        meta: { action: 'staff.read', title: 'Сотрудники' },
+      },
+      {
+        path: 'inbox',
+        name: 'inbox',
+        component: () => import('./pages/inbox/Inbox.vue'),
+        meta: { action: 'inbox.read', title: 'Входящие' },
+      },
+      {
+        path: 'audit',
+        name: 'audit',
+        component: () => import('./pages/audit/Audit.vue'),
+        meta: { action: 'audit.read', title: 'Журнал действий' },
+      },
+      { path: ':rest(.*)*', name: 'not-found', component: () => import('./pages/not-found/NotFound.vue'), meta: { title: 'Не найдено' } },
+    ],
+  },
+];
+
+export const router = createRouter({ history: createWebHistory('/console/'), routes });
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true;
+  let who;
+  try {
+    who = await loadMe();
+  } catch {
+    // The server is out of reach: the shell shows it; the screen's own load says so too.
+    return true;
+  }
+  if (!who) return { name: 'signin', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };
+  // The first screen a role may see, instead of the clients list it may not read.
+  if (to.name === 'clients' && !can('clients.read')) return can('inbox.read') ? { name: 'inbox' } : true;
+  return true;
+});
+
+router.afterEach((to) => {
+  const title = [...to.matched].reverse().find((r) => r.meta.title)?.meta.title;
+  document.title = title ? `${title} — Ворантис` : 'Ворантис — консоль';
+});
+
+onUnauthenticated(() => {
+  const current = router.currentRoute.value;
+  if (!current.meta.public) void router.replace({ name: 'signin', query: { next: current.fullPath } });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { money, parseRoubles, roublesText, stars } from '../../src/core/format.ts';
+
+describe('amounts typed in roubles', () => {
+  it.each([
+    ['150000', 15_000_000],
+    ['150 000,00', 15_000_000],
+    ['1\u00a0234,5', 123_450],
+    ['0,1', 10],
+    ['0.05', 5],
+    ['12,', 1200],
+    ['99 ₽', 9900],
+    ['0', 0],
+  ])('%j is %i kopecks', (typed, kopecks) => {
+    expect(parseRoubles(typed)).toBe(kopecks);
+  });
+
+  it.each(['', 'abc', '1,234', '-5', '1.2.3', '10,001', '1e5'])('%j is not an amount', (typed) => {
+    expect(parseRoubles(typed)).toBeNull();
+  });
+
+  it('gives back what the form showed', () => {
+    for (const k of [0, 5, 10, 99, 100, 123_450, 15_000_000]) expect(parseRoubles(roublesText(k))).toBe(k);
+  });
+
+  it('writes kopecks as roubles with kopecks', () => {
+    expect(money(123_450).replace(/\s/g, ' ')).toBe('1 234,50 ₽');
+    expect(money(5).replace(/\s/g, ' ')).toBe('0,05 ₽');
+  });
+});
+
+describe('ratings', () => {
+  it.each([
+    [0, 0],
+    [0.2, 1],
+    [0.6000000001, 3],
+    [1, 5],
+    [1.4, 5],
+  ])('%f is %i stars', (value, n) => {
+    expect(stars(value)).toBe(n);
+  });
+});

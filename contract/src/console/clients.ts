@@ -1,0 +1,173 @@
+import * as v from 'valibot';
+import { ROLES } from './roles.ts';
+import { date, id, kopecks, listQuery, mail, ok, page, phone, positiveKopecks, text } from './fields.ts';
+import { route } from './route.ts';
+
+// Clients, their contracts and payments, their staff and their access to the app.
+
+export const CONTRACT_KINDS = ['design', 'remont'] as const;
+export const PAYMENT_KINDS = ['works', 'materials'] as const;
+
+export const ClientInput = v.object({
+  name: text('имя', 120),
+  phone,
+  mail,
+});
+
+export const ClientListItem = v.object({
+  id: v.number(),
+  name: v.string(),
+  phone: v.string(),
+  login: v.string(),
+  mail: v.string(),
+  contracts: v.array(v.object({ id: v.number(), kind: v.picklist(CONTRACT_KINDS) })),
+  /** When a login and password were last sent; null: the client has no access yet. */
+  accessSentAt: v.nullable(v.number()),
+  archivedAt: v.nullable(v.number()),
+  createdAt: v.number(),
+});
+
+export const Payment = v.object({ id: v.number(), kind: v.picklist(PAYMENT_KINDS), amount: v.number(), date: v.string() });
+
+export const Contract = v.object({
+  id: v.number(),
+  kind: v.picklist(CONTRACT_KINDS),
+  date: v.string(),
+  address: v.string(),
+  city: v.string(),
+  /** Square metres. */
+  area: v.nullable(v.number()),
+  worksAmount: v.number(),
+  materialsAmount: v.number(),
+  payments: v.array(Payment),
+});
+
+const area = v.nullable(
+  v.pipe(v.number('Площадь — число.'), v.minValue(0.1, 'Площадь больше нуля.'), v.maxValue(100_000, 'Слишком большая площадь.')),
+);
+
+export const ContractInput = v.object({
+  date,
+  address: text('адрес', 300),
+  city: text('город', 100),
+  area,
+  worksAmount: kopecks,
+  materialsAmount: kopecks,
+});
+
+export const ContractCreate = v.object({
+  ...ContractInput.entries,
+  /** The contract number the client sees. */
+  number: v.pipe(
+    v.number('Укажите номер договора.'),
+    v.integer('Номер договора — целое число.'),
+    v.minValue(1, 'Номер договора больше нуля.'),
+    v.maxValue(999_999_999, 'Слишком длинный номер.'),
+  ),
+  kind: v.picklist(CONTRACT_KINDS, 'Выберите вид договора.'),
+});
+
+export const PaymentInput = v.object({
+  kind: v.picklist(PAYMENT_KINDS, 'Выберите, за что платёж.'),
+  amount: positiveKopecks,
+  date,
+});
+
+/** The places of a client's staff the app shows. */
+export const ASSIGNMENT_SLOTS = [
+  'designer',
+  'manager',
+  'foreman',
+  'head_remont',
+  'head_design',
+  'director',
+] as const satisfies readonly (typeof ROLES)[number][];
+export type AssignmentSlot = (typeof ASSIGNMENT_SLOTS)[number];
+
+export const Assignment = v.object({
+  slot: v.picklist(ASSIGNMENT_SLOTS),
+  staff: v.nullable(v.object({ id: v.number(), name: v.string(), title: v.string(), photoUrl: v.string() })),
+});
+
+/** Each place given: a staff member's id, or null to leave it empty; a place left out stays as it is. */
+export const AssignmentsInput = v.object(
+  Object.fromEntries(ASSIGNMENT_SLOTS.map((slot) => [slot, v.optional(v.nullable(id))])) as Record<
+    AssignmentSlot,
+    v.OptionalSchema<v.NullableSchema<typeof id, undefined>, undefined>
+  >,
+);
+
+export const DocumentSummary = v.object({
+  id: v.number(),
+  contractId: v.number(),
+  kind: v.string(),
+  type: v.nullable(v.number()),
+  number: v.string(),
+  title: v.string(),
+  state: v.string(),
+  date: v.string(),
+});
+
+export const ClientLetter = v.object({ id: v.number(), kind: v.string(), text: v.string(), at: v.number() });
+
+export const ClientRating = v.object({
+  kind: v.picklist(['work', 'staff']),
+  id: v.number(),
+  value: v.number(),
+  comment: v.nullable(v.string()),
+  at: v.number(),
+  /** The document rated, or the staff member. */
+  subject: v.object({ id: v.number(), title: v.string() }),
+});
+
+export const ClientCard = v.object({
+  client: ClientListItem,
+  contracts: v.array(Contract),
+  staff: v.array(Assignment),
+  documents: v.array(DocumentSummary),
+  letters: v.array(ClientLetter),
+  ratings: v.array(ClientRating),
+});
+
+export const AccessSent = v.object({ login: v.string(), phone: v.string(), sentAt: v.number() });
+
+export const CLIENT_ROUTES = {
+  clientList: route({
+    method: 'GET',
+    path: '/clients',
+    action: 'clients.read',
+    query: v.object({
+      ...listQuery(['name', 'created', 'id']),
+      archived: v.optional(v.picklist(['no', 'yes', 'all']), 'no'),
+      kind: v.optional(v.picklist(CONTRACT_KINDS)),
+    }),
+    reply: page(ClientListItem),
+  }),
+  clientGet: route({ method: 'GET', path: '/clients/:id', action: 'clients.read', reply: ClientCard }),
+  clientCreate: route({ method: 'POST', path: '/clients', action: 'clients.write', body: ClientInput, reply: ClientCard }),
+  clientUpdate: route({ method: 'PUT', path: '/clients/:id', action: 'clients.write', body: ClientInput, reply: ClientCard }),
+  clientArchive: route({
+    method: 'POST',
+    path: '/clients/:id/archive',
+    action: 'clients.write',
+    body: v.object({ archived: v.boolean() }),
+    reply: ClientCard,
+  }),
+  /** A login (made once) and a fresh random password by SMS; the password is never shown. */
+  clientSendAccess: route({ method: 'POST', path: '/clients/:id/access', action: 'access.send', body: v.object({}), reply: AccessSent }),
+  /** As sending access, and the client's sessions end. */
+  clientNewPassword: route({ method: 'POST', path: '/clients/:id/password', action: 'access.send', body: v.object({}), reply: AccessSent }),
+  clientAssign: route({ method: 'PUT', path: '/clients/:id/staff', action: 'staff.assign', body: AssignmentsInput, reply: ClientCard }),
+
+  contractCreate: route({
+    method: 'POST',
+    path: '/clients/:id/contracts',
+    action: 'contracts.write',
+    body: ContractCreate,
+    reply: Contract,
+  }),
+  contractUpdate: route({ method: 'PUT', path: '/contracts/:id', action: 'contracts.write', body: ContractInput, reply: Contract }),
+  paymentCreate: route({ method: 'POST', path: '/contracts/:id/payments', action: 'contracts.write', body: PaymentInput, reply: Contract }),
+  paymentUpdate: route({ method: 'PUT', path: '/payments/:id', action: 'contracts.write', body: PaymentInput, reply: Contract }),
+  paymentRemove: route({ method: 'DELETE', path: '/payments/:id', action: 'contracts.write', reply: ok }),
+} as const;

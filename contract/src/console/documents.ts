@@ -1,0 +1,328 @@
+import * as v from 'valibot';
+import { date, ok } from './fields.ts';
+import { route } from './route.ts';
+
+// Documents the company issues: drafts, their lines and pictures, publishing, versions, and the
+// evidence of each approval or decline.
+
+export const DOCUMENT_KINDS = ['design', 'smeta', 'dop', 'act', 'order_materials'] as const;
+export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+export const LINE_SECTIONS = ['work', 'material'] as const;
+export const MEDIA_KINDS = ['measure', 'drawing', 'viz3d'] as const;
+export const PICTURE_MAX_BYTES = 100_000_000;
+
+/** draft: only staff see it; current: the version the client sees; superseded: replaced by a later one. */
+export const DOCUMENT_STAGES = ['draft', 'current', 'superseded'] as const;
+
+export const DOCUMENT_KIND_TITLES: Record<DocumentKind, string> = {
+  design: 'Документ дизайна',
+  smeta: 'Смета',
+  dop: 'Дополнительное соглашение',
+  act: 'Акт',
+  order_materials: 'Заказ материалов',
+};
+
+export const DESIGN_DOC_TYPE_TITLES: Record<number, string> = {
+  1: 'ДС на изменение площади',
+  2: 'ДС на изменение сроков',
+  3: 'Акт «Замер и планировка»',
+  4: 'Акт «3D визуализация»',
+  5: 'Финальный акт',
+  6: 'ДС на ЛК',
+  7: 'ДС (произвольное)',
+};
+
+export const DOP_TYPE_TITLES_SHORT: Record<number, string> = {
+  1: 'Дополнительные работы',
+  2: 'Изменение сроков',
+  3: 'Прочее',
+  4: 'Произвольное',
+};
+
+export const MEDIA_KIND_TITLES: Record<(typeof MEDIA_KINDS)[number], string> = {
+  measure: 'Замеры помещения',
+  drawing: 'Рабочие чертежи',
+  viz3d: '3D-визуализация',
+};
+
+const optionalDate = v.optional(
+  v.nullable(
+    v.pipe(
+      v.string(),
+      v.trim(),
+      v.check((s) => s === '' || /^\d{4}-\d{2}-\d{2}$/.test(s), 'Дата в форме ГГГГ-ММ-ДД.'),
+    ),
+  ),
+  null,
+);
+
+export const DocumentFields = v.object({
+  type: v.optional(v.nullable(v.number()), null),
+  number: v.optional(v.pipe(v.string(), v.maxLength(30, 'Не более 30 символов.')), ''),
+  date,
+  title: v.optional(v.pipe(v.string(), v.maxLength(200, 'Не более 200 символов.')), ''),
+  body: v.optional(v.pipe(v.string(), v.maxLength(20_000, 'Не более 20 000 символов.')), ''),
+  dueDate: optionalDate,
+});
+
+export const DocumentCreate = v.object({
+  kind: v.picklist(DOCUMENT_KINDS, 'Выберите вид документа.'),
+  ...DocumentFields.entries,
+});
+
+export const DocumentLineInput = v.object({
+  section: v.picklist(LINE_SECTIONS, 'Раздел: работы или материалы.'),
+  name: v.string(),
+  unit: v.string(),
+  /** Up to three decimals. */
+  qty: v.number(),
+  /** Kopecks per unit. */
+  price: v.number(),
+});
+
+export const DocumentLine = v.object({
+  section: v.picklist(LINE_SECTIONS),
+  pos: v.number(),
+  name: v.string(),
+  unit: v.string(),
+  qty: v.number(),
+  price: v.number(),
+  /** Kopecks, counted at the server. */
+  total: v.number(),
+});
+
+export const DocumentPhoto = v.object({
+  id: v.number(),
+  pos: v.number(),
+  name: v.string(),
+  url: v.string(),
+  thumbUrl: v.string(),
+  sha256: v.nullable(v.string()),
+});
+
+export const EvidenceSummary = v.object({
+  id: v.number(),
+  kind: v.picklist(['approval', 'decline']),
+  /** client: the client in the app (approvals with their SMS code); staff: on the client's behalf, weaker; legacy: before content was bound. */
+  method: v.picklist(['client', 'staff', 'legacy']),
+  at: v.number(),
+  phone: v.string(),
+  contentHash: v.nullable(v.string()),
+  reason: v.nullable(v.string()),
+  staffName: v.nullable(v.string()),
+});
+
+export const VersionSummary = v.object({
+  id: v.number(),
+  version: v.number(),
+  stage: v.picklist(DOCUMENT_STAGES),
+  state: v.string(),
+  publishedAt: v.nullable(v.number()),
+  contentHash: v.nullable(v.string()),
+});
+
+export const DocumentListItem = v.object({
+  id: v.number(),
+  seriesId: v.number(),
+  version: v.number(),
+  contractId: v.number(),
+  kind: v.picklist(DOCUMENT_KINDS),
+  type: v.nullable(v.number()),
+  number: v.string(),
+  date: v.string(),
+  title: v.string(),
+  /** awaiting, signed, declined or issued; a draft reads issued until published. */
+  state: v.string(),
+  status: v.number(),
+  stage: v.picklist(DOCUMENT_STAGES),
+  dueDate: v.nullable(v.string()),
+  /** Awaits the client past its due date. */
+  overdue: v.boolean(),
+  total: v.number(),
+  publishedAt: v.nullable(v.number()),
+  contentHash: v.nullable(v.string()),
+  caption: v.string(),
+});
+
+export const DocumentDetail = v.object({
+  ...DocumentListItem.entries,
+  body: v.string(),
+  clientId: v.number(),
+  contractKind: v.picklist(['design', 'remont']),
+  lines: v.array(DocumentLine),
+  totals: v.object({ work: v.number(), material: v.number(), total: v.number() }),
+  photos: v.array(DocumentPhoto),
+  evidence: v.array(EvidenceSummary),
+  versions: v.array(VersionSummary),
+});
+
+export const DocumentLineProblem = v.object({ row: v.number(), message: v.string() });
+
+export const DocumentPasteResult = v.object({
+  lines: v.array(DocumentLineInput),
+  problems: v.array(DocumentLineProblem),
+  /** Whether the lines were added to the draft (only when no row is bad). */
+  saved: v.boolean(),
+  document: v.nullable(DocumentDetail),
+});
+
+export const EvidenceRowCheck = v.object({
+  ...EvidenceSummary.entries,
+  codeId: v.nullable(v.number()),
+  ip: v.string(),
+  userAgent: v.string(),
+  prevHash: v.nullable(v.string()),
+  rowHash: v.nullable(v.string()),
+  /** The recorded content hash equals the one recomputed now. */
+  contentMatches: v.nullable(v.boolean()),
+  /** The row's own hash equals its fields, and its link the row before it. */
+  rowIntact: v.boolean(),
+});
+
+export const EvidenceSheet = v.object({
+  document: DocumentListItem,
+  clientName: v.string(),
+  contractId: v.number(),
+  rows: v.array(EvidenceRowCheck),
+  recomputedHash: v.string(),
+  publishedHash: v.nullable(v.string()),
+  pictures: v.array(v.object({ pos: v.number(), stored: v.nullable(v.string()), actual: v.nullable(v.string()) })),
+  chain: v.object({ rows: v.number(), intact: v.boolean(), breaks: v.array(v.object({ id: v.number(), problem: v.string() })) }),
+  checkedAt: v.number(),
+});
+
+export const DocumentMediaItem = v.object({
+  id: v.number(),
+  kind: v.picklist(MEDIA_KINDS),
+  pos: v.number(),
+  name: v.string(),
+  url: v.string(),
+  thumbUrl: v.string(),
+  published: v.boolean(),
+});
+
+export const DOCUMENT_ROUTES = {
+  documentList: route({
+    method: 'GET',
+    path: '/contracts/:id/documents',
+    action: 'documents.read',
+    reply: v.object({ items: v.array(DocumentListItem), total: v.number() }),
+  }),
+  documentCreate: route({
+    method: 'POST',
+    path: '/contracts/:id/documents',
+    action: 'documents.write',
+    body: DocumentCreate,
+    reply: DocumentDetail,
+  }),
+  documentGet: route({ method: 'GET', path: '/documents/:id', action: 'documents.read', reply: DocumentDetail }),
+  documentUpdate: route({ method: 'PUT', path: '/documents/:id', action: 'documents.write', body: DocumentFields, reply: DocumentDetail }),
+  documentRemove: route({ method: 'DELETE', path: '/documents/:id', action: 'documents.write', reply: ok }),
+  documentLines: route({
+    method: 'PUT',
+    path: '/documents/:id/lines',
+    action: 'documents.write',
+    body: v.object({ lines: v.array(DocumentLineInput) }),
+    reply: DocumentDetail,
+  }),
+  /** Tab-separated rows from a spreadsheet: name, unit, quantity, price (and optionally the section first). */
+  documentPaste: route({
+    method: 'POST',
+    path: '/documents/:id/lines/paste',
+    action: 'documents.write',
+    body: v.object({
+      text: v.pipe(v.string(), v.maxLength(500_000, 'Слишком длинный текст.')),
+      section: v.optional(v.picklist(LINE_SECTIONS), 'work'),
+      save: v.optional(v.boolean(), false),
+    }),
+    reply: DocumentPasteResult,
+  }),
+  documentPhotoAdd: route({
+    method: 'POST',
+    path: '/documents/:id/photos',
+    action: 'documents.write',
+    upload: { field: 'file', maxBytes: PICTURE_MAX_BYTES },
+    reply: DocumentPhoto,
+  }),
+  documentPhotoRemove: route({
+    method: 'DELETE',
+    path: '/documents/:id/photos/:photoId',
+    action: 'documents.write',
+    reply: DocumentDetail,
+  }),
+  documentPhotoOrder: route({
+    method: 'PUT',
+    path: '/documents/:id/photos',
+    action: 'documents.write',
+    body: v.object({ ids: v.array(v.number()) }),
+    reply: DocumentDetail,
+  }),
+  documentPreview: route({
+    method: 'GET',
+    path: '/documents/:id/preview',
+    action: 'documents.read',
+    reply: v.object({ html: v.string() }),
+  }),
+  documentPublish: route({
+    method: 'POST',
+    path: '/documents/:id/publish',
+    action: 'documents.publish',
+    body: v.object({ orderStage: v.optional(v.picklist([49, 51])) }),
+    reply: v.object({ document: DocumentDetail, noticeSent: v.boolean() }),
+  }),
+  documentNewVersion: route({
+    method: 'POST',
+    path: '/documents/:id/versions',
+    action: 'documents.write',
+    body: v.object({}),
+    reply: DocumentDetail,
+  }),
+  documentApproveOnBehalf: route({
+    method: 'POST',
+    path: '/documents/:id/approve-on-behalf',
+    action: 'documents.approve_on_behalf',
+    body: v.object({
+      reason: v.pipe(
+        v.string('Укажите основание.'),
+        v.trim(),
+        v.minLength(5, 'Укажите, как клиент дал согласие (не короче 5 символов).'),
+        v.maxLength(1000, 'Не более 1000 символов.'),
+      ),
+    }),
+    reply: DocumentDetail,
+  }),
+  documentEvidence: route({ method: 'GET', path: '/documents/:id/evidence', action: 'evidence.read', reply: EvidenceSheet }),
+
+  mediaList: route({
+    method: 'GET',
+    path: '/contracts/:id/media',
+    action: 'documents.read',
+    reply: v.object({ items: v.array(DocumentMediaItem) }),
+  }),
+  mediaAdd: route({
+    method: 'POST',
+    path: '/contracts/:id/media',
+    action: 'documents.write',
+    query: v.object({ kind: v.picklist(MEDIA_KINDS, 'Выберите раздел.'), name: v.optional(v.pipe(v.string(), v.maxLength(200)), '') }),
+    upload: { field: 'file', maxBytes: PICTURE_MAX_BYTES },
+    reply: DocumentMediaItem,
+  }),
+  mediaUpdate: route({
+    method: 'PUT',
+    path: '/media/:id',
+    action: 'documents.write',
+    body: v.object({
+      name: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(200, 'Не более 200 символов.'))),
+      pos: v.optional(v.number()),
+    }),
+    reply: DocumentMediaItem,
+  }),
+  mediaRemove: route({ method: 'DELETE', path: '/media/:id', action: 'documents.write', reply: ok }),
+  mediaPublish: route({
+    method: 'POST',
+    path: '/contracts/:id/media/publish',
+    action: 'documents.publish',
+    body: v.object({}),
+    reply: v.object({ published: v.number() }),
+  }),
+} as const;

@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import { CONSOLE_API_BASE } from 'contract/console';
+import type { Services } from '../services.ts';
+import { ConsoleError, sendError } from './http.ts';
+import { relyingParty, resolveSession } from './session.ts';
+import { authRoutes } from './auth-routes.ts';
+import { clientRoutes } from './clients-routes.ts';
+import { staffRoutes } from './staff-routes.ts';
+import { inboxRoutes } from './inbox-routes.ts';
+import { auditRoutes } from './audit-routes.ts';
+import multipart from '@fastify/multipart';
+
+// The console's API: its own plugin under CONSOLE_API_BASE, so its cookie, hooks and refusals
+// never touch the app's /api.php.
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Whether a write comes from the console's own page: the relying party's origin or the request's own. */
+export function sameOrigin(services: Services, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
+  if (origin === relyingParty(services.settings).origin) return true;
+  return origin === `${req.protocol}://${req.host}`;
+}
+
+export type ConsoleRoutes = (app: FastifyInstance, services: Services) => void | Promise<void>;
+
+/** Route families registered beside the built-in ones (the documents' routes, for one). */
+export interface ConsolePluginOptions {
+  services: Services;
+  extra?: ConsoleRoutes[];
+}
+
+export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
+  const { services } = opts;
+  await app.register(cookie);
+  // One file a request; each route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
+  app.decorateRequest('staff', null);
+
+  app.addHook('onRequest', async (req) => {
+    if (!READS.has(req.method) && !sameOrigin(services, req)) {
+      throw new ConsoleError('forbidden', 'Запрос с чужого адреса отклонён.');
+    }
+    req.staff = resolveSession(services, req);
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ConsoleError) return sendError(reply, err);
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return sendError(reply, new ConsoleError('too_large'));
+    if (status >= 400 && status < 500) {
+      return sendError(reply, new ConsoleError(status === 404 ? 'not_found' : status === 429 ? 'throttled' : 'invalid'));
+    }
+    req.log.error({ err, path: req.routeOptions.url }, 'console request failed');
+    return sendError(reply, new ConsoleError('server'));
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, new ConsoleError('not_found', 'Нет такого запроса.')));
+
+  await authRoutes(app, services);
+  await clientRoutes(app, services);
+  await staffRoutes(app, services);
+  await inboxRoutes(app, services);
+  await auditRoutes(app, services);
+  for (const family of opts.extra ?? []) await family(app, services);
+}
+
+export const CONSOLE_PREFIX = CONSOLE_API_BASE;
+
+/** Whether an address is the console's API: its refusals are JSON, even those made before routing. */
+export function isConsoleApi(path: string): boolean {
+  return path.startsWith(`${CONSOLE_API_BASE}/`);
+}
+
+/** The console's refusal for a status met before routing (a malformed address, say). */
+export function consoleRefusal(reply: FastifyReply, status: number): FastifyReply {
+  const code = status === 404 ? 'not_found' : status === 413 ? 'too_large' : status >= 500 ? 'server' : 'invalid';
+  return sendError(reply, new ConsoleError(code));
+}

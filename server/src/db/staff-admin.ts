@@ -1,0 +1,86 @@
+import type { Db } from './index.ts';
+import { q } from './sql.ts';
+import type { StaffAccountRow } from './staff-accounts.ts';
+
+// Staff records as the console edits them.
+
+export interface StaffFields {
+  name: string;
+  consoleRole: string;
+  /** The app's number for the role: 1 the director, 2 the heads, then designer, manager, foreman. */
+  appRole: number;
+  title: string;
+  titleEn: string;
+  mail: string;
+  mobile: string;
+  rateable: boolean;
+  seesOwnRatings: boolean;
+}
+
+export function insertStaff(db: Db, s: StaffFields): number {
+  return Number(
+    q(
+      db,
+      `INSERT INTO staff (name, role, role_rus, role_en, mail, mobile, rateable, console_role, sees_own_ratings)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(s.name, s.appRole, s.title, s.titleEn, s.mail, s.mobile, s.rateable ? 1 : 0, s.consoleRole, s.seesOwnRatings ? 1 : 0)
+      .lastInsertRowid,
+  );
+}
+
+export function updateStaff(db: Db, id: number, s: StaffFields): void {
+  q(
+    db,
+    `UPDATE staff SET name = ?, role = ?, role_rus = ?, role_en = ?, mail = ?, mobile = ?, rateable = ?, console_role = ?, sees_own_ratings = ?
+      WHERE id = ?`,
+  ).run(s.name, s.appRole, s.title, s.titleEn, s.mail, s.mobile, s.rateable ? 1 : 0, s.consoleRole, s.seesOwnRatings ? 1 : 0, id);
+}
+
+export function setStaffRemoved(db: Db, id: number, at: number): void {
+  q(db, 'UPDATE staff SET removed_at = ? WHERE id = ?').run(at, id);
+}
+
+export function setStaffPhoto(db: Db, id: number, avatarPath: string | null): void {
+  q(db, 'UPDATE staff SET avatar_path = ? WHERE id = ?').run(avatarPath, id);
+}
+
+export function activeDirectors(db: Db): number {
+  return q(db, "SELECT COUNT(*) FROM staff WHERE console_role = 'director' AND removed_at IS NULL").pluck().get() as number;
+}
+
+export interface StaffSearch {
+  q: string;
+  role?: string;
+  removed: 'no' | 'yes' | 'all';
+  sort: 'name' | 'role' | 'id';
+  order: 'asc' | 'desc';
+  limit: number;
+  offset: number;
+}
+
+export function searchStaff(db: Db, f: StaffSearch): { rows: Array<StaffAccountRow & { passkeys: number }>; total: number } {
+  const where: string[] = ['s.console_role IS NOT NULL'];
+  const args: unknown[] = [];
+  if (f.role) {
+    where.push('s.console_role = ?');
+    args.push(f.role);
+  }
+  if (f.removed === 'no') where.push('s.removed_at IS NULL');
+  if (f.removed === 'yes') where.push('s.removed_at IS NOT NULL');
+  if (f.q) {
+    where.push('(instr(lower(s.name), ?) > 0 OR instr(s.mobile, ?) > 0 OR instr(lower(s.mail), ?) > 0)');
+    args.push(f.q.toLowerCase(), f.q.replace(/\D/g, '') || '\u0000', f.q.toLowerCase());
+  }
+  const w = where.join(' AND ');
+  const dir = f.order === 'desc' ? 'DESC' : 'ASC';
+  const sort = { name: 's.name', role: 's.console_role', id: 's.id' }[f.sort];
+  const total = q(db, `SELECT COUNT(*) FROM staff s WHERE ${w}`)
+    .pluck()
+    .get(...args) as number;
+  const rows = q(
+    db,
+    `SELECT s.*, (SELECT COUNT(*) FROM staff_passkeys p WHERE p.staff_id = s.id) AS passkeys
+       FROM staff s WHERE ${w} ORDER BY ${sort} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`,
+  ).all(...args, f.limit, f.offset) as Array<StaffAccountRow & { passkeys: number }>;
+  return { rows, total };
+}
