@@ -217,6 +217,23 @@ describe('authoring and publishing', () => {
     expect((await upload('foreman', '/documents/703/photos', 'late.png')).status).toBe(409);
   });
 
+  it('keeps new design media from the client until they are published, and from the renovation staff', async () => {
+    const design = () => s.api({ mode: 'GET', type: 'load_page_design', token });
+    const before = (await design()).slider_1.length;
+    const r = await consoleCall(s, 'POST', `/contracts/${DESIGN}/media?kind=measure&name=${encodeURIComponent('Кухня, замер 2')}`, {
+      cookie: cookies.designer,
+      file: { field: 'file', name: 'k.png', type: 'image/png', data: png },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ kind: 'measure', name: 'Кухня, замер 2', published: false });
+    expect((await design()).slider_1).toHaveLength(before);
+    expect((await call('foreman', 'GET', `/contracts/${DESIGN}/media`)).status).toBe(404);
+    expect((await call('designer', 'POST', `/contracts/${DESIGN}/media/publish`, {})).body).toEqual({ published: 1 });
+    const after = (await design()).slider_1;
+    expect(after).toHaveLength(before + 1);
+    expect(after[after.length - 1]).toContain(r.body.url.replace(/^https?:\/\/[^/]+/, ''));
+  });
+
   it('flags documents awaiting past their due date', async () => {
     const list = await call('foreman', 'GET', `/contracts/${REMONT}/documents`);
     const byId = new Map(list.body.items.map((d: Json) => [d.id, d]));
