@@ -13,6 +13,8 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { readManifest, verifyBackup } from '../src/backup/manifest.ts';
 import { listBackups } from '../src/backup/take.ts';
+import { dataPaths } from '../src/db/index.ts';
+import { newVersion, publish } from '../src/documents/authoring.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const WRITE_SECONDS = Number(process.env.BACKUP_FAULT_SECONDS ?? 15);
@@ -143,11 +145,25 @@ async function main(): Promise<void> {
   const repeat = async (op: () => Promise<void>) => {
     while (writing()) await op();
   };
+  // Another writer's commit between this connection's read and its write: try again.
+  const retryBusy = async <T>(op: () => Promise<T>): Promise<T> => {
+    for (;;) {
+      try {
+        return await op();
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code !== 'SQLITE_BUSY_SNAPSHOT' && code !== 'SQLITE_BUSY') throw err;
+      }
+    }
+  };
   const approvals = async () => {
-    // The approved documents await again (a second connection, as another process would write), so the burst goes on.
+    // Each approved document gets a new version awaiting the client (a second connection, as another
+    // process would write; an approved version itself never changes), so the burst goes on.
     const db = new Database(path.join(dataDir, 'crm.sqlite'));
     db.pragma('busy_timeout = 5000');
-    const reset = db.prepare("UPDATE documents SET state = 'awaiting', status = ? WHERE id = ?");
+    db.pragma('foreign_keys = ON');
+    const svc = { db, paths: dataPaths(dataDir), now: () => Date.now() };
+    const stateOf = db.prepare('SELECT state FROM documents WHERE id = ?');
     try {
       while (writing()) {
         for (const doc of AWAITING) {
@@ -173,7 +189,15 @@ async function main(): Promise<void> {
           });
           if (r.status === 'ok') acked.approvals.push({ doc: doc.id, at: Date.now() });
         }
-        for (const doc of AWAITING) reset.run(doc.status, doc.id);
+        for (const doc of AWAITING) {
+          if ((stateOf.get(doc.id) as { state: string }).state === 'awaiting') continue;
+          // Taken for writing at once: a read turned write would lose to the server's commits.
+          const id = doc.id;
+          const draft = await retryBusy(async () =>
+            db.transaction(() => newVersion(db, id, { author: null, now: Date.now() })).immediate(),
+          );
+          doc.id = (await retryBusy(() => publish(svc, draft.id))).doc.id;
+        }
       }
     } finally {
       db.close();
