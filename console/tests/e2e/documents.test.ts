@@ -170,7 +170,7 @@ describe('a document from the console to the client and back', () => {
       await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Оцените, пожалуйста, выполненные работы:');
       await dialog.getByRole('radio', { name: '4 звезды' }).click();
       await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Что Вам не понравилось в работе?');
-      await dialog.locator('input').fill('Пыль на подоконниках');
+      await dialog.locator('textarea').fill('Пыль на подоконниках');
       await dialog.getByRole('button', { name: 'OK', exact: true }).click();
       await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Согласовано, спасибо за отзыв');
       await page.screenshot({ path: join(SHOTS, 'documents-app-thanks.png') });
