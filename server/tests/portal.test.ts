@@ -251,7 +251,7 @@ describe('pictures', () => {
     // The file itself lies under a name nobody can guess.
     const names = await fs.readdir(path.join(s.dir, 'media', 'clients'));
     expect(names).toEqual([`${url.searchParams.get('cache')}.jpg`]);
-    expect(names.join()).not.toContain('101');
+    expect(names[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
     // Its thumbnail is private too.
     const thumb = await get(`/engine/watermark.php/?file=${enc(rec.img_ava_src)}&thumb_ava_preview_app=1`);
     expect(thumb.statusCode).toBe(200);
