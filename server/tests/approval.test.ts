@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPrint, SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
+import { maskPhone } from '../src/api/codes.ts';
 
 let s: TestServer;
 let token: string;
@@ -26,6 +27,17 @@ const accept = (doc: Doc, password: string, t = token) =>
 const lastCode = () => s.outbox.list()[0]?.code as string;
 const wrongCode = () => (lastCode() === '000000' ? '111111' : '000000');
 
+describe('the number an approval code went to', () => {
+  it.each([
+    ['79161234567', '+7 916 ***-**-67'],
+    ['380501234567', '+38 050 ***-**-67'],
+    ['4915112345678', '+491 511 ***-**-78'],
+    ['123', '+123'],
+  ])('%s is shown as %s', (digits, shown) => {
+    expect(maskPhone(digits)).toBe(shown);
+  });
+});
+
 describe('the password state of one document', () => {
   const act: Doc = { id: 703, type: 'act' };
 
@@ -34,7 +46,8 @@ describe('the password state of one document', () => {
     expect(s.outbox.list()).toHaveLength(0);
 
     const sent = await check(act, 1, 0);
-    expect(sent).toMatchObject({ status: 'active', seconds: [60, 60] });
+    // The number is named masked: whoever holds the session does not learn it.
+    expect(sent).toMatchObject({ status: 'active', seconds: [60, 60], message: 'Пароль отправлен на номер +7 916 ***-**-67.' });
     expect(s.outbox.list()).toHaveLength(1);
     const sms = s.outbox.list()[0];
     expect(sms.to).toBe(SAMPLE.mobile);
@@ -125,7 +138,7 @@ describe('limits of a code', () => {
     expect(messages.slice(0, 4)).toEqual([4, 3, 2, 1].map((n) => `Неверный пароль из смс. Осталось попыток: ${n}`));
     expect(messages[4]).toMatch(/Попыток не осталось/);
     const after = await accept(doc, code);
-    expect(after).toMatchObject({ status: 'error', message: expect.stringMatching(/Запросите новый пароль/) });
+    expect(after).toEqual({ status: 'error', message: 'Превышено число попыток ввода пароля. Запросите новый пароль по смс.' });
 
     // A new code works again.
     s.tick(61);

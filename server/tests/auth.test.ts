@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
 import { isRequestType, REQUESTS } from 'contract';
 import { handlerTable } from '../src/api/index.ts';
+import { minutesWord } from '../src/api/auth.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -42,6 +43,41 @@ describe('login', () => {
     const r = await s.api({ mode: 'GET', type: 'login', login, pass }, { ip: '10.0.0.50' });
     expect(r).toMatchObject({ status: 'error', message: 'Неверный логин или пароль' });
     expect(r.user).toBeUndefined();
+  });
+
+  it('refuses an over-long login or password at once, without counting it against the login', async () => {
+    const ip = '10.0.3.3';
+    for (let i = 0; i < 8; i++) {
+      for (const [login, pass] of [
+        [SECOND.login, 'p'.repeat(201)],
+        ['l'.repeat(201), SECOND.password],
+      ]) {
+        expect(await s.api({ mode: 'GET', type: 'login', login, pass }, { ip })).toEqual({
+          status: 'error',
+          message: 'Неверный логин или пароль',
+        });
+      }
+    }
+    expect((await s.api({ mode: 'GET', type: 'login', login: SECOND.login, pass: SECOND.password }, { ip })).status).toBe('ok');
+  });
+
+  it.each([
+    [1, 'минуту'],
+    [2, 'минуты'],
+    [4, 'минуты'],
+    [5, 'минут'],
+    [11, 'минут'],
+    [12, 'минут'],
+    [14, 'минут'],
+    [15, 'минут'],
+    [21, 'минуту'],
+    [22, 'минуты'],
+    [25, 'минут'],
+    [111, 'минут'],
+    [112, 'минут'],
+    [124, 'минуты'],
+  ])('says the wait of %i as «%s»', (n, word) => {
+    expect(minutesWord(n)).toBe(word);
   });
 
   it('throttles a login from one address after 5 failures, even with the right password, until the window passes', async () => {

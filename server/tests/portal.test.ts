@@ -258,7 +258,7 @@ describe('pictures', () => {
     // The file itself lies under a name nobody can guess.
     const names = await fs.readdir(path.join(s.dir, 'media', 'clients'));
     expect(names).toEqual([`${url.searchParams.get('cache')}.jpg`]);
-    expect(names.join()).not.toContain('101');
+    expect(names[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
     // Its thumbnail is private too.
     const thumb = await get(`/engine/watermark.php/?file=${enc(rec.img_ava_src)}&thumb_ava_preview_app=1`);
     expect(thumb.statusCode).toBe(200);
@@ -505,10 +505,20 @@ describe('security headers', () => {
     try {
       const res = await t.app.inject({ method: 'GET', url, headers });
       expect(res.statusCode).toBe(200);
-      const csp = cspOf(res);
-      expect(csp.get('script-src')).toEqual(["'self'"]);
-      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(csp.get('object-src')).toEqual(["'none'"]);
+      // The whole policy: a directive dropped falls back to default-src, or to nothing at all.
+      expect(Object.fromEntries(cspOf(res))).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['x-frame-options']).toBe('DENY');

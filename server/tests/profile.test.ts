@@ -228,7 +228,11 @@ describe('password change', () => {
   it.each([
     ['different entries', 'abcdef1', 'abcdef2', 'Пароли не совпадают.'],
     ['blank entries', '  ', '  ', 'Поля пустые.'],
+    ['a blank first entry', ' ', 'abcdef1', 'Поля пустые.'],
+    ['a blank second entry', 'abcdef1', '', 'Поля пустые.'],
     ['a short password', 'abc', 'abc', 'Пароль должен содержать не менее 6 символов.'],
+    ['five characters once trimmed', ' abcde ', ' abcde ', 'Пароль должен содержать не менее 6 символов.'],
+    ['a password over 200 characters', 'p'.repeat(201), 'p'.repeat(201), 'Пароль должен содержать не более 200 символов.'],
   ])('refuses %s', async (_case, a, b, message) => {
     expect(await change(a, b)).toMatchObject({ status: 'error', message });
   });
@@ -236,12 +240,20 @@ describe('password change', () => {
   it('changes the password, keeps this session and ends the others', async () => {
     const other = await s.login();
     const r = await change(' new-secret-1 ', ' new-secret-1 ');
-    expect(r).toMatchObject({ status: 'ok', message: expect.any(String) });
+    // The app shows this text as it stands.
+    expect(r).toEqual({ status: 'ok', message: 'Пароль успешно изменён.' });
     expect((await s.api({ mode: 'GET', type: 'init_user', token })).status).toBe('ok');
     expect((await s.api({ mode: 'GET', type: 'init_user', token: other })).status).toBe('error');
     // The app sends the password trimmed at sign-in.
     expect(await s.login({ login: SAMPLE.login, password: 'new-secret-1' })).toEqual(expect.any(String));
     expect((await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password })).status).toBe('error');
+  });
+
+  it('takes a password of 6 and of 200 characters, the bounds themselves', async () => {
+    for (const password of ['six-6!', 'q'.repeat(200)]) {
+      expect((await change(password, password)).status).toBe('ok');
+      expect(await s.login({ login: SAMPLE.login, password })).toEqual(expect.any(String));
+    }
   });
 });
 

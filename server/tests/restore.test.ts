@@ -38,7 +38,37 @@ describe('password restore', () => {
     expect(await s.login({ login: SECOND.login, password: 'restored-pass' })).toEqual(expect.any(String));
     // Every token of the account is revoked; the ticket is spent.
     expect((await s.api({ mode: 'GET', type: 'init_user', token: session })).status).toBe('error');
-    expect((await setPassword(ticket, 'again-pass-1')).status).toBe('error');
+    expect(await setPassword(ticket, 'again-pass-1')).toEqual({ status: 'error', message: 'Сначала подтвердите код из смс.' });
+    expect(await checkCode(code, ticket)).toEqual({ status: 'error', message: 'Код уже использован. Запросите новый код.' });
+  });
+
+  it('sends the code in the text the client reads on the phone', async () => {
+    s.tick(3600);
+    await getCode(SAMPLE.login);
+    await new Promise((r) => setTimeout(r, 10));
+    const [sms] = s.outbox.list();
+    expect(sms.text).toBe(`Ворантис: код для восстановления пароля ${sms.code}. Никому не сообщайте его.`);
+  });
+
+  it.each([
+    ['an empty login', ''],
+    ['a blank login', '   '],
+    ['a login over 200 characters', 'l'.repeat(201)],
+  ])('asks for the login after %s, and keeps no ticket', async (_case, login) => {
+    const rows = () => (s.db.prepare('SELECT COUNT(*) AS n FROM restore_tickets').get() as { n: number }).n;
+    const before = rows();
+    expect(await getCode(login)).toEqual({ status: 'error', message: 'Укажите логин.' });
+    expect(rows()).toBe(before);
+  });
+
+  it.each([
+    ['no ticket', ''],
+    ['a ticket it never gave', Buffer.alloc(32, 9).toString('base64url')],
+    ['an unknown login’s ticket', 'unknown'],
+  ])('refuses to set a password with %s, in its own words', async (_case, given) => {
+    s.tick(3600);
+    const ticket = given === 'unknown' ? ((await getCode('nobody-at-all')).client_id as string) : given;
+    expect(await setPassword(ticket, 'taken-over-1')).toEqual({ status: 'error', message: 'Сначала подтвердите код из смс.' });
   });
 
   it('never takes the account id where the ticket belongs, even once a code of that account was confirmed', async () => {
@@ -132,7 +162,11 @@ describe('password restore', () => {
       expect((await both((l) => typed(l, 0)))[0].message).toBe('Код недействителен. Запросите новый код.');
       expect((await both((l) => typed(l, -1)))[0].message).toBe('Неверный код из смс. Осталось попыток: 2');
       await both((l) => typed(l, -1));
-      expect((await both((l) => typed(l, -1)))[0]).toMatchObject({ tries_left: 0 });
+      expect((await both((l) => typed(l, -1)))[0]).toEqual({
+        status: 'error',
+        message: 'Неверный код из смс. Попыток не осталось: запросите новый код.',
+        tries_left: 0,
+      });
       expect((await both((l) => typed(l, -1)))[0].message).toBe('Превышено число попыток ввода кода. Запросите новый код.');
       t.tick(61);
       await both(ask);

@@ -7,6 +7,7 @@ import { loadSettings, startRefusal } from '../src/settings.ts';
 import { acquireDataLock, dataDirProblem } from '../src/data-dir.ts';
 import { dataPaths } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
+import { setAvatarUpload } from '../src/db/avatars.ts';
 import { startServer } from './helpers.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
@@ -143,11 +144,16 @@ describe('start-up housekeeping', () => {
         await fs.mkdir(path.dirname(f), { recursive: true });
         await fs.writeFile(f, 'left over');
       }
+      // An upload a client still holds, to be cropped after the restart.
+      const held = path.join(t.dir, 'media', 'clients_temp_ava', 'held-upload.jpg');
+      await fs.writeFile(held, 'held');
+      setAvatarUpload(t.db, { client_id: 101, file: 'held-upload.jpg', ip: '127.0.0.1', uploaded_at: t.clock.t });
       const app = await buildApp({ settings: t.settings, db: t.db, sms: t.outbox });
       await app.close();
       for (const f of stray) await expect(fs.access(f)).rejects.toThrow();
       // Pictures in use stay.
       expect((await fs.readdir(path.join(t.dir, 'media', 'clients'))).length).toBe(1);
+      expect(await fs.readFile(held, 'utf8')).toBe('held');
     } finally {
       await t.close();
     }

@@ -28,7 +28,7 @@ export const LOGIN_FAILED = 'Неверный логин или пароль';
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 200;
 
-function minutesWord(n: number): string {
+export function minutesWord(n: number): string {
   const a = n % 10;
   const b = n % 100;
   if (a === 1 && b !== 11) return 'минуту';
