@@ -4,6 +4,7 @@ import {
   capture,
   outbox,
   printedInvitation,
+  scanToast,
   scriptInvitation,
   serious,
   staffBrowser,
@@ -153,6 +154,7 @@ describe('staff console journey', () => {
     await choose(page, 'assign-foreman', foremanName);
     await capture(page, 'client-assign', findings);
     await page.locator('#assign-save').click();
+    await scanToast(page, 'toast', findings);
     const staffList = page.locator('.staff-list');
     await see(staffList, 'Марина Соколова');
     await see(staffList, foremanName);
