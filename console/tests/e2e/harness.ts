@@ -163,6 +163,9 @@ export interface Finding {
  * scan of each (contrast differs between the schemes, layout between the sizes).
  */
 export async function capture(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  // A toast fades out on its own clock, half-way through some scan: the screens are scanned
+  // without toasts and the toast on its own (scanToast) while it is fully shown.
+  await page.locator('.p-toast-message').waitFor({ state: 'detached', timeout: 15_000 });
   const before = page.viewportSize();
   for (const size of SIZES) {
     for (const scheme of ['light', 'dark'] as const) {
@@ -185,6 +188,25 @@ export async function capture(page: Page, screen: string, findings: Finding[]): 
   }
   await page.emulateMedia({ colorScheme: 'light' });
   if (before) await page.setViewportSize(before);
+}
+
+/** The toast on show, in both schemes, scanned as soon as it has come in. */
+export async function scanToast(page: Page, name: string, findings: Finding[]): Promise<void> {
+  await page.locator('.p-toast-message').first().waitFor();
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 });
+    const result = await new AxeBuilder({ page }).include('.p-toast').analyze();
+    for (const v of result.violations) {
+      findings.push({
+        screen: `${name} ${scheme}`,
+        rule: v.id,
+        impact: v.impact ?? 'unknown',
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 export function serious(findings: Finding[]): Finding[] {

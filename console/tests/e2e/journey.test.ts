@@ -4,6 +4,7 @@ import {
   capture,
   outbox,
   printedInvitation,
+  scanToast,
   scriptInvitation,
   serious,
   staffBrowser,
@@ -153,6 +154,7 @@ describe('staff console journey', () => {
     await choose(page, 'assign-foreman', foremanName);
     await capture(page, 'client-assign', findings);
     await page.locator('#assign-save').click();
+    await scanToast(page, 'toast', findings);
     const staffList = page.locator('.staff-list');
     await see(staffList, 'Марина Соколова');
     await see(staffList, foremanName);
@@ -224,6 +226,24 @@ describe('staff console journey', () => {
     await page.goto(`${stack.base}/console/no-such-screen`);
     await page.getByText('Страница не найдена').waitFor();
     await capture(page, 'not-found', findings);
+  });
+
+  it("a new invitation for a lost phone ends the manager's session and passkey", async () => {
+    const page = director.page;
+    await page.getByRole('link', { name: 'Сотрудники' }).click();
+    const row = page.locator('tbody tr').filter({ hasText: 'Марина Соколова' });
+    await row.getByRole('button', { name: 'Новое приглашение' }).click();
+    await page.locator('#reinvite-end-old').check();
+    await page.locator('#reinvite-send').click();
+    expect(await page.locator('#invite-link').inputValue()).toMatch(/\/console\/invite\//);
+    await page.getByRole('button', { name: 'Готово' }).click();
+
+    const old = manager.page;
+    await old.reload();
+    await old.locator('#signin-passkey').waitFor();
+    await old.locator('#signin-passkey').click();
+    await old.locator('.signin-problem').waitFor();
+    expect(old.url()).toContain('/console/signin');
   });
 
   it('no screen broke the page policy or has a serious accessibility finding', () => {
