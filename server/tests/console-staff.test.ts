@@ -173,6 +173,12 @@ describe('the inbox', () => {
     expect(allowed).toContain(`staff_rating:${aboutMe}`);
   });
 
+  test('a rated or declined document is named as the client sees it in the list', async () => {
+    const items = (await list(director, '&kind=work_rating')).items as Json[];
+    // The seed's rating of the sample's first design act, a document with no title of its own.
+    expect(items.find((i) => i.id === 502)?.document).toEqual({ id: 502, title: 'Акт «Замер и планировка» №1 от 28.08.2026' });
+  });
+
   test('unread counts per kind follow reading; handled items carry the note and who', async () => {
     const a = letter(SAMPLE.id, 'report', 'Ошибка на экране');
     letter(SAMPLE.id, 'report', 'Ещё ошибка');

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { INBOX_ROUTES } from 'contract/console';
 import type { Services } from '../services.ts';
+import type { DocRow } from '../db/documents.ts';
 import { acceptSms, failSms, reserveSms } from '../db/codes.ts';
 import { SmsSendError } from '../sms/gateway.ts';
 import { getClientAdmin, lastSmsAt } from '../db/client-admin.ts';
 import { getInboxItem, inboxSummary, listInbox, markHandled, markRead, type InboxFilter, type InboxRow } from '../db/inbox.ts';
 import { ConsoleError, consoleRoute, invalid, type StaffPrincipal } from './http.ts';
 import { clientScope } from './scope.ts';
+import { caption } from '../documents/notices.ts';
 
 function sight(staff: StaffPrincipal): InboxFilter {
   return {
@@ -17,6 +19,19 @@ function sight(staff: StaffPrincipal): InboxFilter {
   };
 }
 
+/** The document as the client's list names it («Акт №3 от 20.11.2026»), unless it has a title of its own. */
+function documentTitle(r: InboxRow, id: number): string {
+  if (r.document_title) return r.document_title;
+  if (r.document_kind === null) return '';
+  return caption({
+    id,
+    kind: r.document_kind as DocRow['kind'],
+    type: r.document_type,
+    number: r.document_number ?? '',
+    date: r.document_date ?? '',
+  });
+}
+
 function itemReply(r: InboxRow) {
   return {
     kind: r.kind,
@@ -25,7 +40,7 @@ function itemReply(r: InboxRow) {
     at: r.at,
     text: r.text,
     value: r.value,
-    document: r.document_id !== null ? { id: r.document_id, title: r.document_title ?? '' } : null,
+    document: r.document_id !== null ? { id: r.document_id, title: documentTitle(r, r.document_id) } : null,
     staffMember: r.staff_id !== null ? { id: r.staff_id, name: r.staff_name ?? '' } : null,
     readAt: r.read_at,
     handled:

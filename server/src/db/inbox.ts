@@ -37,6 +37,10 @@ export interface InboxRow {
   value: number | null;
   document_id: number | null;
   document_title: string | null;
+  document_kind: string | null;
+  document_type: number | null;
+  document_number: string | null;
+  document_date: string | null;
   staff_id: number | null;
   staff_name: string | null;
   read_at: number | null;
@@ -111,7 +115,8 @@ function detail(db: Db, kind: InboxKindName, id: number): InboxRow | undefined {
   return q(
     db,
     `SELECT i.kind, i.id, i.client_id, c.name AS client_name, i.at, i.text, i.value, i.document_id,
-        COALESCE(NULLIF(d.title, ''), d.number) AS document_title, i.staff_id, s.name AS staff_name,
+        NULLIF(d.title, '') AS document_title, d.kind AS document_kind, d.type AS document_type,
+        d.number AS document_number, d.date AS document_date, i.staff_id, s.name AS staff_name,
         mk.read_at, mk.handled_at, mk.handled_by, hb.name AS handled_by_name, COALESCE(mk.note, '') AS note
        FROM (${ONE[kind]}) i JOIN clients c ON c.id = i.client_id
        LEFT JOIN inbox_marks mk ON mk.kind = i.kind AND mk.item_id = i.id
