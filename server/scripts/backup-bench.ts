@@ -6,12 +6,12 @@
 // BENCH_SERVER=dist for the built server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listBackups } from '../src/backup/take.ts';
 import { LARGE_LOGIN, LARGE_PASSWORD, seedLarge } from './seed-large.ts';
+import { freePort, postApi } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const RATE = Number(process.env.BENCH_RATE ?? 200);
@@ -23,17 +23,6 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-backup-bench-'));
 const dataDir = path.join(work, 'data');
 const backupDir = path.join(work, 'backups');
 let server: ChildProcess | undefined;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(backupTo = ''): Promise<string> {
   const port = await freePort();
@@ -83,14 +72,7 @@ async function waitFor(test: () => boolean, what: string): Promise<number> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function api(base: string, fields: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}/api.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = postApi;
 
 function backupOnce(): Promise<{ start: number; end: number; out: string }> {
   return new Promise((resolve, reject) => {

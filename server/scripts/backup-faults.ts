@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,6 +14,7 @@ import { readManifest, verifyBackup } from '../src/backup/manifest.ts';
 import { listBackups } from '../src/backup/take.ts';
 import { dataPaths } from '../src/db/index.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
+import { freePort, postApi } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const WRITE_SECONDS = Number(process.env.BACKUP_FAULT_SECONDS ?? 15);
@@ -28,17 +28,6 @@ const AWAITING: Array<{ id: number; kind: string; status: number }> = [
 ];
 
 type Json = Record<string, unknown>;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-backup-faults-'));
 const dataDir = path.join(work, 'data');
@@ -110,15 +99,7 @@ function runScript(command: 'backup' | 'restore', target: string, data: string):
   });
 }
 
-async function api(base: string, fields: Record<string, string | number>): Promise<Json> {
-  const res = await fetch(`${base}/api.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return (await res.json()) as Json;
-}
+const api = (base: string, fields: Record<string, string | number>) => postApi(base, fields, 15_000) as Promise<Json>;
 
 const sha = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 

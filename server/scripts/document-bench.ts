@@ -5,31 +5,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { freePort, hwmMb } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const FOREMAN = 13;
 const CONTRACT = 3105;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function hwmMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Math.round(Number(m[1]) / 1024) : NaN;
-}
 
 /** A picture sharp really decodes: noise, stored as PNG without compression. */
 async function noisePng(file: string, side: number): Promise<number> {

@@ -5,13 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { dataPaths, openDatabase } from '../src/db/index.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
+import { freePort, postApi } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.FAULT_ROUNDS ?? 8);
@@ -28,17 +28,6 @@ const AWAITING: Array<{ id: number; kind: string; status: number }> = [
 ];
 
 type Json = Record<string, unknown>;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-faults-'));
 let base = '';
@@ -83,15 +72,7 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   await exited;
 }
 
-async function api(fields: Record<string, string | number>): Promise<Json> {
-  const res = await fetch(`${base}/api.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return (await res.json()) as Json;
-}
+const api = (fields: Record<string, string | number>) => postApi(base, fields, 15_000) as Promise<Json>;
 
 const acked = {
   approvals: new Map<number, number>(),

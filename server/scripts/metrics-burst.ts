@@ -3,9 +3,9 @@
 // codes for every awaiting document. Prints the request figures that moved and the others as they stand.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const PASSWORD = 'metrics-burst-pass-1';
@@ -16,17 +16,6 @@ const AWAITING: Array<{ id: number; kind: string }> = [
   ...[703, 704].map((id) => ({ id, kind: 'act' })),
   { id: 803, kind: 'order_materials' },
 ];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-metrics-'));
 const port = await freePort();

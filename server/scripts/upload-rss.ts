@@ -4,28 +4,14 @@
 // BENCH_START=dist runs the production build (npm run build -w server first) instead of the sources.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { freePort, hwmMb } from './loopback.ts';
 
 const SERVER_DIR = process.env.BENCH_SERVER_DIR ?? path.join(import.meta.dirname, '..');
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 10);
 const PASSWORD = 'bench-pass-1';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function hwmMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Math.round(Number(m[1]) / 1024) : NaN;
-}
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-rss-'));

@@ -1,26 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, postApi } from '../scripts/loopback.ts';
 
 // The real server (sources through tsx) as a child process, stopped while clients write.
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const PASSWORD = 'shutdown-pass-1';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;
@@ -72,14 +61,7 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
   return r;
 }
 
-async function api(base: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}/api.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = postApi;
 
 async function signIn(base: string): Promise<string> {
   const r = await api(base, { mode: 'GET', type: 'login', login: 'client', pass: PASSWORD });
