@@ -52,4 +52,32 @@ describe.each(LOOKS)('renovation tab in the %s look', (look) => {
       await context.close();
     }
   });
+
+  it('a row menu tapped again while it closes opens and stays open', async () => {
+    const { context, page, url } = await phone(stack, look);
+    try {
+      await openSignedIn(page, url);
+      await openTab(page, 'view-remont-tab');
+      await page.evaluate(() => {
+        const log: string[] = ((window as unknown as { popoverLog: string[] }).popoverLog = []);
+        for (const name of ['ionPopoverWillPresent', 'ionPopoverDidPresent', 'ionPopoverWillDismiss', 'ionPopoverDidDismiss'])
+          document.addEventListener(name, () => log.push(name.slice('ionPopover'.length)), true);
+      });
+      const log = () => page.evaluate(() => (window as unknown as { popoverLog: string[] }).popoverLog.join(' '));
+      const row = page.locator('#remont_docs_awaiting .doc-row').first();
+      await row.locator('.doc-more').click();
+      const open = page.locator('ion-popover .doc-menu-item:visible').filter({ hasText: 'Открыть' }).first();
+      const popup = context.waitForEvent('page');
+      await open.click();
+      // The second tap lands while the first menu is still on its way out.
+      await row.locator('.doc-more').dispatchEvent('click');
+      await (await popup).close();
+      await expect.poll(log, { timeout: 10_000 }).toMatch(/DidDismiss WillPresent DidPresent$/);
+      await page.waitForTimeout(500);
+      expect(await log()).toMatch(/DidDismiss WillPresent DidPresent$/);
+      await expect(page.locator('ion-popover .doc-menu-item:visible').filter({ hasText: 'Согласовать' }).count()).resolves.toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
