@@ -4,11 +4,12 @@ import path from 'node:path';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { dataPaths, openDatabase, type Db } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { inject } from 'vitest';
+import { seedIfEmpty, type SeedOptions } from '../src/db/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
+import { SAMPLE, SECOND, SEEDED_AT, testSeed } from './seed-options.ts';
 
-export const SAMPLE = { login: 'client', password: 'sample-pass-1', id: 101, mobile: '79161234567' };
-export const SECOND = { login: 'client2', password: 'second-pass-2', id: 102 };
+export { SAMPLE, SECOND };
 
 // Replies are read loosely in tests: each assertion states the shape it expects.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -40,17 +41,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     SEED_SECOND_CLIENT_PASSWORD: SECOND.password,
     ...env,
   });
-  const clock = { t: Date.parse('2026-12-01T09:00:00Z') };
+  const clock = { t: SEEDED_AT };
   const now = () => clock.t;
   const paths = dataPaths(dir);
-  const db = openDatabase(paths.dbFile);
-  await seedIfEmpty(db, paths, {
+  const seed: SeedOptions = {
     sampleLogin: settings.seedClientLogin,
     samplePassword: settings.seedClientPassword,
     secondLogin: settings.seedSecondClientLogin,
     secondPassword: settings.seedSecondClientPassword,
     now: now(),
-  });
+  };
+  const template = inject('seededDataDir');
+  if (template && JSON.stringify(seed) === JSON.stringify(testSeed())) await fs.cp(template, dir, { recursive: true });
+  const db = openDatabase(paths.dbFile);
+  await seedIfEmpty(db, paths, seed);
   const outbox = new OutboxGateway({ print: false, now });
   const app = await buildApp({ settings, db, sms: outbox, now });
   await app.ready();
