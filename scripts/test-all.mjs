@@ -16,11 +16,11 @@ const only = process.argv.slice(2);
 const steps = [
   { name: 'app unit tests', cwd: 'app', cmd: ['npx', 'vitest', 'run'], report: 'app-unit.json' },
   { name: 'server tests', cwd: 'server', cmd: ['npx', 'vitest', 'run'], report: 'server.json' },
-  // Warnings and errors only, as npm start builds it: the list of chunks is for `npm run build -w app`.
+  // Warnings and errors only, as npm start builds them: the list of chunks is for `npm run build -w app`.
   { name: 'app build', cwd: '.', cmd: ['npm', 'run', 'build', '-w', 'app', '--', '--logLevel', 'warn'] },
   { name: 'browser journeys', cwd: 'app', cmd: ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts'], report: 'e2e.json' },
   { name: 'console unit tests', cwd: 'console', cmd: ['npx', 'vitest', 'run'], report: 'console-unit.json' },
-  { name: 'console build', cwd: '.', cmd: ['npm', 'run', 'build', '-w', 'console'] },
+  { name: 'console build', cwd: '.', cmd: ['npm', 'run', 'build', '-w', 'console', '--', '--logLevel', 'warn'] },
   { name: 'console journeys', cwd: 'console', cmd: ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts'], report: 'console-e2e.json' },
 ].filter((s) => only.length === 0 || only.some((o) => s.name.includes(o)));
 
