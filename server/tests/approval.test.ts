@@ -32,6 +32,7 @@ describe('the number an approval code went to', () => {
     ['79161234567', '+7 916 ***-**-67'],
     ['380501234567', '+38 050 ***-**-67'],
     ['4915112345678', '+491 511 ***-**-78'],
+    ['9161234567', '916 ***-**-67'],
     ['123', '+123'],
   ])('%s is shown as %s', (digits, shown) => {
     expect(maskPhone(digits)).toBe(shown);

@@ -21,7 +21,9 @@ import { equalHex, hmacHex, newCode } from '../security.ts';
 /** "+7 916 ***-**-67": enough for the client to recognise the number. */
 export function maskPhone(digits: string): string {
   if (digits.length < 4) return `+${digits}`;
-  return `+${digits.slice(0, digits.length - 10 > 0 ? digits.length - 10 : 1)} ${digits.slice(-10, -7)} ***-**-${digits.slice(-2)}`;
+  // Ten digits or fewer carry no country code: the number starts at its area code.
+  const country = digits.length > 10 ? `+${digits.slice(0, -10)} ` : '';
+  return `${country}${digits.slice(-10, -7)} ***-**-${digits.slice(-2)}`;
 }
 
 /** The code is bound to its purpose, client, document and, for an approval, the version's content hash. */
