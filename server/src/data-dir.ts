@@ -33,10 +33,13 @@ export function prepareDataDir(paths: DataPaths): void {
   fs.mkdirSync(paths.root, { recursive: true, mode: 0o700 });
   fs.chmodSync(paths.root, 0o700);
   const probe = path.join(paths.root, `.write-test-${crypto.randomUUID()}`);
+  let fd: number | undefined;
   try {
     fs.writeFileSync(probe, crypto.randomBytes(4096), { mode: 0o600 });
-    fs.fsyncSync(fs.openSync(probe, 'r+'));
+    fd = fs.openSync(probe, 'r+');
+    fs.fsyncSync(fd);
   } finally {
+    if (fd !== undefined) fs.closeSync(fd);
     fs.rmSync(probe, { force: true });
   }
 }

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, startRefusal } from '../src/settings.ts';
-import { acquireDataLock, dataDirProblem } from '../src/data-dir.ts';
+import { acquireDataLock, dataDirProblem, prepareDataDir } from '../src/data-dir.ts';
 import { dataPaths } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
 import { setAvatarUpload } from '../src/db/avatars.ts';
@@ -114,6 +115,15 @@ describe('the data folder', () => {
   ])('tells %s in words', (code, words) => {
     expect(dataDirProblem('/srv/crm', Object.assign(new Error('x'), { code }))).toMatch(words);
     expect(dataDirProblem('/srv/crm', Object.assign(new Error('x'), { code }))).toContain('/srv/crm');
+  });
+
+  it('proves the folder writable and leaves no file of the proof behind, open or on disk', async () => {
+    const dir = path.join(tmp, 'probe');
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    prepareDataDir(dataPaths(dir));
+    expect(open()).toBe(before);
+    expect(await fs.readdir(dir)).toEqual([]);
   });
 
   it('keeps the folder to its owner: folders 0700, database and pictures 0600', async () => {
