@@ -178,10 +178,14 @@ describe('tokens', () => {
     expect(r.message).toMatch(/Сессия недействительна/);
   });
 
-  it('expires a session that goes unused for longer than its life', async () => {
-    const token = await s.login();
-    s.tick(91 * 86_400);
-    const r = await s.api({ mode: 'GET', type: 'init_user', token });
+  it('expires a session that goes unused for its whole life, to the second', async () => {
+    const life = s.settings.tokenTtlDays * 86_400;
+    const used = await s.login();
+    s.tick(life - 1);
+    expect(await s.api({ mode: 'GET', type: 'init_user', token: used })).toMatchObject({ status: 'ok', id: SAMPLE.id });
+    const unused = await s.login();
+    s.tick(life);
+    const r = await s.api({ mode: 'GET', type: 'init_user', token: unused });
     expect(r.status).toBe('error');
     expect(await s.api({ mode: 'GET', type: 'init_user', token: await s.login() })).toMatchObject({ status: 'ok', id: SAMPLE.id });
   });

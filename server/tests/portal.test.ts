@@ -244,6 +244,8 @@ describe('pictures', () => {
     const res = await get('/view/images/no_user.jpg');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    // Public pictures may be kept by any cache for an hour.
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
     const meta = await sharp(res.rawPayload).metadata();
     expect([meta.width, meta.height]).toEqual([400, 400]);
   });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE, SECOND, startServer, type Json, type TestServer } from './helpers.ts';
 import { HttpSmsGateway } from '../src/sms/http.ts';
+import { TEMP_AVATAR_TTL_MS } from '../src/portal/media.ts';
 
 let s: TestServer;
 let token: string;
@@ -145,6 +146,18 @@ describe('avatar', () => {
     expect((await s.app.inject({ method: 'GET', url: '/view/images/clients_temp_ava/101.jpg' })).statusCode).toBe(404);
     // The picture saved before is gone; the new one lies under its key.
     expect(await fs.readdir(path.join(s.dir, 'media', 'clients'))).toEqual([`${saved.cache}.jpg`]);
+  });
+
+  it('shows an upload before cropping for half an hour, then no longer', async () => {
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#aa6633' } })
+      .png()
+      .toBuffer();
+    expect((await upload(png, 'late.png')).status).toBe('ok');
+    const temp = () => s.app.inject({ method: 'GET', url: '/view/images/clients_temp_ava/101.jpg' }).then((r) => r.statusCode);
+    s.tick(TEMP_AVATAR_TTL_MS / 1000);
+    expect(await temp()).toBe(200);
+    s.tick(1);
+    expect(await temp()).toBe(404);
   });
 
   it('takes 16 uploads of one client at once, each under a name of its own', async () => {
