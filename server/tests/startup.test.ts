@@ -9,7 +9,7 @@ import { acquireDataLock, dataDirProblem, prepareDataDir } from '../src/data-dir
 import { dataPaths } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
 import { setAvatarUpload } from '../src/db/avatars.ts';
-import { startServer } from './helpers.ts';
+import { startServer, type Json } from './helpers.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 
@@ -164,6 +164,33 @@ describe('start-up housekeeping', () => {
       // Pictures in use stay.
       expect((await fs.readdir(path.join(t.dir, 'media', 'clients'))).length).toBe(1);
       expect(await fs.readFile(held, 'utf8')).toBe('held');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('moves a picture saved under its old name (clients/<id>.jpg) to an unguessable one, and forgets one whose file is gone', async () => {
+    const t = await startServer();
+    try {
+      const clients = path.join(t.dir, 'media', 'clients');
+      const row = (id: number) => t.db.prepare('SELECT avatar_version, avatar_key FROM clients WHERE id = ?').get(id) as Json;
+      const { avatar_key: before } = row(101);
+      await fs.rename(path.join(clients, `${before}.jpg`), path.join(clients, '101.jpg'));
+      t.db.prepare('UPDATE clients SET avatar_key = NULL WHERE id = 101').run();
+      t.db.prepare('UPDATE clients SET avatar_version = 1, avatar_key = NULL WHERE id = 102').run();
+
+      const app = await buildApp({ settings: t.settings, db: t.db, sms: t.outbox });
+      try {
+        const { avatar_key: key } = row(101);
+        expect(key).toMatch(/^[0-9a-f]{32}$/);
+        expect(await fs.readdir(clients)).toEqual([`${key}.jpg`]);
+        const pic = await app.inject({ method: 'GET', url: `/view/images/clients/101.jpg?cache=${key}` });
+        expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/jpeg']);
+        expect((await app.inject({ method: 'GET', url: '/view/images/clients/101.jpg' })).statusCode).toBe(404);
+        expect(row(102)).toEqual({ avatar_version: null, avatar_key: null });
+      } finally {
+        await app.close();
+      }
     } finally {
       await t.close();
     }
