@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, SAMPLE, type TestServer } from './helpers.ts';
 import { Histogram, Registry, type Metric } from 'prom-client';
@@ -88,8 +89,9 @@ describe('health and readiness', () => {
       expect(r.statusCode).toBe(503);
       expect(r.json().checks.database).toEqual({ ok: false, error: 'error' });
     } finally {
-      // The helper closes the database again; a closed one says nothing the second time.
+      // Not the helper's close, which would close the database a second time.
       await t.app.close();
+      await rm(t.dir, { recursive: true, force: true });
     }
   });
 
