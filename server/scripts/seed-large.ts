@@ -49,7 +49,10 @@ export async function seedLarge(dir: string, clients = 10_000, documents = 200_0
     `INSERT INTO documents (contract_id, kind, type, number, date, state, status, title, created_at) VALUES (?, ?, ?, ?, '2026-06-01', ?, ?, ?, ?)`,
   );
   const insLine = db.prepare(`INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) VALUES (?, ?, ?, ?, 'м²', ?, ?)`);
-  const insApproval = db.prepare('INSERT INTO approvals (document_id, client_id, approved_at, phone, ip) VALUES (?, ?, ?, ?, ?)');
+  // Bound to no content, as approvals made before content was bound; the server seals them into the chain at start.
+  const insApproval = db.prepare(
+    "INSERT INTO evidence (kind, method, document_id, client_id, at, phone, ip) VALUES ('approval', 'legacy', ?, ?, ?, ?, ?)",
+  );
   const perClient = Math.ceil(documents / clients);
   let made = 0;
   db.transaction(() => {
