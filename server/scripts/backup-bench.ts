@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listBackups } from '../src/backup/take.ts';
 import { LARGE_LOGIN, LARGE_PASSWORD, seedLarge } from './seed-large.ts';
-import { freePort, postApi } from './loopback.ts';
+import { postApi, spawnServer, stopChild } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const RATE = Number(process.env.BENCH_RATE ?? 200);
@@ -25,43 +25,21 @@ const backupDir = path.join(work, 'backups');
 let server: ChildProcess | undefined;
 
 async function startServer(backupTo = ''): Promise<string> {
-  const port = await freePort();
-  const args = process.env.BENCH_SERVER === 'dist' ? ['--conditions=compiled', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
+  const started = await spawnServer(
+    {
       DATA_DIR: dataDir,
       BACKUP_DIR: backupTo,
       BACKUP_EVERY_HOURS: '1',
-      LOG_LEVEL: 'warn',
       MALLOC_ARENA_MAX: '2',
       API_RATE_LIMIT_PER_MINUTE: '100000000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server = child;
-  let out = '';
-  child.stdout.on('data', (d) => (out += String(d)));
-  child.stderr.on('data', (d) => (out += String(d)));
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    if (out.includes('Open http')) return `http://127.0.0.1:${port}`;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`server did not start:\n${out}`);
+    { dist: process.env.BENCH_SERVER === 'dist' },
+  );
+  server = started.child;
+  return started.base;
 }
 
-async function stopServer(): Promise<void> {
-  const c = server;
-  if (!c || c.exitCode !== null) return;
-  const exited = new Promise((r) => c.once('exit', r));
-  c.kill('SIGTERM');
-  await exited;
-}
+const stopServer = () => stopChild(server);
 
 async function waitFor(test: () => boolean, what: string): Promise<number> {
   const deadline = performance.now() + 60_000;

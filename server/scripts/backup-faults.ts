@@ -14,18 +14,12 @@ import { readManifest, verifyBackup } from '../src/backup/manifest.ts';
 import { listBackups } from '../src/backup/take.ts';
 import { dataPaths } from '../src/db/index.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
-import { freePort, postApi } from './loopback.ts';
+import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild, type ChildServer } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const WRITE_SECONDS = Number(process.env.BACKUP_FAULT_SECONDS ?? 15);
 const LOGIN = 'client';
 const PASSWORD = 'backup-run-pass-1';
-const AWAITING: Array<{ id: number; kind: string; status: number }> = [
-  ...[505, 506, 507, 508].map((id) => ({ id, kind: 'design', status: 3 })),
-  ...[605, 606, 607].map((id) => ({ id, kind: 'dop', status: 3 })),
-  ...[703, 704].map((id) => ({ id, kind: 'act', status: 1 })),
-  { id: 803, kind: 'order_materials', status: 50 },
-];
 
 type Json = Record<string, unknown>;
 
@@ -35,50 +29,24 @@ const backupDir = path.join(work, 'backups');
 const restoredDir = path.join(work, 'restored');
 const children = new Set<ChildProcess>();
 
-interface Server {
-  base: string;
-  child: ChildProcess;
-}
+type Server = ChildServer;
 
 async function startServer(dir: string): Promise<Server> {
-  const port = await freePort();
-  let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      BACKUP_DIR: '',
-      LOG_LEVEL: 'warn',
-      SEED_CLIENT_LOGIN: LOGIN,
-      SEED_CLIENT_PASSWORD: PASSWORD,
-      SMS_RESEND_WAIT_SECONDS: '1',
-      SMS_MAX_PER_HOUR: '100000',
-      API_RATE_LIMIT_PER_MINUTE: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await spawnServer({
+    DATA_DIR: dir,
+    BACKUP_DIR: '',
+    SEED_CLIENT_LOGIN: LOGIN,
+    SEED_CLIENT_PASSWORD: PASSWORD,
+    SMS_RESEND_WAIT_SECONDS: '1',
+    SMS_MAX_PER_HOUR: '100000',
+    API_RATE_LIMIT_PER_MINUTE: '1000000',
   });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  child.stdout?.on('data', (d) => (out += String(d)));
-  child.stderr?.on('data', (d) => (out += String(d)));
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
-    if (out.includes('Open http')) return { base: `http://127.0.0.1:${port}`, child };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`server did not start:\n${out}`);
+  children.add(server.child);
+  server.child.on('exit', () => children.delete(server.child));
+  return server;
 }
 
-async function stopServer(s: Server): Promise<void> {
-  if (s.child.exitCode !== null || s.child.signalCode !== null) return;
-  const exited = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await exited;
-}
+const stopServer = (s: Server) => stopChild(s.child);
 
 /** The backup script, as an operator runs it, beside the running server. */
 function runScript(command: 'backup' | 'restore', target: string, data: string): Promise<string> {

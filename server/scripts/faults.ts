@@ -2,7 +2,7 @@
 // killed with SIGKILL at random moments and started again on the same data folder. At the end
 // every write the server acknowledged must be in the database, the database must pass its
 // integrity check, and no temporary file may be left. Prints the counts; exits 1 on any loss.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,21 +11,12 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { dataPaths, openDatabase } from '../src/db/index.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
-import { freePort, postApi } from './loopback.ts';
+import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild } from './loopback.ts';
 
-const SERVER_DIR = path.join(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.FAULT_ROUNDS ?? 8);
 const MAX_OPS_PER_BURST = 200;
 const LOGIN = 'client';
 const PASSWORD = 'fault-run-pass-1';
-
-// Documents of the sample client that await approval, with their wire status while awaiting.
-const AWAITING: Array<{ id: number; kind: string; status: number }> = [
-  ...[505, 506, 507, 508].map((id) => ({ id, kind: 'design', status: 3 })),
-  ...[605, 606, 607].map((id) => ({ id, kind: 'dop', status: 3 })),
-  ...[703, 704].map((id) => ({ id, kind: 'act', status: 1 })),
-  { id: 803, kind: 'order_materials', status: 50 },
-];
 
 type Json = Record<string, unknown>;
 
@@ -34,43 +25,19 @@ let base = '';
 let child: ChildProcess | undefined;
 
 async function start(): Promise<void> {
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  let out = '';
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      SEED_CLIENT_LOGIN: LOGIN,
-      SEED_CLIENT_PASSWORD: PASSWORD,
-      SMS_RESEND_WAIT_SECONDS: '1',
-      SMS_MAX_PER_HOUR: '100000',
-      API_RATE_LIMIT_PER_MINUTE: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await spawnServer({
+    DATA_DIR: dataDir,
+    SEED_CLIENT_LOGIN: LOGIN,
+    SEED_CLIENT_PASSWORD: PASSWORD,
+    SMS_RESEND_WAIT_SECONDS: '1',
+    SMS_MAX_PER_HOUR: '100000',
+    API_RATE_LIMIT_PER_MINUTE: '1000000',
   });
-  child.stdout?.on('data', (d) => (out += String(d)));
-  child.stderr?.on('data', (d) => (out += String(d)));
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
-    if (out.includes('Open http')) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`server did not start:\n${out}`);
+  base = server.base;
+  child = server.child;
 }
 
-async function stop(signal: NodeJS.Signals): Promise<void> {
-  const c = child;
-  if (!c || c.exitCode !== null || c.signalCode !== null) return;
-  const exited = new Promise((r) => c.once('exit', r));
-  c.kill(signal);
-  await exited;
-}
+const stop = (signal: NodeJS.Signals) => stopChild(child, signal);
 
 const api = (fields: Record<string, string | number>) => postApi(base, fields, 15_000) as Promise<Json>;
 

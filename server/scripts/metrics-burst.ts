@@ -1,56 +1,22 @@
 // /metrics scraped before and after a burst against the real server (sources through tsx, or the
 // build with BENCH_START=dist): sign-ins, the client's pages, wrong passwords until throttled, SMS
 // codes for every awaiting document. Prints the request figures that moved and the others as they stand.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './loopback.ts';
+import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild } from './loopback.ts';
 
-const SERVER_DIR = path.join(import.meta.dirname, '..');
 const PASSWORD = 'metrics-burst-pass-1';
 const PAGES = Number(process.env.BURST_PAGES ?? 2000);
-const AWAITING: Array<{ id: number; kind: string }> = [
-  ...[505, 506, 507, 508].map((id) => ({ id, kind: 'design' })),
-  ...[605, 606, 607].map((id) => ({ id, kind: 'dop' })),
-  ...[703, 704].map((id) => ({ id, kind: 'act' })),
-  { id: 803, kind: 'order_materials' },
-];
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-metrics-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const args = process.env.BENCH_START === 'dist' ? ['--conditions=compiled', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
-const child = spawn(process.execPath, args, {
-  cwd: SERVER_DIR,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    SEED_CLIENT_PASSWORD: PASSWORD,
-    API_RATE_LIMIT_PER_MINUTE: '1000000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-let out = '';
-child.stdout?.on('data', (d) => (out += String(d)));
+const { base, child } = await spawnServer(
+  { DATA_DIR: dataDir, SEED_CLIENT_PASSWORD: PASSWORD, API_RATE_LIMIT_PER_MINUTE: '1000000' },
+  { dist: process.env.BENCH_START === 'dist' },
+);
 
 try {
-  const deadline = Date.now() + 60_000;
-  while (!out.includes('Open http')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const api = async (fields: Record<string, string | number>) => {
-    const res = await fetch(`${base}/api.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
+  const api = (fields: Record<string, string | number>) => postApi(base, fields);
   const scrape = async () => parse(await (await fetch(`${base}/metrics`)).text());
 
   const before = await scrape();
@@ -94,8 +60,7 @@ try {
   }
   process.stdout.write(lines.join('\n') + '\n');
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await stopChild(child);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
