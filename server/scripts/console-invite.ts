@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../src/settings.ts';
 import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { inviteFromCommandLine } from '../src/console/start.ts';
+import { inviteFromCommandLine } from '../src/console-api/start.ts';
 
 const { values } = parseArgs({
   options: {

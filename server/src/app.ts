@@ -14,8 +14,8 @@ import { forgetDataVersion } from './db/sql.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import { OutboxGateway } from './sms/outbox.ts';
 import { HttpSmsGateway } from './sms/http.ts';
-import type { Services } from './services.ts';
-import { API_PATH, apiErrorReply, apiRoutes } from './api/index.ts';
+import type { ServerContext } from './context.ts';
+import { API_PATH, apiErrorReply, apiRoutes } from './app-api/index.ts';
 import { printRoutes } from './portal/print.ts';
 import { thumbRoutes } from './portal/thumbs.ts';
 import { ensureStaticPictures } from './portal/images.ts';
@@ -25,16 +25,16 @@ import { messagePage } from './portal/html.ts';
 import { corePlugin } from './plugins/core.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { appSecurityHeaders, HSTS, webSecurityPlugin } from './plugins/web-security.ts';
-import { appPageFallback, appPages } from './app-pages.ts';
-import { consolePages } from './console/static.ts';
+import { appPageFallback, appPages } from './pages/app.ts';
+import { consolePages } from './pages/console.ts';
 import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 import { Metrics } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
 import { deliveryRoutes } from './sms/delivery.ts';
 import { lazyChildLogger } from './ops/log.ts';
 import { backupStatus } from './backup/status.ts';
-import { CONSOLE_PREFIX, consolePlugin, consoleRefusal, isConsoleApi } from './console/plugin.ts';
-import { documentRoutes } from './console/documents.ts';
+import { consolePlugin, consoleRefusal, isConsoleApi } from './console-api/plugin.ts';
+import { CONSOLE_API_BASE } from 'contract/console';
 
 export interface BuildOptions {
   settings: Settings;
@@ -96,7 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
         ? new HttpSmsGateway({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, timeoutMs: settings.ops.smsGatewayTimeoutMs })
         : new OutboxGateway({ print: options.printOutbox ?? true, now });
   }
-  const services: Services = {
+  const ctx: ServerContext = {
     db,
     settings,
     paths,
@@ -153,12 +153,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     },
   });
 
-  await app.register(corePlugin, { services });
+  await app.register(corePlugin, { ctx });
   await app.register(authPlugin);
   await app.register(webSecurityPlugin);
 
   // The request log is on only where info is logged at all (the level is set at start).
-  const metrics = services.metrics;
+  const metrics = ctx.metrics;
   app.decorateRequest('apiType', '');
   if (!infoLogged(app.log)) {
     // With no request line written, the child logger that carries the request id is built only
@@ -199,16 +199,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   await app.register(formbody);
 
-  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, services, extra: [documentRoutes] });
-  await apiRoutes(app, services);
-  await printRoutes(app, services);
-  await thumbRoutes(app, services);
-  if (services.outbox) await outboxRoutes(app, services.outbox);
-  await mediaRoutes(app, services);
+  await app.register(consolePlugin, { prefix: CONSOLE_API_BASE, ctx });
+  await apiRoutes(app, ctx);
+  await printRoutes(app, ctx);
+  await thumbRoutes(app, ctx);
+  if (ctx.outbox) await outboxRoutes(app, ctx.outbox);
+  await mediaRoutes(app, ctx);
   await consolePages(app, settings.consoleDist);
   await appPages(app, settings.appDist);
-  await opsRoutes(app, services, metrics);
-  await deliveryRoutes(app, services);
+  await opsRoutes(app, ctx, metrics);
+  await deliveryRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
     if (!options.db) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPrint, SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
-import { maskPhone } from '../src/api/codes.ts';
+import { maskPhone } from '../src/app-api/codes.ts';
 
 let s: TestServer;
 let token: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE, SECOND, startServer, type TestServer } from './helpers.ts';
 import { isRequestType, REQUESTS } from 'contract';
-import { handlerTable } from '../src/api/index.ts';
-import { minutesWord } from '../src/api/auth.ts';
+import { handlerTable } from '../src/app-api/index.ts';
+import { minutesWord } from '../src/app-api/auth.ts';
 
 let s: TestServer;
 beforeAll(async () => {

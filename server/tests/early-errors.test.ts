@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { apiErrorReply } from '../src/api/index.ts';
+import { apiErrorReply } from '../src/app-api/index.ts';
 
 // Refusals that come before a handler runs, or from a fault inside one: the app still reads the envelope.
 

@@ -199,7 +199,7 @@ describe('avatar', () => {
   it('refuses a file over the size limit without keeping any of it', async () => {
     const t = await startServer();
     try {
-      const { AVATAR_MAX_BYTES } = await import('../src/api/avatar.ts');
+      const { AVATAR_MAX_BYTES } = await import('../src/app-api/avatar.ts');
       const tok = await t.login();
       const r = await upload(Buffer.alloc(AVATAR_MAX_BYTES + 1, 0x41), 'huge.png', tok, t.app);
       expect(r).toMatchObject({ status: 'error', message: 'Файл слишком большой: не более 100 МБ.' });

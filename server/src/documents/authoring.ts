@@ -1,6 +1,6 @@
 import { DESIGN_TYPES, DOC_STATUS } from 'contract';
 import type { Db } from '../db/index.ts';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { getContract, type ContractRow } from '../db/contracts.ts';
 import { voidDocumentCodes } from '../db/codes.ts';
 import {
@@ -263,7 +263,11 @@ function stateOnPublish(kind: AuthorKind, opts: PublishOptions): { state: DocSta
  * Publishes a draft: its content hash is fixed, it goes to its awaiting (or issued) state, and the
  * version it replaces is marked superseded, with every code sent for that one made void.
  */
-export async function publish(svc: Pick<Services, 'db' | 'paths' | 'now'>, docId: number, opts: PublishOptions = {}): Promise<Published> {
+export async function publish(
+  svc: Pick<ServerContext, 'db' | 'paths' | 'now'>,
+  docId: number,
+  opts: PublishOptions = {},
+): Promise<Published> {
   const { db } = svc;
   const draft = draftOrThrow(db, docId);
   const kind = draft.kind as AuthorKind;
@@ -333,7 +337,11 @@ export interface OnBehalf {
  * Approval by staff on the client's behalf (their "yes" on site or by phone): recorded as such,
  * with the reason and the staff member, and never as strong as the client's own code.
  */
-export async function approveOnBehalf(svc: Pick<Services, 'db' | 'paths' | 'now'>, docId: number, who: OnBehalf): Promise<EvidenceRow> {
+export async function approveOnBehalf(
+  svc: Pick<ServerContext, 'db' | 'paths' | 'now'>,
+  docId: number,
+  who: OnBehalf,
+): Promise<EvidenceRow> {
   const reason = who.reason.trim();
   if (reason.length < 5) throw new DocInputError({ reason: 'Укажите, как клиент дал согласие (не короче 5 символов).' });
   if (reason.length > 1000) throw new DocInputError({ reason: 'Не более 1000 символов.' });

@@ -1,4 +1,4 @@
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { docById, setContentHash, type DocRow } from '../db/documents.ts';
 import { evidenceOfDoc, insertEvidence, type EvidenceRow, type NewEvidence } from '../db/evidence.ts';
@@ -8,7 +8,7 @@ import { computeContentHash, type ContentHash } from './hash.ts';
  * The content hash a version is known by. Versions published before hashes were kept get theirs
  * the first time one is asked for, from what is stored then.
  */
-export async function versionHash(svc: Services, doc: DocRow): Promise<string> {
+export async function versionHash(svc: ServerContext, doc: DocRow): Promise<string> {
   if (doc.content_hash) return doc.content_hash;
   const { hash } = await computeContentHash(svc.db, svc.paths.media, doc.id);
   setContentHash(svc.db, doc.id, hash);
@@ -40,6 +40,6 @@ export interface EvidenceSheet {
 }
 
 /** What the console's check compares: the evidence of a version and its hash from what is stored now. */
-export async function evidenceSheet(svc: Services, doc: DocRow): Promise<EvidenceSheet> {
+export async function evidenceSheet(svc: ServerContext, doc: DocRow): Promise<EvidenceSheet> {
   return { doc, rows: evidenceOfDoc(svc.db, doc.id), recomputed: await computeContentHash(svc.db, svc.paths.media, doc.id) };
 }

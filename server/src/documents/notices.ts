@@ -1,11 +1,11 @@
 import { DESIGN_TYPES, UNKNOWN_DESIGN_TYPE } from 'contract';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { getClient } from '../db/clients.ts';
 import { getContract } from '../db/contracts.ts';
 import { q } from '../db/sql.ts';
 import type { DocRow } from '../db/documents.ts';
 import { dateRu } from '../domain.ts';
-import { sendSms } from '../api/codes.ts';
+import { sendSms } from '../app-api/codes.ts';
 
 // The client is told by SMS when documents are published for them (one notice per client within a
 // few minutes, however many documents), and when staff approved one on their behalf.
@@ -33,7 +33,7 @@ export type NoticeOutcome = 'sent' | 'recent' | 'no_phone' | 'failed';
  * Tells the client a document was published, unless a notice went to them within the window (the
  * documents published together are all in the app by then). Publishing never fails for a notice.
  */
-export async function noticePublished(svc: Services, doc: DocRow): Promise<NoticeOutcome> {
+export async function noticePublished(svc: ServerContext, doc: DocRow): Promise<NoticeOutcome> {
   const contract = getContract(svc.db, doc.contract_id);
   const client = contract ? getClient(svc.db, contract.client_id) : undefined;
   if (!contract || !client) return 'failed';
@@ -53,7 +53,7 @@ export async function noticePublished(svc: Services, doc: DocRow): Promise<Notic
   }
 }
 
-export async function noticeOnBehalf(svc: Services, doc: DocRow): Promise<NoticeOutcome> {
+export async function noticeOnBehalf(svc: ServerContext, doc: DocRow): Promise<NoticeOutcome> {
   const contract = getContract(svc.db, doc.contract_id);
   const client = contract ? getClient(svc.db, contract.client_id) : undefined;
   if (!contract || !client) return 'failed';

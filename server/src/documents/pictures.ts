@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { docById, insertMedia, insertPhoto, type MediaItem, type PhotoRow } from '../db/documents.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { DocStateError, touchDraft } from './authoring.ts';
@@ -24,7 +24,7 @@ export class PictureError extends Error {}
 export const NOT_A_PICTURE = 'Файл не является изображением (нужен JPG, PNG, GIF или WebP).';
 export const TOO_MANY_PIXELS = `Изображение слишком большое: не более ${MAX_INPUT_PIXELS / 1_000_000} мегапикселей.`;
 
-type Svc = Pick<Services, 'db' | 'paths' | 'now'>;
+type Svc = Pick<ServerContext, 'db' | 'paths' | 'now'>;
 
 /** 48 random bits in a file or folder name: with the folder's, 96 bits nobody can guess. */
 const rand = () => crypto.randomBytes(6).toString('hex');

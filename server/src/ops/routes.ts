@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { backupStatus, type BackupStatus } from '../backup/status.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -70,7 +70,7 @@ async function diskCheck(root: string, minFreeBytes: number): Promise<Check> {
   }
 }
 
-function databaseCheck(svc: Services): Check {
+function databaseCheck(svc: ServerContext): Check {
   const started = performance.now();
   try {
     svc.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get();
@@ -80,7 +80,7 @@ function databaseCheck(svc: Services): Check {
   }
 }
 
-export async function readiness(svc: Services, startedAt: number, backup: () => BackupStatus = backupStatus): Promise<Readiness> {
+export async function readiness(svc: ServerContext, startedAt: number, backup: () => BackupStatus = backupStatus): Promise<Readiness> {
   const database = databaseCheck(svc);
   const [dataDir, disk] = await Promise.all([
     dataDirCheck(svc.paths.root),
@@ -128,7 +128,7 @@ export function metricsAllowed(req: FastifyRequest, token: string): boolean {
 
 export { sameSecret };
 
-export async function opsRoutes(app: FastifyInstance, svc: Services, metrics: Metrics): Promise<void> {
+export async function opsRoutes(app: FastifyInstance, svc: ServerContext, metrics: Metrics): Promise<void> {
   const startedAt = svc.now();
   // Probes may come often and at once: one round of checks serves every request it overlaps.
   let running: Promise<Readiness> | undefined;

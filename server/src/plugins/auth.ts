@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { sha256Hex } from '../security.ts';
 import { getClient, type ClientRow } from '../db/clients.ts';
@@ -50,7 +50,10 @@ function cacheAt(db: Db, version: string): SessionCache {
 }
 
 /** The client a token belongs to, or undefined. Extends the session's life as it is used. */
-export function clientOfToken(svc: Services, token: string): { client: ClientRow; tokenHash: string; dataVersion: string } | undefined {
+export function clientOfToken(
+  svc: ServerContext,
+  token: string,
+): { client: ClientRow; tokenHash: string; dataVersion: string } | undefined {
   if (!token || token.length > 200) return undefined;
   const tokenHash = sha256Hex(token);
   const { db } = svc;
@@ -90,7 +93,7 @@ export const authPlugin = fp(
     app.decorateRequest('tokenHash', '');
     app.decorateRequest('dataVersion', '');
     app.decorate('authenticate', (req: FastifyRequest, token: string) => {
-      const found = clientOfToken(app.services, token);
+      const found = clientOfToken(app.ctx, token);
       req.client = found?.client ?? null;
       req.tokenHash = found?.tokenHash ?? '';
       req.dataVersion = found?.dataVersion ?? '';

@@ -1,13 +1,13 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db/index.ts';
 import type { ClientRow } from '../db/clients.ts';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Everything the handlers share. */
-    services: Services;
+    ctx: ServerContext;
     db: Db;
     settings: Settings;
   }
@@ -21,12 +21,12 @@ declare module 'fastify' {
   }
 }
 
-/** The database, the settings and the shared services, visible to every later plugin. */
-export const corePlugin = fp<{ services: Services }>(
+/** The database, the settings and the shared context, visible to every later plugin. */
+export const corePlugin = fp<{ ctx: ServerContext }>(
   async (app, opts) => {
-    app.decorate('services', opts.services);
-    app.decorate('db', opts.services.db);
-    app.decorate('settings', opts.services.settings);
+    app.decorate('ctx', opts.ctx);
+    app.decorate('db', opts.ctx.db);
+    app.decorate('settings', opts.ctx.settings);
   },
   { name: 'crm-core', fastify: '5.x' },
 );

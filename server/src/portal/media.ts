@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { avatarDirs, type Services } from '../services.ts';
+import { avatarDirs, type ServerContext } from '../context.ts';
 import { avatarUpload } from '../db/avatars.ts';
 import { getClient } from '../db/clients.ts';
 import { equalHex } from '../security.ts';
@@ -18,7 +18,7 @@ const KEY = /^[0-9a-f]{32}$/;
  * The saved picture of a client, by the address the app builds: clients/<id>.jpg with the
  * picture's key in `cache`. Without the right key there is no picture.
  */
-export function savedAvatarFile(svc: Services, name: string, cache: unknown): string | undefined {
+export function savedAvatarFile(svc: ServerContext, name: string, cache: unknown): string | undefined {
   const m = CLIENT_FILE.exec(name);
   if (!m || typeof cache !== 'string' || !KEY.test(cache)) return undefined;
   const client = getClient(svc.db, Number(m[1]));
@@ -27,7 +27,7 @@ export function savedAvatarFile(svc: Services, name: string, cache: unknown): st
 }
 
 /** The upload before cropping: only to the address it came from, and only for a while. */
-export function tempAvatarFile(svc: Services, name: string, ip: string): string | undefined {
+export function tempAvatarFile(svc: ServerContext, name: string, ip: string): string | undefined {
   const m = CLIENT_FILE.exec(name);
   if (!m) return undefined;
   const upload = avatarUpload(svc.db, Number(m[1]));
@@ -51,7 +51,7 @@ async function sendPicture(reply: FastifyReply, file: string | undefined, cacheC
 }
 
 /** The media folder at /view/images/: client pictures by key, everything else as files. */
-export async function mediaRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+export async function mediaRoutes(app: FastifyInstance, svc: ServerContext): Promise<void> {
   const query = { type: 'object', properties: { cache: { type: 'string', maxLength: 100 } } } as const;
   const params = { type: 'object', properties: { name: { type: 'string', maxLength: 100 } }, required: ['name'] } as const;
 

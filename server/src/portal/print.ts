@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../services.ts';
-import { mediaUrl } from '../services.ts';
+import type { ServerContext } from '../context.ts';
+import { mediaUrl } from '../context.ts';
 import { newToken, sha256Hex } from '../security.ts';
 import { getClient, type ClientRow } from '../db/clients.ts';
 import { contractOfClient, type ContractRow } from '../db/contracts.ts';
@@ -59,7 +59,7 @@ function id(q: Record<string, unknown>, k: string): number | undefined {
 }
 
 /** The document a print address names, if it is this client's. */
-export function findPrintedDoc(svc: Services, client: ClientRow, q: Record<string, unknown>): Found {
+export function findPrintedDoc(svc: ServerContext, client: ClientRow, q: Record<string, unknown>): Found {
   const mode = str(q, 'mode');
   const { db } = svc;
   if (mode === 'dogovor_design' || mode === 'dop_custom_design') {
@@ -122,7 +122,7 @@ ${rows}
 }
 
 /** The print page of a document as its client sees it (the console previews drafts through it too). */
-export function renderDoc(svc: Services, client: ClientRow, doc: DocRow, contract: ContractRow): string {
+export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, contract: ContractRow): string {
   const { db, settings } = svc;
   const dt = new Intl.DateTimeFormat('ru-RU', { timeZone: settings.timeZone, dateStyle: 'long', timeStyle: 'short' });
   const title = printTitle(doc);
@@ -217,14 +217,14 @@ ${ratingBlock}
 const DENIED = 'Доступ запрещён';
 
 /** A key for one document, bound to the session that asked for it; the key itself is answered, its hash kept. */
-export function newPrintKey(svc: Services, sessionHash: string, clientId: number, docId: number): string {
+export function newPrintKey(svc: ServerContext, sessionHash: string, clientId: number, docId: number): string {
   const now = svc.now();
   const key = newToken();
   insertPrintKey(svc.db, sha256Hex(key), sessionHash, clientId, docId, now + PRINT_KEY_TTL_MS, now);
   return key;
 }
 
-export async function printRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+export async function printRoutes(app: FastifyInstance, svc: ServerContext): Promise<void> {
   app.get('/print', { schema: { querystring: PRINT_QUERY } }, async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(HTML_HEADERS);
     const q = req.query as Record<string, unknown>;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { avatarDirs, type Services } from '../services.ts';
+import { avatarDirs, type ServerContext } from '../context.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { savedAvatarFile } from './media.ts';
 
@@ -30,7 +30,7 @@ function normHost(proto: string, host: string): string | undefined {
  * The file inside the media folder that an image reference names, or undefined for anything
  * else: other hosts, paths outside the folder, filesystem paths, non-images.
  */
-export async function resolveImageRef(svc: Services, req: FastifyRequest, ref: string): Promise<string | undefined> {
+export async function resolveImageRef(svc: ServerContext, req: FastifyRequest, ref: string): Promise<string | undefined> {
   if (!ref || ref.length > 2000 || ref.includes('\0') || ref.includes('\\')) return undefined;
   let pathname: string;
   let search: URLSearchParams;
@@ -134,7 +134,7 @@ interface Remembered {
 const THUMB_HEADERS = { 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=86400', 'x-content-type-options': 'nosniff' };
 const OWN_THUMB_HEADERS = { ...THUMB_HEADERS, 'cache-control': 'private, max-age=86400' };
 
-export async function thumbRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+export async function thumbRoutes(app: FastifyInstance, svc: ServerContext): Promise<void> {
   const cacheDir = path.join(svc.paths.cache, 'thumbs');
   const inFlight = new Map<string, Promise<Buffer>>();
   const memory = new Map<string, Remembered>();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { recordSmsDelivery } from '../db/codes.ts';
 import { bearer, sameSecret } from '../ops/routes.ts';
 
@@ -52,7 +52,7 @@ function secretOf(req: FastifyRequest): string {
  * The gateway's delivery reports: one report ({id, status}) or a list of them, as JSON or a
  * form, from a caller that knows SMS_DELIVERY_SECRET. Each updates the log row of that provider id.
  */
-export async function deliveryRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+export async function deliveryRoutes(app: FastifyInstance, svc: ServerContext): Promise<void> {
   const secret = svc.settings.ops.smsDeliverySecret;
   if (!secret) return;
   app.post(DELIVERY_PATH, async (req, reply) => {

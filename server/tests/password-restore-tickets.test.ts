@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newRestoreTicket, restoreTicketTime, UnknownLogins } from '../src/api/restore-tickets.ts';
+import { newRestoreTicket, restoreTicketTime, UnknownLogins } from '../src/app-api/password-restore.ts';
 
 const HOUR = 3_600_000;
 

@@ -9,7 +9,7 @@ import type { StaffRow } from './db/staff.ts';
 import type { Metrics } from './ops/metrics.ts';
 
 /** Everything the handlers share; built once by buildApp. */
-export interface Services {
+export interface ServerContext {
   db: Db;
   settings: Settings;
   paths: DataPaths;

@@ -13,7 +13,7 @@ import {
   type Role,
   type RouteDef,
 } from 'contract/console';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { insertAudit } from '../db/audit.ts';
 
 // The console's routes are made from the wire's table through consoleRoute: it checks the role's
@@ -99,7 +99,7 @@ export function auditText(value: unknown): string | null {
 export interface ConsoleContext<D extends RouteDef> {
   req: FastifyRequest;
   reply: FastifyReply;
-  services: Services;
+  ctx: ServerContext;
   staff: D['action'] extends 'public' ? StaffPrincipal | null : StaffPrincipal;
   params: D['params'] extends v.GenericSchema ? v.InferOutput<D['params']> : Record<string, number>;
   body: BodyOf<D>;
@@ -108,7 +108,7 @@ export interface ConsoleContext<D extends RouteDef> {
   audit(note: AuditNote): void;
 }
 
-export type ConsoleHandler<D extends RouteDef> = (ctx: ConsoleContext<D>) => ReplyOf<D> | Promise<ReplyOf<D>>;
+export type ConsoleHandler<D extends RouteDef> = (call: ConsoleContext<D>) => ReplyOf<D> | Promise<ReplyOf<D>>;
 
 function numericParams(path: string, raw: Record<string, string>): Record<string, number> {
   const out: Record<string, number> = {};
@@ -127,7 +127,7 @@ export function userAgent(req: FastifyRequest): string {
 }
 
 /** Registers one route of the wire's table on the console's plugin (its prefix is the API base). */
-export function consoleRoute<D extends RouteDef>(app: FastifyInstance, services: Services, def: D, handler: ConsoleHandler<D>): void {
+export function consoleRoute<D extends RouteDef>(app: FastifyInstance, ctx: ServerContext, def: D, handler: ConsoleHandler<D>): void {
   app.route({
     method: def.method,
     url: def.path,
@@ -142,17 +142,17 @@ export function consoleRoute<D extends RouteDef>(app: FastifyInstance, services:
       const params = def.params ? parse(def.params, rawParams) : numericParams(def.path, rawParams);
       const body = def.body && !def.upload ? parse(def.body, req.body ?? {}) : undefined;
       const query = def.query ? parse(def.query, req.query ?? {}) : undefined;
-      const ctx = {
+      const call = {
         req,
         reply,
-        services,
+        ctx,
         staff,
         params,
         body,
         query,
         audit: (note: AuditNote) =>
-          insertAudit(services.db, {
-            at: services.now(),
+          insertAudit(ctx.db, {
+            at: ctx.now(),
             staffId: note.staffId ?? staff?.id ?? null,
             action: note.action,
             entity: note.entity,
@@ -163,7 +163,7 @@ export function consoleRoute<D extends RouteDef>(app: FastifyInstance, services:
             userAgent: userAgent(req),
           }),
       } as ConsoleContext<D>;
-      const out = await handler(ctx);
+      const out = await handler(call);
       return reply.header('cache-control', 'no-store').send(out);
     },
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { CONSOLE_API_BASE } from 'contract/console';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { ConsoleError, sendError } from './http.ts';
 import { relyingParty, resolveSession } from './session.ts';
 import { authRoutes } from './auth-routes.ts';
@@ -9,6 +9,7 @@ import { clientRoutes } from './clients-routes.ts';
 import { staffRoutes } from './staff-routes.ts';
 import { inboxRoutes } from './inbox-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
+import { documentRoutes } from './documents-routes.ts';
 import multipart from '@fastify/multipart';
 
 // The console's API: its own plugin under CONSOLE_API_BASE, so its cookie, hooks and refusals
@@ -17,33 +18,29 @@ import multipart from '@fastify/multipart';
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Whether a write comes from the console's own page: the relying party's origin or the request's own. */
-export function sameOrigin(services: Services, req: FastifyRequest): boolean {
+export function sameOrigin(ctx: ServerContext, req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
-  if (origin === relyingParty(services.settings).origin) return true;
+  if (origin === relyingParty(ctx.settings).origin) return true;
   return origin === `${req.protocol}://${req.host}`;
 }
 
-export type ConsoleRoutes = (app: FastifyInstance, services: Services) => void | Promise<void>;
-
-/** Route families registered beside the built-in ones (the documents' routes, for one). */
 export interface ConsolePluginOptions {
-  services: Services;
-  extra?: ConsoleRoutes[];
+  ctx: ServerContext;
 }
 
 export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
-  const { services } = opts;
+  const { ctx } = opts;
   await app.register(cookie);
   // One file a request; each route sets its own size limit.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
   app.decorateRequest('staff', null);
 
   app.addHook('onRequest', async (req) => {
-    if (!READS.has(req.method) && !sameOrigin(services, req)) {
+    if (!READS.has(req.method) && !sameOrigin(ctx, req)) {
       throw new ConsoleError('forbidden', 'Запрос с чужого адреса отклонён.');
     }
-    req.staff = resolveSession(services, req);
+    req.staff = resolveSession(ctx, req);
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -58,15 +55,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   });
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ConsoleError('not_found', 'Нет такого запроса.')));
 
-  await authRoutes(app, services);
-  await clientRoutes(app, services);
-  await staffRoutes(app, services);
-  await inboxRoutes(app, services);
-  await auditRoutes(app, services);
-  for (const family of opts.extra ?? []) await family(app, services);
+  await authRoutes(app, ctx);
+  await clientRoutes(app, ctx);
+  await staffRoutes(app, ctx);
+  await inboxRoutes(app, ctx);
+  await auditRoutes(app, ctx);
+  await documentRoutes(app, ctx);
 }
-
-export const CONSOLE_PREFIX = CONSOLE_API_BASE;
 
 /** Whether an address is the console's API: its refusals are JSON, even those made before routing. */
 export function isConsoleApi(path: string): boolean {

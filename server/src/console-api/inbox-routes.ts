@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { INBOX_ROUTES } from 'contract/console';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import type { DocRow } from '../db/documents.ts';
 import { acceptSms, failSms, reserveSms } from '../db/codes.ts';
 import { SmsSendError } from '../sms/gateway.ts';
@@ -50,8 +50,8 @@ function itemReply(r: InboxRow) {
 
 const ANSWER_PURPOSE = 'answer';
 
-export async function inboxRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { db } = services;
+export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
 
   const item = (staff: StaffPrincipal, kind: InboxRow['kind'], id: number): InboxRow => {
     const row = getInboxItem(db, sight(staff), kind, id);
@@ -59,25 +59,25 @@ export async function inboxRoutes(app: FastifyInstance, services: Services): Pro
     return row;
   };
 
-  consoleRoute(app, services, INBOX_ROUTES.inboxList, ({ staff, query }) => {
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxList, ({ staff, query }) => {
     const filter = { ...sight(staff), kind: query.kind, clientId: query.clientId, handled: query.handled };
     const { total, unread } = inboxSummary(db, filter);
     const rows = listInbox(db, filter, query.order, query.size, (query.page - 1) * query.size);
     return { items: rows.map(itemReply), total, unread };
   });
 
-  consoleRoute(app, services, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: inboxSummary(db, sight(staff)).unread }));
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: inboxSummary(db, sight(staff)).unread }));
 
-  consoleRoute(app, services, INBOX_ROUTES.inboxRead, ({ staff, params }) => {
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxRead, ({ staff, params }) => {
     item(staff, params.kind, params.id);
-    markRead(db, params.kind, params.id, services.now());
+    markRead(db, params.kind, params.id, ctx.now());
     return itemReply(item(staff, params.kind, params.id));
   });
 
-  consoleRoute(app, services, INBOX_ROUTES.inboxHandle, ({ staff, params, body, audit }) => {
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxHandle, ({ staff, params, body, audit }) => {
     const before = item(staff, params.kind, params.id);
     db.transaction(() => {
-      markHandled(db, params.kind, params.id, staff.id, body.note, services.now());
+      markHandled(db, params.kind, params.id, staff.id, body.note, ctx.now());
       audit({
         action: 'inbox.handle',
         entity: params.kind,
@@ -90,12 +90,12 @@ export async function inboxRoutes(app: FastifyInstance, services: Services): Pro
   });
 
   // A short text to the client's phone, limited like the codes: a wait between sends and an hourly cap.
-  consoleRoute(app, services, INBOX_ROUTES.inboxAnswer, async ({ req, staff, params, body, audit }) => {
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxAnswer, async ({ req, staff, params, body, audit }) => {
     const row = item(staff, params.kind, params.id);
     const client = getClientAdmin(db, row.client_id);
     if (!client || !/^7\d{10}$/.test(client.mobile)) throw invalid({ text: 'У клиента не указан телефон.' });
-    const { settings } = services;
-    const now = services.now();
+    const { settings } = ctx;
+    const now = ctx.now();
     const last = lastSmsAt(db, client.id, ANSWER_PURPOSE);
     if (last !== null && now - last < settings.smsResendWaitSeconds * 1000) {
       throw new ConsoleError(
@@ -107,17 +107,17 @@ export async function inboxRoutes(app: FastifyInstance, services: Services): Pro
     if (logId === undefined) throw new ConsoleError('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
     let providerId: string | null = null;
     try {
-      providerId = (await services.sms.send({ to: client.mobile, text: body.text }))?.providerId ?? null;
+      providerId = (await ctx.sms.send({ to: client.mobile, text: body.text }))?.providerId ?? null;
     } catch (err) {
       // How the gateway answered, and which log row: never the text.
       const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
       failSms(db, logId, gatewayStatus);
-      services.metrics.smsResult(ANSWER_PURPOSE, false);
+      ctx.metrics.smsResult(ANSWER_PURPOSE, false);
       req.log.warn({ purpose: ANSWER_PURPOSE, gatewayStatus, smsLogId: logId, clientId: client.id }, 'SMS not sent');
       throw new ConsoleError('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
     }
     acceptSms(db, logId, providerId);
-    services.metrics.smsResult(ANSWER_PURPOSE, true);
+    ctx.metrics.smsResult(ANSWER_PURPOSE, true);
     db.transaction(() => {
       markRead(db, params.kind, params.id, now);
       audit({ action: 'inbox.answer', entity: params.kind, entityId: params.id, after: { client: client.id, text: body.text } });

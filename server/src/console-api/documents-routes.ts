@@ -6,8 +6,8 @@ import { DOCUMENT_ROUTES, ROLE_DOCUMENT_KIND, type DocumentDetail, type Document
 
 type ListItem = v.InferOutput<typeof DocumentListItem>;
 type Detail = v.InferOutput<typeof DocumentDetail>;
-import type { Services } from '../services.ts';
-import { baseUrl, mediaUrl } from '../services.ts';
+import type { ServerContext } from '../context.ts';
+import { baseUrl, mediaUrl } from '../context.ts';
 import { getClient } from '../db/clients.ts';
 import { getContract, type ContractRow } from '../db/contracts.ts';
 import {
@@ -57,10 +57,10 @@ import { withUpload } from './uploads.ts';
 type Staff = Pick<StaffPrincipal, 'id' | 'role'>;
 
 /** The contract, if the member may work on its documents. */
-function contractFor(services: Services, staff: Staff, contractId: number): ContractRow {
-  const contract = getContract(services.db, contractId);
+function contractFor(ctx: ServerContext, staff: Staff, contractId: number): ContractRow {
+  const contract = getContract(ctx.db, contractId);
   if (!contract) throw new ConsoleError('not_found', 'Договор не найден.');
-  requireClient(services.db, staff, contract.client_id);
+  requireClient(ctx.db, staff, contract.client_id);
   const kind = ROLE_DOCUMENT_KIND[staff.role];
   // Another department's documents are out of the member's sight, as clients out of scope are.
   if (kind !== null && kind !== contract.kind) {
@@ -72,10 +72,10 @@ function contractFor(services: Services, staff: Staff, contractId: number): Cont
   return contract;
 }
 
-function docFor(services: Services, staff: Staff, docId: number): { doc: DocRow; contract: ContractRow } {
-  const doc = docById(services.db, docId);
+function docFor(ctx: ServerContext, staff: Staff, docId: number): { doc: DocRow; contract: ContractRow } {
+  const doc = docById(ctx.db, docId);
   if (!doc) throw new ConsoleError('not_found', 'Документ не найден.');
-  return { doc, contract: contractFor(services, staff, doc.contract_id) };
+  return { doc, contract: contractFor(ctx, staff, doc.contract_id) };
 }
 
 /** The service's refusals in the wire's terms. */
@@ -91,8 +91,8 @@ async function answer<T>(work: () => T | Promise<T>): Promise<T> {
   }
 }
 
-function today(services: Services): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: services.settings.timeZone }).format(services.now());
+function today(ctx: ServerContext): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ctx.settings.timeZone }).format(ctx.now());
 }
 
 export function stageOf(doc: DocRow): 'draft' | 'current' | 'superseded' {
@@ -100,7 +100,7 @@ export function stageOf(doc: DocRow): 'draft' | 'current' | 'superseded' {
   return doc.superseded_by == null ? 'current' : 'superseded';
 }
 
-function summary(services: Services, doc: DocRow): ListItem {
+function summary(ctx: ServerContext, doc: DocRow): ListItem {
   const stage = stageOf(doc);
   return {
     id: doc.id,
@@ -116,20 +116,20 @@ function summary(services: Services, doc: DocRow): ListItem {
     status: doc.status,
     stage,
     dueDate: doc.due_date,
-    overdue: stage === 'current' && doc.state === 'awaiting' && doc.due_date != null && doc.due_date < today(services),
-    total: totalsOf(services.db, doc.id).total,
+    overdue: stage === 'current' && doc.state === 'awaiting' && doc.due_date != null && doc.due_date < today(ctx),
+    total: totalsOf(ctx.db, doc.id).total,
     publishedAt: doc.published_at,
     contentHash: doc.content_hash,
     caption: caption(doc),
   };
 }
 
-function staffName(services: Services, id: number | null): string | null {
+function staffName(ctx: ServerContext, id: number | null): string | null {
   if (id == null) return null;
-  return (q(services.db, 'SELECT name FROM staff WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? null;
+  return (q(ctx.db, 'SELECT name FROM staff WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? null;
 }
 
-function evidenceSummary(services: Services, e: EvidenceRow) {
+function evidenceSummary(ctx: ServerContext, e: EvidenceRow) {
   return {
     id: e.id,
     kind: e.kind,
@@ -138,7 +138,7 @@ function evidenceSummary(services: Services, e: EvidenceRow) {
     phone: e.phone,
     contentHash: e.content_hash,
     reason: e.reason,
-    staffName: staffName(services, e.staff_id),
+    staffName: staffName(ctx, e.staff_id),
   };
 }
 
@@ -147,25 +147,25 @@ function pictureUrls(base: string, rel: string): { url: string; thumbUrl: string
   return { url, thumbUrl: `${base}/engine/watermark.php/?file=${encodeURIComponent(url)}&thumb_1=1` };
 }
 
-function detail(services: Services, req: FastifyRequest, doc: DocRow, contract: ContractRow): Detail {
-  const base = baseUrl(services.settings, req);
-  const totals = totalsOf(services.db, doc.id);
+function detail(ctx: ServerContext, req: FastifyRequest, doc: DocRow, contract: ContractRow): Detail {
+  const base = baseUrl(ctx.settings, req);
+  const totals = totalsOf(ctx.db, doc.id);
   return {
-    ...summary(services, doc),
+    ...summary(ctx, doc),
     body: doc.body,
     clientId: contract.client_id,
     contractKind: contract.kind,
     lines: totals.lines,
     totals: { work: totals.work, material: totals.material, total: totals.total },
-    photos: photoRows(services.db, doc.id).map((p) => ({
+    photos: photoRows(ctx.db, doc.id).map((p) => ({
       id: p.id,
       pos: p.pos,
       name: p.name,
       sha256: p.sha256,
       ...pictureUrls(base, p.path),
     })),
-    evidence: evidenceOfDoc(services.db, doc.id).map((e) => evidenceSummary(services, e)),
-    versions: seriesVersions(services.db, doc.series_id).map((d) => ({
+    evidence: evidenceOfDoc(ctx.db, doc.id).map((e) => evidenceSummary(ctx, e)),
+    versions: seriesVersions(ctx.db, doc.series_id).map((d) => ({
       id: d.id,
       version: d.version,
       stage: stageOf(d),
@@ -184,37 +184,37 @@ function fieldsIn(body: v.InferOutput<typeof DOCUMENT_ROUTES.documentUpdate.body
   return { type: body.type, number: body.number, date: body.date, title: body.title, body: body.body, due_date: body.dueDate || null };
 }
 
-export async function documentRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { db } = services;
+export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
   const R = DOCUMENT_ROUTES;
 
-  consoleRoute(app, services, R.documentList, ({ staff, params }) => {
-    contractFor(services, staff, params.id);
-    const items = contractDocuments(db, params.id).map((d) => summary(services, d));
+  consoleRoute(app, ctx, R.documentList, ({ staff, params }) => {
+    contractFor(ctx, staff, params.id);
+    const items = contractDocuments(db, params.id).map((d) => summary(ctx, d));
     return { items, total: items.length };
   });
 
-  consoleRoute(app, services, R.documentCreate, ({ staff, params, body, req, audit }) => {
-    const contract = contractFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentCreate, ({ staff, params, body, req, audit }) => {
+    const contract = contractFor(ctx, staff, params.id);
     return answer(() =>
       db.transaction(() => {
-        const doc = createDraft(db, contract.id, { kind: body.kind, ...fieldsIn(body) }, { author: staff.id, now: services.now() });
+        const doc = createDraft(db, contract.id, { kind: body.kind, ...fieldsIn(body) }, { author: staff.id, now: ctx.now() });
         audit({ action: 'document.create', entity: 'document', entityId: doc.id, after: { kind: doc.kind, number: doc.number } });
-        return detail(services, req, doc, contract);
+        return detail(ctx, req, doc, contract);
       })(),
     );
   });
 
-  consoleRoute(app, services, R.documentGet, ({ staff, params, req }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
-    return detail(services, req, doc, contract);
+  consoleRoute(app, ctx, R.documentGet, ({ staff, params, req }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
+    return detail(ctx, req, doc, contract);
   });
 
-  consoleRoute(app, services, R.documentUpdate, ({ staff, params, body, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentUpdate, ({ staff, params, body, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     return answer(() =>
       db.transaction(() => {
-        const after = editDraft(db, doc.id, fieldsIn(body), services.now());
+        const after = editDraft(db, doc.id, fieldsIn(body), ctx.now());
         audit({
           action: 'document.edit',
           entity: 'document',
@@ -222,13 +222,13 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
           before: { number: doc.number, date: doc.date },
           after: { number: after.number, date: after.date },
         });
-        return detail(services, req, after, contract);
+        return detail(ctx, req, after, contract);
       })(),
     );
   });
 
-  consoleRoute(app, services, R.documentRemove, ({ staff, params, audit }) => {
-    const { doc } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentRemove, ({ staff, params, audit }) => {
+    const { doc } = docFor(ctx, staff, params.id);
     return answer(() =>
       db.transaction(() => {
         removeDraft(db, doc.id);
@@ -238,19 +238,19 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
     );
   });
 
-  consoleRoute(app, services, R.documentLines, ({ staff, params, body, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentLines, ({ staff, params, body, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     return answer(() =>
       db.transaction(() => {
-        setLines(db, doc.id, body.lines, services.now());
+        setLines(db, doc.id, body.lines, ctx.now());
         audit({ action: 'document.lines', entity: 'document', entityId: doc.id, after: { lines: body.lines.length } });
-        return detail(services, req, docById(db, doc.id) as DocRow, contract);
+        return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
       })(),
     );
   });
 
-  consoleRoute(app, services, R.documentPaste, ({ staff, params, body, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentPaste, ({ staff, params, body, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     const parsed = parseTsv(body.text, body.section, doc.kind as AuthorKind);
     if (!body.save || parsed.problems.length > 0 || parsed.lines.length === 0) {
       return { lines: parsed.lines, problems: parsed.problems, saved: false, document: null };
@@ -258,19 +258,19 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
     return answer(() =>
       db.transaction(() => {
         const existing = totalsOf(db, doc.id).lines.map(({ section, name, unit, qty, price }) => ({ section, name, unit, qty, price }));
-        setLines(db, doc.id, [...existing, ...parsed.lines], services.now());
+        setLines(db, doc.id, [...existing, ...parsed.lines], ctx.now());
         audit({ action: 'document.paste', entity: 'document', entityId: doc.id, after: { lines: parsed.lines.length } });
-        return { lines: parsed.lines, problems: [], saved: true, document: detail(services, req, docById(db, doc.id) as DocRow, contract) };
+        return { lines: parsed.lines, problems: [], saved: true, document: detail(ctx, req, docById(db, doc.id) as DocRow, contract) };
       })(),
     );
   });
 
-  consoleRoute(app, services, R.documentPhotoAdd, async ({ staff, params, req, audit }) => {
-    const { doc } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentPhotoAdd, async ({ staff, params, req, audit }) => {
+    const { doc } = docFor(ctx, staff, params.id);
     if (doc.published_at != null) throw new ConsoleError('conflict', 'Опубликованный документ не меняется: создайте новую версию.');
     const photo = await answer(() =>
-      withUpload(services, req, R.documentPhotoAdd.upload.field, R.documentPhotoAdd.upload.maxBytes, (file, name) =>
-        addDocPhoto(services, doc.id, file, name),
+      withUpload(ctx, req, R.documentPhotoAdd.upload.field, R.documentPhotoAdd.upload.maxBytes, (file, name) =>
+        addDocPhoto(ctx, doc.id, file, name),
       ),
     );
     audit({ action: 'document.photo_add', entity: 'document', entityId: doc.id, after: { photo: photo.id, name: photo.name } });
@@ -279,18 +279,18 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
       pos: photo.pos,
       name: photo.name,
       sha256: photo.sha256,
-      ...pictureUrls(baseUrl(services.settings, req), photo.path),
+      ...pictureUrls(baseUrl(ctx.settings, req), photo.path),
     };
   });
 
-  consoleRoute(app, services, R.documentPhotoRemove, async ({ staff, params, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentPhotoRemove, async ({ staff, params, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     if (doc.published_at != null) throw new ConsoleError('conflict', 'Опубликованный документ не меняется: создайте новую версию.');
     const { photoId } = params;
     const removed = db.transaction(() => {
       const rel = deletePhoto(db, doc.id, photoId);
       if (rel) {
-        touchDraft(db, doc.id, services.now());
+        touchDraft(db, doc.id, ctx.now());
         audit({ action: 'document.photo_remove', entity: 'document', entityId: doc.id, before: { photo: photoId } });
       }
       return rel;
@@ -298,56 +298,56 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
     if (!removed) throw new ConsoleError('not_found', 'Фото не найдено.');
     // The file goes only when no other version still shows it.
     const shared = q(db, 'SELECT 1 FROM doc_photos WHERE path = ? LIMIT 1').get(removed);
-    if (!shared) await fsp.rm(path.join(services.paths.media, removed), { force: true });
-    return detail(services, req, docById(db, doc.id) as DocRow, contract);
+    if (!shared) await fsp.rm(path.join(ctx.paths.media, removed), { force: true });
+    return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
   });
 
-  consoleRoute(app, services, R.documentPhotoOrder, ({ staff, params, body, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentPhotoOrder, ({ staff, params, body, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     if (doc.published_at != null) throw new ConsoleError('conflict', 'Опубликованный документ не меняется: создайте новую версию.');
     db.transaction(() => {
       reorderPhotos(db, doc.id, body.ids);
-      touchDraft(db, doc.id, services.now());
+      touchDraft(db, doc.id, ctx.now());
       audit({ action: 'document.photo_order', entity: 'document', entityId: doc.id, after: { ids: body.ids } });
     })();
-    return detail(services, req, docById(db, doc.id) as DocRow, contract);
+    return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
   });
 
-  consoleRoute(app, services, R.documentPreview, ({ staff, params }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentPreview, ({ staff, params }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     const client = getClient(db, contract.client_id);
     if (!client) throw new ConsoleError('not_found', 'Клиент не найден.');
-    return { html: renderDoc(services, client, doc, contract) };
+    return { html: renderDoc(ctx, client, doc, contract) };
   });
 
-  consoleRoute(app, services, R.documentPublish, async ({ staff, params, body, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
-    const published = await answer(() => publish(services, doc.id, body.orderStage ? { orderStage: body.orderStage } : {}));
+  consoleRoute(app, ctx, R.documentPublish, async ({ staff, params, body, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
+    const published = await answer(() => publish(ctx, doc.id, body.orderStage ? { orderStage: body.orderStage } : {}));
     audit({
       action: 'document.publish',
       entity: 'document',
       entityId: doc.id,
       after: { state: published.doc.state, hash: published.doc.content_hash, replaced: published.replaced?.id ?? null },
     });
-    const notice = await noticePublished(services, published.doc);
-    return { document: detail(services, req, published.doc, contract), noticeSent: notice === 'sent' };
+    const notice = await noticePublished(ctx, published.doc);
+    return { document: detail(ctx, req, published.doc, contract), noticeSent: notice === 'sent' };
   });
 
-  consoleRoute(app, services, R.documentNewVersion, ({ staff, params, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentNewVersion, ({ staff, params, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     return answer(() =>
       db.transaction(() => {
-        const draft = newVersion(db, doc.id, { author: staff.id, now: services.now() });
+        const draft = newVersion(db, doc.id, { author: staff.id, now: ctx.now() });
         audit({ action: 'document.new_version', entity: 'document', entityId: draft.id, after: { of: doc.id, version: draft.version } });
-        return detail(services, req, draft, contract);
+        return detail(ctx, req, draft, contract);
       })(),
     );
   });
 
-  consoleRoute(app, services, R.documentApproveOnBehalf, async ({ staff, params, body, req, audit }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.documentApproveOnBehalf, async ({ staff, params, body, req, audit }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
     const row = await answer(() =>
-      approveOnBehalf(services, doc.id, {
+      approveOnBehalf(ctx, doc.id, {
         staffId: staff.id,
         reason: body.reason,
         ip: req.ip,
@@ -356,17 +356,17 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
     );
     audit({ action: 'document.approve_on_behalf', entity: 'document', entityId: doc.id, after: { evidence: row.id, reason: body.reason } });
     const after = docById(db, doc.id) as DocRow;
-    await noticeOnBehalf(services, after);
-    return detail(services, req, after, contract);
+    await noticeOnBehalf(ctx, after);
+    return detail(ctx, req, after, contract);
   });
 
-  consoleRoute(app, services, R.documentEvidence, async ({ staff, params }) => {
-    const { doc, contract } = docFor(services, staff, params.id);
-    const recomputed = await computeContentHash(db, services.paths.media, doc.id);
+  consoleRoute(app, ctx, R.documentEvidence, async ({ staff, params }) => {
+    const { doc, contract } = docFor(ctx, staff, params.id);
+    const recomputed = await computeContentHash(db, ctx.paths.media, doc.id);
     const chain = checkChain(db);
     const broken = new Set(chain.breaks.map((b) => b.id));
     const rows = evidenceOfDoc(db, doc.id).map((e) => ({
-      ...evidenceSummary(services, e),
+      ...evidenceSummary(ctx, e),
       codeId: e.code_id,
       ip: e.ip,
       userAgent: e.user_agent,
@@ -376,7 +376,7 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
       rowIntact: !broken.has(e.id) && e.row_hash === evidenceRowHash(e),
     }));
     return {
-      document: summary(services, doc),
+      document: summary(ctx, doc),
       clientName: getClient(db, contract.client_id)?.name ?? '',
       contractId: contract.id,
       rows,
@@ -384,60 +384,60 @@ export async function documentRoutes(app: FastifyInstance, services: Services): 
       publishedHash: doc.content_hash,
       pictures: recomputed.pictures.map((p) => ({ pos: p.pos, stored: p.stored, actual: p.actual })),
       chain: { rows: chain.rows, intact: chain.breaks.length === 0, breaks: chain.breaks },
-      checkedAt: services.now(),
+      checkedAt: ctx.now(),
     };
   });
 
   // Design media of a design contract.
-  consoleRoute(app, services, R.mediaList, ({ staff, params, req }) => {
-    const contract = contractFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.mediaList, ({ staff, params, req }) => {
+    const contract = contractFor(ctx, staff, params.id);
     if (contract.kind !== 'design') throw new ConsoleError('not_found', 'У договора ремонта нет материалов дизайна.');
-    const base = baseUrl(services.settings, req);
+    const base = baseUrl(ctx.settings, req);
     return { items: mediaItems(db, contract.id).map((m) => mediaOut(base, m)) };
   });
 
-  consoleRoute(app, services, R.mediaAdd, async ({ staff, params, query, req, audit }) => {
-    const contract = contractFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.mediaAdd, async ({ staff, params, query, req, audit }) => {
+    const contract = contractFor(ctx, staff, params.id);
     if (contract.kind !== 'design') throw new ConsoleError('not_found', 'У договора ремонта нет материалов дизайна.');
     const item = await answer(() =>
-      withUpload(services, req, R.mediaAdd.upload.field, R.mediaAdd.upload.maxBytes, (file, name) =>
-        addMediaItem(services, contract.id, query.kind, file, query.name || name.replace(/\.[^.]+$/, '')),
+      withUpload(ctx, req, R.mediaAdd.upload.field, R.mediaAdd.upload.maxBytes, (file, name) =>
+        addMediaItem(ctx, contract.id, query.kind, file, query.name || name.replace(/\.[^.]+$/, '')),
       ),
     );
     audit({ action: 'media.add', entity: 'contract', entityId: contract.id, after: { media: item.id, kind: item.kind } });
-    return mediaOut(baseUrl(services.settings, req), item);
+    return mediaOut(baseUrl(ctx.settings, req), item);
   });
 
   const mediaFor = (staff: Staff, id: number) => {
     const m = q(db, 'SELECT * FROM design_media WHERE id = ?').get(id) as MediaItem | undefined;
     if (!m) throw new ConsoleError('not_found', 'Файл не найден.');
-    contractFor(services, staff, m.contract_id);
+    contractFor(ctx, staff, m.contract_id);
     return m;
   };
 
-  consoleRoute(app, services, R.mediaUpdate, ({ staff, params, body, req, audit }) => {
+  consoleRoute(app, ctx, R.mediaUpdate, ({ staff, params, body, req, audit }) => {
     const m = mediaFor(staff, params.id);
     db.transaction(() => {
       updateMedia(db, m.id, m.contract_id, { name: body.name, pos: body.pos });
       audit({ action: 'media.edit', entity: 'contract', entityId: m.contract_id, before: { name: m.name, pos: m.pos }, after: body });
     })();
-    return mediaOut(baseUrl(services.settings, req), mediaFor(staff, m.id));
+    return mediaOut(baseUrl(ctx.settings, req), mediaFor(staff, m.id));
   });
 
-  consoleRoute(app, services, R.mediaRemove, async ({ staff, params, audit }) => {
+  consoleRoute(app, ctx, R.mediaRemove, async ({ staff, params, audit }) => {
     const m = mediaFor(staff, params.id);
     db.transaction(() => {
       deleteMedia(db, m.id, m.contract_id);
       audit({ action: 'media.remove', entity: 'contract', entityId: m.contract_id, before: { media: m.id, name: m.name } });
     })();
-    for (const rel of [m.path, m.preview_path]) if (rel) await fsp.rm(path.join(services.paths.media, rel), { force: true });
+    for (const rel of [m.path, m.preview_path]) if (rel) await fsp.rm(path.join(ctx.paths.media, rel), { force: true });
     return { ok: true as const };
   });
 
-  consoleRoute(app, services, R.mediaPublish, ({ staff, params, audit }) => {
-    const contract = contractFor(services, staff, params.id);
+  consoleRoute(app, ctx, R.mediaPublish, ({ staff, params, audit }) => {
+    const contract = contractFor(ctx, staff, params.id);
     return db.transaction(() => {
-      const n = publishMedia(db, contract.id, services.now());
+      const n = publishMedia(db, contract.id, ctx.now());
       audit({ action: 'media.publish', entity: 'contract', entityId: contract.id, after: { published: n } });
       return { published: n };
     })();

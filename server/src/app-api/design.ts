@@ -3,7 +3,7 @@ import type { WireReply } from 'contract';
 import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
 import { allDesignMedia, tabDocs } from '../db/documents.ts';
-import { mediaUrl } from '../services.ts';
+import { mediaUrl } from '../context.ts';
 
 function buildLoadPageDesign(call: Call<'load_page_design'>): Reply & WireReply<'load_page_design'> {
   const { db } = call.svc;

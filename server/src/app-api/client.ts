@@ -4,7 +4,7 @@ import { type ClientRow } from '../db/clients.ts';
 import { currentContracts, type CurrentContract } from '../db/contracts.ts';
 import { clientStaff, type StaffRow } from '../db/staff.ts';
 import { shownRating } from './staff.ts';
-import { clientAvatarUrl, staffAvatarUrl, type Services } from '../services.ts';
+import { clientAvatarUrl, staffAvatarUrl, type ServerContext } from '../context.ts';
 
 export type StaffEntry = {
   id: number;
@@ -37,14 +37,14 @@ function staffEntry(base: string, s: StaffRow): StaffEntry {
 }
 
 /** The contracts a reply may show: those of the tabs the client has. */
-export function shownContracts(svc: Services, client: ClientRow): Contracts {
+export function shownContracts(svc: ServerContext, client: ClientRow): Contracts {
   if (!client.access_design && !client.access_remont) return {};
   const all = currentContracts(svc.db, client.id);
   return { design: client.access_design ? all.design : undefined, remont: client.access_remont ? all.remont : undefined };
 }
 
 /** The client record every tab reply carries; `contracts` as read for the same reply. */
-export function clientRecord(svc: Services, base: string, client: ClientRow, contracts: Contracts = shownContracts(svc, client)) {
+export function clientRecord(svc: ServerContext, base: string, client: ClientRow, contracts: Contracts = shownContracts(svc, client)) {
   const groups: Record<'sotrudniki' | 'rukovod', Record<'0' | '1' | '2', StaffEntry | never[]>> = {
     sotrudniki: { '0': [], '1': [], '2': [] },
     rukovod: { '0': [], '1': [], '2': [] },

@@ -9,7 +9,7 @@ import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { avatarUpload, deleteAvatarUpload, setAvatarUpload } from '../db/avatars.ts';
 import { setClientAvatar } from '../db/clients.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
-import { avatarDirs } from '../services.ts';
+import { avatarDirs } from '../context.ts';
 
 export { AVATAR_MAX_BYTES };
 const TEMP_MAX_SIDE = 2000;

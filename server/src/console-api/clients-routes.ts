@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ASSIGNMENT_SLOTS, CLIENT_ROUTES, type AssignmentSlot, type Role } from 'contract/console';
-import { baseUrl, staffAvatarUrl, type Services } from '../services.ts';
+import { baseUrl, staffAvatarUrl, type ServerContext } from '../context.ts';
 import { hashPassword, randomPassword } from '../security.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { acceptSms, failSms, reserveSms } from '../db/codes.ts';
@@ -110,12 +110,12 @@ function contractOut(c: ContractRow, payments: PaymentRow[]) {
   };
 }
 
-function contractReply(services: Services, c: ContractRow) {
-  return contractOut(c, paymentsOf(services.db, [c.id]));
+function contractReply(ctx: ServerContext, c: ContractRow) {
+  return contractOut(c, paymentsOf(ctx.db, [c.id]));
 }
 
-export function clientCard(services: Services, req: FastifyRequest, clientId: number) {
-  const { db } = services;
+export function clientCard(ctx: ServerContext, req: FastifyRequest, clientId: number) {
+  const { db } = ctx;
   const client = getClientAdmin(db, clientId);
   if (!client) throw new ConsoleError('not_found', 'Клиент не найден.');
   const contracts = contractsOf(db, clientId);
@@ -123,7 +123,7 @@ export function clientCard(services: Services, req: FastifyRequest, clientId: nu
     db,
     contracts.map((c) => c.id),
   );
-  const base = baseUrl(services.settings, req);
+  const base = baseUrl(ctx.settings, req);
   const places = assignmentsOf(db, clientId);
   return {
     client: listItem(
@@ -167,18 +167,18 @@ function clientAudit(c: ClientAdminRow) {
 }
 
 /** A login for a new client: short, unguessable enough, not taken. */
-function newLogin(services: Services): string {
+function newLogin(ctx: ServerContext): string {
   for (;;) {
     const login = `v${crypto.randomInt(1_000_000, 10_000_000)}`;
-    if (!loginTaken(services.db, login)) return login;
+    if (!loginTaken(ctx.db, login)) return login;
   }
 }
 
 /** The contract and the client behind it, if the member sees that client. */
-function contractInScope(services: Services, staff: StaffPrincipal, id: number): ContractRow {
-  const contract = getContract(services.db, id);
+function contractInScope(ctx: ServerContext, staff: StaffPrincipal, id: number): ContractRow {
+  const contract = getContract(ctx.db, id);
   if (!contract) throw new ConsoleError('not_found', 'Договор не найден.');
-  requireClient(services.db, staff, contract.client_id);
+  requireClient(ctx.db, staff, contract.client_id);
   return contract;
 }
 
@@ -190,20 +190,20 @@ const ACCESS_PURPOSE = 'access';
  * Limited like the codes: a wait between sends and an hourly cap per client.
  */
 async function sendAccess(
-  services: Services,
+  ctx: ServerContext,
   req: FastifyRequest,
   staff: StaffPrincipal,
   clientId: number,
   reset: boolean,
   audit: (note: { action: string; entity: string; entityId: number; after: unknown }) => void,
 ) {
-  const { db, settings } = services;
+  const { db, settings } = ctx;
   requireClient(db, staff, clientId);
   const client = getClientAdmin(db, clientId);
   if (!client) throw new ConsoleError('not_found', 'Клиент не найден.');
   if (client.archived_at !== null) throw new ConsoleError('conflict', 'Клиент в архиве: доступ не отправляется.');
   if (!/^7\d{10}$/.test(client.mobile)) throw invalid({ phone: 'Укажите телефон клиента в форме +7 и десять цифр.' });
-  const now = services.now();
+  const now = ctx.now();
   const last = lastSmsAt(db, clientId, ACCESS_PURPOSE);
   if (last !== null && now - last < settings.smsResendWaitSeconds * 1000) {
     const wait = Math.ceil((settings.smsResendWaitSeconds * 1000 - (now - last)) / 1000);
@@ -216,17 +216,17 @@ async function sendAccess(
   const text = settings.accessSmsText.replaceAll('{login}', client.login).replaceAll('{password}', password);
   let providerId: string | null = null;
   try {
-    providerId = (await services.sms.send({ to: client.mobile, text }))?.providerId ?? null;
+    providerId = (await ctx.sms.send({ to: client.mobile, text }))?.providerId ?? null;
   } catch (err) {
     // How the gateway answered, and which log row: never the text.
     const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
     failSms(db, logId, gatewayStatus);
-    services.metrics.smsResult(ACCESS_PURPOSE, false);
+    ctx.metrics.smsResult(ACCESS_PURPOSE, false);
     req.log.warn({ purpose: ACCESS_PURPOSE, gatewayStatus, smsLogId: logId, clientId: clientId }, 'SMS not sent');
     throw new ConsoleError('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
   }
   acceptSms(db, logId, providerId);
-  services.metrics.smsResult(ACCESS_PURPOSE, true);
+  ctx.metrics.smsResult(ACCESS_PURPOSE, true);
   db.transaction(() => {
     setClientAccess(db, clientId, hash, now);
     if (reset) deleteSessionsOf(db, clientId);
@@ -240,10 +240,10 @@ async function sendAccess(
   return { login: client.login, phone: toWire(client.mobile), sentAt: now };
 }
 
-export async function clientRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { db } = services;
+export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientList, ({ staff, query }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientList, ({ staff, query }) => {
     const { rows, total } = searchClients(db, {
       scope: clientScope(staff),
       q: query.q,
@@ -261,23 +261,23 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
     return { items: rows.map((r) => listItem(r, kinds.get(r.id) ?? [])), total };
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientGet, ({ req, staff, params }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientGet, ({ req, staff, params }) => {
     requireClient(db, staff, params.id);
-    return clientCard(services, req, params.id);
+    return clientCard(ctx, req, params.id);
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientCreate, async ({ req, body, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientCreate, async ({ req, body, audit }) => {
     // Until access is sent, the login is kept under a password nobody knows: a sign-in with it
     // costs what any other wrong password costs.
     const passwordHash = await hashPassword(randomPassword() + crypto.randomBytes(16).toString('hex'));
     const id = db.transaction(() => {
       const clientId = insertClient(db, {
-        login: newLogin(services),
+        login: newLogin(ctx),
         passwordHash,
         name: body.name,
         mobile: toDb(body.phone),
         mail: body.mail,
-        now: services.now(),
+        now: ctx.now(),
       });
       audit({
         action: 'client.create',
@@ -287,10 +287,10 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
       });
       return clientId;
     })();
-    return clientCard(services, req, id);
+    return clientCard(ctx, req, id);
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientUpdate, ({ req, staff, params, body, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientUpdate, ({ req, staff, params, body, audit }) => {
     requireClient(db, staff, params.id);
     db.transaction(() => {
       const before = getClientAdmin(db, params.id)!;
@@ -303,28 +303,28 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
         after: clientAudit(getClientAdmin(db, params.id)!),
       });
     })();
-    return clientCard(services, req, params.id);
+    return clientCard(ctx, req, params.id);
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientArchive, ({ req, staff, params, body, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientArchive, ({ req, staff, params, body, audit }) => {
     requireClient(db, staff, params.id);
     db.transaction(() => {
       const before = getClientAdmin(db, params.id)!;
       if ((before.archived_at !== null) === body.archived) return;
-      setClientArchived(db, params.id, body.archived ? services.now() : null);
+      setClientArchived(db, params.id, body.archived ? ctx.now() : null);
       audit({ action: body.archived ? 'client.archive' : 'client.restore', entity: 'client', entityId: params.id });
     })();
-    return clientCard(services, req, params.id);
+    return clientCard(ctx, req, params.id);
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientSendAccess, ({ req, staff, params, audit }) =>
-    sendAccess(services, req, staff, params.id, false, audit),
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientSendAccess, ({ req, staff, params, audit }) =>
+    sendAccess(ctx, req, staff, params.id, false, audit),
   );
-  consoleRoute(app, services, CLIENT_ROUTES.clientNewPassword, ({ req, staff, params, audit }) =>
-    sendAccess(services, req, staff, params.id, true, audit),
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientNewPassword, ({ req, staff, params, audit }) =>
+    sendAccess(ctx, req, staff, params.id, true, audit),
   );
 
-  consoleRoute(app, services, CLIENT_ROUTES.clientAssign, ({ req, staff, params, body, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientAssign, ({ req, staff, params, body, audit }) => {
     requireClient(db, staff, params.id);
     const current = assignmentsOf(db, params.id);
     const currentOf = (slot: AssignmentSlot) =>
@@ -354,55 +354,55 @@ export async function clientRoutes(app: FastifyInstance, services: Services): Pr
         audit({ action: 'client.assign', entity: 'client', entityId: params.id, before: { [slot]: before }, after: { [slot]: staffId } });
       }
     })();
-    return clientCard(services, req, params.id);
+    return clientCard(ctx, req, params.id);
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.contractCreate, ({ staff, params, body, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.contractCreate, ({ staff, params, body, audit }) => {
     requireClient(db, staff, params.id);
     return db.transaction(() => {
       if (getContract(db, body.number)) throw invalid({ number: 'Договор с таким номером уже есть.' });
       insertContract(db, body.number, params.id, body.kind, body);
       const contract = getContract(db, body.number)!;
       audit({ action: 'contract.create', entity: 'contract', entityId: contract.id, after: contract });
-      return contractReply(services, contract);
+      return contractReply(ctx, contract);
     })();
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.contractUpdate, ({ staff, params, body, audit }) => {
-    const before = contractInScope(services, staff, params.id);
+  consoleRoute(app, ctx, CLIENT_ROUTES.contractUpdate, ({ staff, params, body, audit }) => {
+    const before = contractInScope(ctx, staff, params.id);
     return db.transaction(() => {
       updateContract(db, params.id, body);
       const after = getContract(db, params.id)!;
       audit({ action: 'contract.update', entity: 'contract', entityId: params.id, before, after });
-      return contractReply(services, after);
+      return contractReply(ctx, after);
     })();
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.paymentCreate, ({ staff, params, body, audit }) => {
-    const contract = contractInScope(services, staff, params.id);
+  consoleRoute(app, ctx, CLIENT_ROUTES.paymentCreate, ({ staff, params, body, audit }) => {
+    const contract = contractInScope(ctx, staff, params.id);
     return db.transaction(() => {
       const id = insertPayment(db, contract.id, body);
       audit({ action: 'payment.create', entity: 'payment', entityId: id, after: { contract: contract.id, ...body } });
-      return contractReply(services, contract);
+      return contractReply(ctx, contract);
     })();
   });
 
   const paymentInScope = (staff: StaffPrincipal, id: number) => {
     const payment = getPayment(db, id);
     if (!payment) throw new ConsoleError('not_found', 'Платёж не найден.');
-    return { payment, contract: contractInScope(services, staff, payment.contract_id) };
+    return { payment, contract: contractInScope(ctx, staff, payment.contract_id) };
   };
 
-  consoleRoute(app, services, CLIENT_ROUTES.paymentUpdate, ({ staff, params, body, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.paymentUpdate, ({ staff, params, body, audit }) => {
     const { payment, contract } = paymentInScope(staff, params.id);
     return db.transaction(() => {
       updatePayment(db, payment.id, body);
       audit({ action: 'payment.update', entity: 'payment', entityId: payment.id, before: payment, after: getPayment(db, payment.id) });
-      return contractReply(services, contract);
+      return contractReply(ctx, contract);
     })();
   });
 
-  consoleRoute(app, services, CLIENT_ROUTES.paymentRemove, ({ staff, params, audit }) => {
+  consoleRoute(app, ctx, CLIENT_ROUTES.paymentRemove, ({ staff, params, audit }) => {
     const { payment } = paymentInScope(staff, params.id);
     db.transaction(() => {
       deletePayment(db, payment.id);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { ConsoleError, invalid } from './http.ts';
 
@@ -16,7 +16,7 @@ export const NOT_AN_IMAGE = 'Файл не является изображени
 
 /** Streams the request's one file to a temporary file and runs `use` on it; the file is removed after. */
 export async function withUpload<T>(
-  services: Services,
+  ctx: ServerContext,
   req: FastifyRequest,
   field: string,
   maxBytes: number,
@@ -30,8 +30,8 @@ export async function withUpload<T>(
     throw invalid({ [field]: 'Файл не получен.' });
   }
   if (!part || part.fieldname !== field) throw invalid({ [field]: 'Выберите файл.' });
-  await fsp.mkdir(services.paths.uploads, { recursive: true, mode: 0o700 });
-  const raw = path.join(services.paths.uploads, `${crypto.randomUUID()}.upload`);
+  await fsp.mkdir(ctx.paths.uploads, { recursive: true, mode: 0o700 });
+  const raw = path.join(ctx.paths.uploads, `${crypto.randomUUID()}.upload`);
   const tooLarge = () => new ConsoleError('too_large', `Файл слишком большой: не более ${Math.round(maxBytes / 1024 / 1024)} МБ.`);
   try {
     try {

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { STAFF_ROUTES, isRole, type Role } from 'contract/console';
-import { baseUrl, staffAvatarUrl, type Services } from '../services.ts';
+import { baseUrl, staffAvatarUrl, type ServerContext } from '../context.ts';
 import { countPasskeys, deletePasskeysOf, getStaffAccount, revokeInvitationsOf, type StaffAccountRow } from '../db/staff-accounts.ts';
 import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
 import {
@@ -22,7 +22,7 @@ import { withUpload, writeStaffPhoto } from './uploads.ts';
 /** The app's own number for each role (its staff lists sort and group by it). */
 const APP_ROLE: Record<Role, number> = { director: 1, head_design: 2, head_remont: 2, designer: 3, manager: 4, foreman: 5 };
 
-function memberReply(services: Services, req: FastifyRequest, s: StaffAccountRow, passkeys?: number) {
+function memberReply(ctx: ServerContext, req: FastifyRequest, s: StaffAccountRow, passkeys?: number) {
   return {
     id: s.id,
     name: s.name,
@@ -31,10 +31,10 @@ function memberReply(services: Services, req: FastifyRequest, s: StaffAccountRow
     titleEn: s.role_en,
     mail: s.mail,
     phone: s.mobile ? `+${s.mobile}` : '',
-    photoUrl: staffAvatarUrl(baseUrl(services.settings, req), s),
+    photoUrl: staffAvatarUrl(baseUrl(ctx.settings, req), s),
     rateable: s.rateable === 1,
     seesOwnRatings: s.sees_own_ratings === 1,
-    passkeys: passkeys ?? countPasskeys(services.db, s.id),
+    passkeys: passkeys ?? countPasskeys(ctx.db, s.id),
     removedAt: s.removed_at,
   };
 }
@@ -51,8 +51,8 @@ function auditView(s: StaffAccountRow) {
   };
 }
 
-export async function staffRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { db } = services;
+export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
 
   const member = (id: number): StaffAccountRow => {
     const s = getStaffAccount(db, id);
@@ -88,7 +88,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
     }
   };
 
-  consoleRoute(app, services, STAFF_ROUTES.staffList, ({ req, query }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffList, ({ req, query }) => {
     const { rows, total } = searchStaff(db, {
       q: query.q,
       role: query.role,
@@ -98,21 +98,21 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
       limit: query.size,
       offset: (query.page - 1) * query.size,
     });
-    return { items: rows.map((r) => memberReply(services, req, r, r.passkeys)), total };
+    return { items: rows.map((r) => memberReply(ctx, req, r, r.passkeys)), total };
   });
 
-  consoleRoute(app, services, STAFF_ROUTES.staffGet, ({ req, params }) => memberReply(services, req, member(params.id)));
+  consoleRoute(app, ctx, STAFF_ROUTES.staffGet, ({ req, params }) => memberReply(ctx, req, member(params.id)));
 
-  consoleRoute(app, services, STAFF_ROUTES.staffCreate, ({ req, body, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffCreate, ({ req, body, audit }) => {
     const id = db.transaction(() => {
       const newId = insertStaff(db, recordOf(body));
       audit({ action: 'staff.create', entity: 'staff', entityId: newId, after: auditView(getStaffAccount(db, newId)!) });
       return newId;
     })();
-    return memberReply(services, req, member(id));
+    return memberReply(ctx, req, member(id));
   });
 
-  consoleRoute(app, services, STAFF_ROUTES.staffUpdate, ({ req, params, body, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffUpdate, ({ req, params, body, audit }) => {
     const before = member(params.id);
     if (before.removed_at !== null) throw new ConsoleError('conflict', 'Сотрудник удалён.');
     db.transaction(() => {
@@ -130,15 +130,15 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
         after: auditView(getStaffAccount(db, params.id)!),
       });
     })();
-    return memberReply(services, req, member(params.id));
+    return memberReply(ctx, req, member(params.id));
   });
 
-  consoleRoute(app, services, STAFF_ROUTES.staffRemove, ({ req, params, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffRemove, ({ req, params, audit }) => {
     const before = member(params.id);
     if (before.removed_at === null) {
       db.transaction(() => {
         keepADirector(before);
-        const now = services.now();
+        const now = ctx.now();
         setStaffRemoved(db, params.id, now);
         deleteStaffSessionsOf(db, params.id);
         deletePasskeysOf(db, params.id);
@@ -146,14 +146,14 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
         audit({ action: 'staff.remove', entity: 'staff', entityId: params.id, before: auditView(before) });
       })();
     }
-    return memberReply(services, req, member(params.id));
+    return memberReply(ctx, req, member(params.id));
   });
 
-  consoleRoute(app, services, STAFF_ROUTES.staffInvite, ({ staff, params, body, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffInvite, ({ staff, params, body, audit }) => {
     const target = member(params.id);
     if (target.removed_at !== null) throw new ConsoleError('conflict', 'Сотрудник удалён: пригласить его нельзя.');
     const { token, expiresAt } = db.transaction(() => {
-      const issued = issueInvitation(db, { staffId: params.id, createdBy: staff.id, now: services.now(), endOldAccess: body.endOldAccess });
+      const issued = issueInvitation(db, { staffId: params.id, createdBy: staff.id, now: ctx.now(), endOldAccess: body.endOldAccess });
       audit({
         action: body.endOldAccess ? 'staff.invite_replacing' : 'staff.invite',
         entity: 'staff',
@@ -162,14 +162,13 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
       });
       return issued;
     })();
-    return { url: invitationUrl(services.settings, token), expiresAt };
+    return { url: invitationUrl(ctx.settings, token), expiresAt };
   });
 
-  consoleRoute(app, services, STAFF_ROUTES.staffInvitesRevoke, ({ params, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffInvitesRevoke, ({ params, audit }) => {
     member(params.id);
     db.transaction(() => {
-      if (revokeInvitationsOf(db, params.id, services.now()) > 0)
-        audit({ action: 'staff.invite_revoke', entity: 'staff', entityId: params.id });
+      if (revokeInvitationsOf(db, params.id, ctx.now()) > 0) audit({ action: 'staff.invite_revoke', entity: 'staff', entityId: params.id });
     })();
     return { ok: true as const };
   });
@@ -184,28 +183,26 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
       setStaffPhoto(db, id, next);
       audit({ action: next ? 'staff.photo' : 'staff.photo_remove', entity: 'staff', entityId: id });
     })();
-    if (before && before !== next) await fsp.rm(path.join(services.paths.media, before), { force: true });
+    if (before && before !== next) await fsp.rm(path.join(ctx.paths.media, before), { force: true });
   };
 
-  consoleRoute(app, services, STAFF_ROUTES.staffPhoto, async ({ req, params, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffPhoto, async ({ req, params, audit }) => {
     member(params.id);
     const rel = `staff/${params.id}-${crypto.randomBytes(8).toString('hex')}.jpg`;
     const def = STAFF_ROUTES.staffPhoto.upload;
-    await withUpload(services, req, def.field, def.maxBytes, (raw) =>
-      writeStaffPhoto(raw, path.join(services.paths.media, rel), def.field),
-    );
+    await withUpload(ctx, req, def.field, def.maxBytes, (raw) => writeStaffPhoto(raw, path.join(ctx.paths.media, rel), def.field));
     try {
       await replacePhoto(params.id, rel, audit);
     } catch (err) {
-      await fsp.rm(path.join(services.paths.media, rel), { force: true });
+      await fsp.rm(path.join(ctx.paths.media, rel), { force: true });
       throw err;
     }
-    return memberReply(services, req, member(params.id));
+    return memberReply(ctx, req, member(params.id));
   });
 
-  consoleRoute(app, services, STAFF_ROUTES.staffPhotoRemove, async ({ req, params, audit }) => {
+  consoleRoute(app, ctx, STAFF_ROUTES.staffPhotoRemove, async ({ req, params, audit }) => {
     member(params.id);
     await replacePhoto(params.id, null, audit);
-    return memberReply(services, req, member(params.id));
+    return memberReply(ctx, req, member(params.id));
   });
 }

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { isRequestType, REQUESTS, UNKNOWN_TYPE, type RequestType } from 'contract';
 import { readRequest } from 'contract/fields';
 import { ApiError, JsonReply, type Call, type Handler, type HandlerTable, type Reply } from './types.ts';
-import { baseUrl, type Services } from '../services.ts';
+import { baseUrl, type ServerContext } from '../context.ts';
 import type { ClientRow } from '../db/clients.ts';
 import { authHandlers } from './auth.ts';
 import { clientHandlers } from './client.ts';
@@ -114,7 +114,7 @@ const MULTIPART_BODY: ConstraintStrategy = {
 /** What Fastify sends with a serialised object, so that a text sent as it stands reads the same. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, svc: ServerContext): Promise<void> {
   const table = handlerTable();
 
   const sent = (reply: FastifyReply, result: Reply | JsonReply): Reply | Buffer => {

@@ -18,11 +18,11 @@ import {
   restoreTicketsSince,
   useRestoreTicket,
   type RestoreTicketRow,
-} from '../db/restore.ts';
+} from '../db/password-restore.ts';
 import { createSession, deleteExpiredSessions, deleteSessionsOf, pruneClientSessions, SESSIONS_PER_CLIENT } from '../db/sessions.ts';
 import { dummyPasswordHash, equalHex, hashPassword, hmacHex, newCode, newToken, sha256Hex, verifyPassword } from '../security.ts';
 import { sendSms } from './codes.ts';
-import { newRestoreTicket, restoreTicketTime, unknownLogins } from './restore-tickets.ts';
+import { newRestoreTicket, restoreTicketTime, unknownLogins } from './password-restore.ts';
 
 export const LOGIN_FAILED = 'Неверный логин или пароль';
 const MIN_PASSWORD = 6;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from './types.ts';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import type { ClientRow } from '../db/clients.ts';
 import type { CodeRow } from '../db/codes.ts';
 import { SmsSendError } from '../sms/gateway.ts';
@@ -28,7 +28,7 @@ export function maskPhone(digits: string): string {
 
 /** The code is bound to its purpose, client, document and, for an approval, the version's content hash. */
 function codeHash(
-  svc: Services,
+  svc: ServerContext,
   purpose: CodeRow['purpose'],
   clientId: number,
   docId: number | null,
@@ -57,7 +57,7 @@ const SMS_CAP = 'Превышено число смс за час. Попроб�
  * back when the gateway refuses.
  */
 export async function sendSms(
-  svc: Services,
+  svc: ServerContext,
   opts: { client: ClientRow; purpose: string; text: string; code?: string; log?: FastifyBaseLogger },
 ): Promise<void> {
   const { db, settings } = svc;
@@ -79,7 +79,7 @@ export async function sendSms(
 }
 
 /** Makes a new code (voiding the earlier ones), sends it by SMS and stores only its hash. */
-export async function issueCode(svc: Services, opts: IssueOptions): Promise<CodeRow> {
+export async function issueCode(svc: ServerContext, opts: IssueOptions): Promise<CodeRow> {
   const { db, settings } = svc;
   const now = svc.now();
   if (!/^\d{10,15}$/.test(opts.client.mobile)) throw new ApiError('Номер телефона не указан. Обратитесь к менеджеру.');
@@ -113,7 +113,7 @@ export async function issueCode(svc: Services, opts: IssueOptions): Promise<Code
  * the code. Returns the code row when it matches.
  */
 export function checkCode(
-  svc: Services,
+  svc: ServerContext,
   purpose: CodeRow['purpose'],
   clientId: number,
   docId: number | null,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, ROLE_ACTIONS, isRole, type Role } from 'contract/console';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import {
   countPasskeys,
   deletePasskey,
@@ -47,9 +47,9 @@ const INVITATION_GONE = 'Приглашение недействительно �
  * one address whatever the key, and of one key from everywhere (a ceiling well above the first).
  * An attempt counts as failed until it succeeds, so that parallel guesses cannot pass the limit.
  */
-async function throttled<T>(services: Services, req: FastifyRequest, key: string, attempt: () => Promise<T>): Promise<T> {
-  const { db, settings } = services;
-  const now = services.now();
+async function throttled<T>(ctx: ServerContext, req: FastifyRequest, key: string, attempt: () => Promise<T>): Promise<T> {
+  const { db, settings } = ctx;
+  const now = ctx.now();
   const since = now - settings.loginWindowMinutes * 60_000;
   deleteOldSignInFailures(db, since);
   if (
@@ -68,101 +68,101 @@ async function throttled<T>(services: Services, req: FastifyRequest, key: string
 /** Invitation links are counted each by its own hash: a guess is a new key, caught per address. */
 const invitationKey = (token: string) => `invitation:${sha256Hex(token)}`;
 
-function activeAccount(services: Services, staffId: number | null): StaffAccountRow & { console_role: Role } {
-  const staff = staffId === null ? undefined : getStaffAccount(services.db, staffId);
+function activeAccount(ctx: ServerContext, staffId: number | null): StaffAccountRow & { console_role: Role } {
+  const staff = staffId === null ? undefined : getStaffAccount(ctx.db, staffId);
   if (!staff || staff.removed_at !== null || !isRole(staff.console_role)) throw new ConsoleError('unauthenticated', 'Доступ закрыт.');
   return staff as StaffAccountRow & { console_role: Role };
 }
 
-function storePasskey(services: Services, staffId: number, p: NewPasskey, label: string): number {
+function storePasskey(ctx: ServerContext, staffId: number, p: NewPasskey, label: string): number {
   try {
-    return insertPasskey(services.db, { staffId, ...p, label, now: services.now() });
+    return insertPasskey(ctx.db, { staffId, ...p, label, now: ctx.now() });
   } catch (err) {
     if (isUniqueViolation(err)) throw new ConsoleError('conflict', 'Этот ключ уже добавлен.');
     throw err;
   }
 }
 
-export async function authRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { db } = services;
+export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
 
-  consoleRoute(app, services, AUTH_ROUTES.me, ({ staff }) => meReply(staff));
+  consoleRoute(app, ctx, AUTH_ROUTES.me, ({ staff }) => meReply(staff));
 
-  consoleRoute(app, services, AUTH_ROUTES.signInOptions, async () => ({ options: await signInOptions(services) }));
+  consoleRoute(app, ctx, AUTH_ROUTES.signInOptions, async () => ({ options: await signInOptions(ctx) }));
 
-  consoleRoute(app, services, AUTH_ROUTES.signIn, async ({ req, reply, body }) => {
+  consoleRoute(app, ctx, AUTH_ROUTES.signIn, async ({ req, reply, body }) => {
     const key = typeof body.response.id === 'string' ? `passkey:${body.response.id.slice(0, 200)}` : 'passkey:';
-    return throttled(services, req, key, async () => {
-      const { passkey, counter } = await verifySignIn(services, body.response);
-      const staff = activeAccount(services, passkey.staff_id);
+    return throttled(ctx, req, key, async () => {
+      const { passkey, counter } = await verifySignIn(ctx, body.response);
+      const staff = activeAccount(ctx, passkey.staff_id);
       db.transaction(() => {
-        markPasskeyUsed(db, passkey.id, counter, services.now());
-        startSession(services, req, reply, staff.id, staff.console_role);
+        markPasskeyUsed(db, passkey.id, counter, ctx.now());
+        startSession(ctx, req, reply, staff.id, staff.console_role);
       })();
       return accountMe(staff);
     });
   });
 
-  consoleRoute(app, services, AUTH_ROUTES.signOut, ({ req, reply }) => {
-    endSession(services, req, reply);
+  consoleRoute(app, ctx, AUTH_ROUTES.signOut, ({ req, reply }) => {
+    endSession(ctx, req, reply);
     return { ok: true as const };
   });
 
   // Invitations: a wrong token counts as a failed sign-in of the address.
   const invitationOf = (token: string) => {
-    const open = openInvitation(db, token, services.now());
+    const open = openInvitation(db, token, ctx.now());
     if (!open || !isRole(open.staff.console_role)) throw new ConsoleError('not_found', INVITATION_GONE);
     return { ...open, role: open.staff.console_role };
   };
 
-  consoleRoute(app, services, AUTH_ROUTES.invitation, ({ req, body }) =>
-    throttled(services, req, invitationKey(body.token), async () => {
+  consoleRoute(app, ctx, AUTH_ROUTES.invitation, ({ req, body }) =>
+    throttled(ctx, req, invitationKey(body.token), async () => {
       const { staff, role, invitation } = invitationOf(body.token);
       return { name: staff.name, role, expiresAt: invitation.expires_at };
     }),
   );
 
-  consoleRoute(app, services, AUTH_ROUTES.invitationOptions, ({ req, body }) =>
-    throttled(services, req, invitationKey(body.token), async () => {
+  consoleRoute(app, ctx, AUTH_ROUTES.invitationOptions, ({ req, body }) =>
+    throttled(ctx, req, invitationKey(body.token), async () => {
       const { staff, invitation } = invitationOf(body.token);
-      return { options: await registrationOptions(services, staff, 'register', invitation.id) };
+      return { options: await registrationOptions(ctx, staff, 'register', invitation.id) };
     }),
   );
 
-  consoleRoute(app, services, AUTH_ROUTES.acceptInvitation, ({ req, reply, body, audit }) =>
-    throttled(services, req, invitationKey(body.token), async () => {
+  consoleRoute(app, ctx, AUTH_ROUTES.acceptInvitation, ({ req, reply, body, audit }) =>
+    throttled(ctx, req, invitationKey(body.token), async () => {
       const { invitation } = invitationOf(body.token);
-      const { challenge, passkey } = await verifyRegistration(services, body.response, 'register');
+      const { challenge, passkey } = await verifyRegistration(ctx, body.response, 'register');
       if (challenge.invitation_id !== invitation.id) throw new ConsoleError('unauthenticated', 'Ключ создан не для этого приглашения.');
-      const staff = activeAccount(services, invitation.staff_id);
+      const staff = activeAccount(ctx, invitation.staff_id);
       db.transaction(() => {
         // Once: a second use of the same link, even in parallel, finds it used.
-        if (!useInvitation(db, invitation.id, services.now())) throw new ConsoleError('not_found', INVITATION_GONE);
-        const id = storePasskey(services, staff.id, passkey, body.label);
-        startSession(services, req, reply, staff.id, staff.console_role);
+        if (!useInvitation(db, invitation.id, ctx.now())) throw new ConsoleError('not_found', INVITATION_GONE);
+        const id = storePasskey(ctx, staff.id, passkey, body.label);
+        startSession(ctx, req, reply, staff.id, staff.console_role);
         audit({ action: 'passkey.register', entity: 'staff', entityId: staff.id, staffId: staff.id, after: { passkey: id } });
       })();
       return accountMe(staff);
     }),
   );
 
-  consoleRoute(app, services, AUTH_ROUTES.passkeys, ({ staff }) => ({ items: passkeysOf(db, staff.id).map(passkeyReply) }));
+  consoleRoute(app, ctx, AUTH_ROUTES.passkeys, ({ staff }) => ({ items: passkeysOf(db, staff.id).map(passkeyReply) }));
 
-  consoleRoute(app, services, AUTH_ROUTES.passkeyOptions, async ({ staff }) => ({
-    options: await registrationOptions(services, activeAccount(services, staff.id), 'add', null),
+  consoleRoute(app, ctx, AUTH_ROUTES.passkeyOptions, async ({ staff }) => ({
+    options: await registrationOptions(ctx, activeAccount(ctx, staff.id), 'add', null),
   }));
 
-  consoleRoute(app, services, AUTH_ROUTES.addPasskey, async ({ staff, body, audit }) => {
-    const { challenge, passkey } = await verifyRegistration(services, body.response, 'add');
+  consoleRoute(app, ctx, AUTH_ROUTES.addPasskey, async ({ staff, body, audit }) => {
+    const { challenge, passkey } = await verifyRegistration(ctx, body.response, 'add');
     if (challenge.staff_id !== staff.id) throw new ConsoleError('unauthenticated', 'Ключ создан для другого сотрудника.');
     return db.transaction(() => {
-      const id = storePasskey(services, staff.id, passkey, body.label);
+      const id = storePasskey(ctx, staff.id, passkey, body.label);
       audit({ action: 'passkey.add', entity: 'staff', entityId: staff.id, after: { passkey: id, label: body.label } });
       return passkeyReply(passkeysOf(db, staff.id).find((p) => p.id === id)!);
     })();
   });
 
-  consoleRoute(app, services, AUTH_ROUTES.removePasskey, ({ staff, params, audit }) =>
+  consoleRoute(app, ctx, AUTH_ROUTES.removePasskey, ({ staff, params, audit }) =>
     db.transaction(() => {
       if (!passkeysOf(db, staff.id).some((p) => p.id === params.id)) throw new ConsoleError('not_found', 'Такого ключа нет.');
       if (countPasskeys(db, staff.id) <= 1) throw new ConsoleError('conflict', 'Это ваш единственный ключ: без него войти будет нельзя.');

@@ -5,7 +5,7 @@ import { clientRecord, shownContracts } from './client.ts';
 import { paidSums, type ContractRow } from '../db/contracts.ts';
 import { actPhotos, tabDocs } from '../db/documents.ts';
 import type { Db } from '../db/index.ts';
-import { mediaUrl } from '../services.ts';
+import { mediaUrl } from '../context.ts';
 
 /** Rubles from kopecks, as a JSON number. */
 export function rubles(kopecks: number): number {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isRole } from 'contract/console';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { sha256Hex } from '../security.ts';
 import {
@@ -34,32 +34,32 @@ function secure(settings: Settings, req: FastifyRequest): boolean {
 }
 
 /** Starts a session for the staff member and sets its cookie. */
-export function startSession(services: Services, req: FastifyRequest, reply: FastifyReply, staffId: number, role: string): string {
+export function startSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, staffId: number, role: string): string {
   const id = crypto.randomBytes(32).toString('base64url');
   const idHash = sha256Hex(id);
-  createStaffSession(services.db, { idHash, staffId, role, now: services.now(), ip: req.ip, userAgent: userAgent(req) });
+  createStaffSession(ctx.db, { idHash, staffId, role, now: ctx.now(), ip: req.ip, userAgent: userAgent(req) });
   reply.setCookie(SESSION_COOKIE, id, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/console',
-    secure: secure(services.settings, req),
+    secure: secure(ctx.settings, req),
   });
   return idHash;
 }
 
-export function endSession(services: Services, req: FastifyRequest, reply: FastifyReply): void {
-  if (req.staff) deleteStaffSession(services.db, req.staff.sessionHash);
-  reply.clearCookie(SESSION_COOKIE, { path: '/console', httpOnly: true, sameSite: 'strict', secure: secure(services.settings, req) });
+export function endSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): void {
+  if (req.staff) deleteStaffSession(ctx.db, req.staff.sessionHash);
+  reply.clearCookie(SESSION_COOKIE, { path: '/console', httpOnly: true, sameSite: 'strict', secure: secure(ctx.settings, req) });
 }
 
 let lastSweep = 0;
 
 /** The staff member the cookie names, while the session is live, the member not removed and their role unchanged. */
-export function resolveSession(services: Services, req: FastifyRequest): StaffPrincipal | null {
+export function resolveSession(ctx: ServerContext, req: FastifyRequest): StaffPrincipal | null {
   const id = req.cookies[SESSION_COOKIE];
   if (!id || id.length > 100) return null;
-  const { db } = services;
-  const now = services.now();
+  const { db } = ctx;
+  const now = ctx.now();
   if (now - lastSweep > 10 * 60 * 1000) {
     lastSweep = now;
     deleteIdleStaffSessions(db, now - SESSION_IDLE_MS);

@@ -6,7 +6,7 @@ import {
   type AuthenticationResponseJSON,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import {
   deleteExpiredChallenges,
   findPasskey,
@@ -33,12 +33,12 @@ function transportsOf(p: PasskeyRow): string[] {
 }
 
 export async function registrationOptions(
-  services: Services,
+  ctx: ServerContext,
   staff: StaffAccountRow,
   purpose: Extract<ChallengePurpose, 'register' | 'add'>,
   invitationId: number | null,
 ): Promise<Record<string, unknown>> {
-  const { db, settings } = services;
+  const { db, settings } = ctx;
   const rp = relyingParty(settings);
   const options = await generateRegistrationOptions({
     rpName: settings.companyName,
@@ -50,17 +50,17 @@ export async function registrationOptions(
     excludeCredentials: passkeysOf(db, staff.id).map((p) => ({ id: p.credential_id, transports: transportsOf(p) })),
     authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
   });
-  const now = services.now();
+  const now = ctx.now();
   deleteExpiredChallenges(db, now);
   insertChallenge(db, { challenge: options.challenge, purpose, staffId: staff.id, invitationId, expiresAt: now + CHALLENGE_TTL_MS });
   return options as unknown as Record<string, unknown>;
 }
 
-export async function signInOptions(services: Services): Promise<Record<string, unknown>> {
-  const options = await generateAuthenticationOptions({ rpID: relyingParty(services.settings).id, userVerification: 'preferred' });
-  const now = services.now();
-  deleteExpiredChallenges(services.db, now);
-  insertChallenge(services.db, {
+export async function signInOptions(ctx: ServerContext): Promise<Record<string, unknown>> {
+  const options = await generateAuthenticationOptions({ rpID: relyingParty(ctx.settings).id, userVerification: 'preferred' });
+  const now = ctx.now();
+  deleteExpiredChallenges(ctx.db, now);
+  insertChallenge(ctx.db, {
     challenge: options.challenge,
     purpose: 'sign_in',
     staffId: null,
@@ -71,7 +71,7 @@ export async function signInOptions(services: Services): Promise<Record<string, 
 }
 
 /** The challenge the answer claims, taken out of the store (once), if it is live and of this purpose. */
-function claimChallenge(services: Services, response: Record<string, unknown>, purpose: ChallengePurpose): ChallengeRow {
+function claimChallenge(ctx: ServerContext, response: Record<string, unknown>, purpose: ChallengePurpose): ChallengeRow {
   let challenge: unknown;
   try {
     const inner = response.response as { clientDataJSON?: unknown } | undefined;
@@ -81,8 +81,8 @@ function claimChallenge(services: Services, response: Record<string, unknown>, p
     challenge = undefined;
   }
   if (typeof challenge !== 'string' || challenge.length > 200) throw new ConsoleError('unauthenticated', KEY_REFUSED);
-  const row = takeChallenge(services.db, challenge);
-  if (!row || row.purpose !== purpose || row.expires_at < services.now()) throw new ConsoleError('unauthenticated', KEY_REFUSED);
+  const row = takeChallenge(ctx.db, challenge);
+  if (!row || row.purpose !== purpose || row.expires_at < ctx.now()) throw new ConsoleError('unauthenticated', KEY_REFUSED);
   return row;
 }
 
@@ -95,12 +95,12 @@ export interface NewPasskey {
 
 /** Checks a registration against its challenge; the challenge row tells whose and for what. */
 export async function verifyRegistration(
-  services: Services,
+  ctx: ServerContext,
   response: Record<string, unknown>,
   purpose: Extract<ChallengePurpose, 'register' | 'add'>,
 ): Promise<{ challenge: ChallengeRow; passkey: NewPasskey }> {
-  const challenge = claimChallenge(services, response, purpose);
-  const rp = relyingParty(services.settings);
+  const challenge = claimChallenge(ctx, response, purpose);
+  const rp = relyingParty(ctx.settings);
   let result;
   try {
     result = await verifyRegistrationResponse({
@@ -128,14 +128,14 @@ export async function verifyRegistration(
 
 /** Checks a sign-in: its challenge, then the stored passkey's signature and counter. */
 export async function verifySignIn(
-  services: Services,
+  ctx: ServerContext,
   response: Record<string, unknown>,
 ): Promise<{ passkey: PasskeyRow; counter: number }> {
-  const challenge = claimChallenge(services, response, 'sign_in');
+  const challenge = claimChallenge(ctx, response, 'sign_in');
   const id = typeof response.id === 'string' ? response.id : '';
-  const passkey = id ? findPasskey(services.db, id) : undefined;
+  const passkey = id ? findPasskey(ctx.db, id) : undefined;
   if (!passkey) throw new ConsoleError('unauthenticated', KEY_REFUSED);
-  const rp = relyingParty(services.settings);
+  const rp = relyingParty(ctx.settings);
   let result;
   try {
     result = await verifyAuthenticationResponse({

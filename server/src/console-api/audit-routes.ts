@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { AUDIT_ROUTES } from 'contract/console';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 import { listAudit } from '../db/audit.ts';
 import { consoleRoute } from './http.ts';
 
-export async function auditRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  consoleRoute(app, services, AUDIT_ROUTES.auditList, ({ query }) => {
-    const { rows, total } = listAudit(services.db, {
+export async function auditRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  consoleRoute(app, ctx, AUDIT_ROUTES.auditList, ({ query }) => {
+    const { rows, total } = listAudit(ctx.db, {
       staffId: query.staffId,
       entity: query.entity,
       entityId: query.entityId,

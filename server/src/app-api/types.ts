@@ -2,14 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import type { RequestInput } from 'contract/fields';
 import type { RequestType, WireReply } from 'contract';
 import type { ClientRow } from '../db/clients.ts';
-import type { Services } from '../services.ts';
+import type { ServerContext } from '../context.ts';
 
 export type { Mode } from 'contract';
 
 export type Reply = { status: string; message?: string } & Record<string, unknown>;
 
 export interface Call<T extends RequestType = RequestType> {
-  svc: Services;
+  svc: ServerContext;
   fields: Record<string, string>;
   /** The request's own fields as its schema read them. */
   input: RequestInput<T>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { messagePage } from './portal/html.ts';
+import { messagePage } from '../portal/html.ts';
 
 /** Is this file of the built app its page (index.html, plain or pre-compressed)? */
 export function isAppPage(rel: string): boolean {
