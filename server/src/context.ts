@@ -30,6 +30,15 @@ export function baseUrl(settings: Settings, req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
+/** The relying party of the passkeys: PUBLIC_URL when set, else localhost (an IP address cannot be one). */
+export function relyingParty(settings: Settings): { id: string; origin: string } {
+  if (settings.publicUrl) {
+    const url = new URL(settings.publicUrl);
+    return { id: url.hostname, origin: url.origin };
+  }
+  return { id: 'localhost', origin: `http://localhost:${settings.port}` };
+}
+
 export function mediaUrl(base: string, relPath: string): string {
   return `${base}/view/images/${relPath.split('/').map(encodeURIComponent).join('/')}`;
 }

@@ -6,7 +6,7 @@ import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
 import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
 import { backupBeforeMigrations } from './backup/pre-migration.ts';
 import { startBackupSchedule } from './backup/schedule.ts';
-import { consoleStartLine } from './console-api/start.ts';
+import { consoleStartLine } from './staff/invitations.ts';
 
 let dataDir = '';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { consoleCall, consoleOrigin, SEED_STAFF, sessionFor, SoftAuthenticator } from './console-helpers.ts';
-import { consoleStartLine, inviteFromCommandLine } from '../src/console-api/start.ts';
+import { consoleStartLine, inviteFromCommandLine } from '../src/staff/invitations.ts';
 
 let s: TestServer;
 beforeEach(async () => {

@@ -1,7 +1,9 @@
+import type { AssignmentSlot } from 'contract/console';
 import type { Db } from './index.ts';
 import { q } from './sql.ts';
 import type { ClientRow } from './clients.ts';
 import type { ContractRow } from './contracts.ts';
+import { scopeSql, type Viewer } from './scope.ts';
 
 // Clients, contracts, payments and client staff as the console keeps them.
 
@@ -24,7 +26,8 @@ function withFold(db: Db): void {
 }
 
 export interface ClientSearch {
-  scope: { sql: string; args: unknown[] };
+  /** Only the clients this member sees. */
+  who: Viewer;
   q: string;
   archived: 'no' | 'yes' | 'all';
   kind?: 'design' | 'remont';
@@ -38,8 +41,9 @@ const SORTS = { name: 'console_fold(c.name)', created: 'c.created_at', id: 'c.id
 
 export function searchClients(db: Db, f: ClientSearch): { rows: ClientAdminRow[]; total: number } {
   withFold(db);
-  const where = [f.scope.sql];
-  const args: unknown[] = [...f.scope.args];
+  const scope = scopeSql(f.who);
+  const where = [scope.sql];
+  const args: unknown[] = [...scope.args];
   if (f.archived === 'no') where.push('c.archived_at IS NULL');
   if (f.archived === 'yes') where.push('c.archived_at IS NOT NULL');
   if (f.kind) {
@@ -96,10 +100,11 @@ export function loginTaken(db: Db, login: string): boolean {
 
 export function insertClient(
   db: Db,
-  c: { login: string; passwordHash: string; name: string; mobile: string; mail: string; now: number },
+  c: { id?: number; login: string; passwordHash: string; name: string; mobile: string; mail: string; now: number },
 ): number {
   return Number(
-    q(db, 'INSERT INTO clients (login, password_hash, name, mobile, mail, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    q(db, 'INSERT INTO clients (id, login, password_hash, name, mobile, mail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      c.id ?? null,
       c.login,
       c.passwordHash,
       c.name,
@@ -198,21 +203,39 @@ export function deletePayment(db: Db, id: number): void {
 
 // Client staff: the app's six places.
 
-export function assignmentsOf(db: Db, clientId: number): Array<{ grp: string; slot: number; staff_id: number }> {
-  return q(db, 'SELECT grp, slot, staff_id FROM client_staff WHERE client_id = ?').all(clientId) as Array<{
+/** Where each place of a client's staff is stored: the app's two groups of three. */
+const SLOT_PLACES: Record<AssignmentSlot, { grp: 'sotrudniki' | 'rukovod'; slot: number }> = {
+  designer: { grp: 'sotrudniki', slot: 0 },
+  manager: { grp: 'sotrudniki', slot: 1 },
+  foreman: { grp: 'sotrudniki', slot: 2 },
+  head_remont: { grp: 'rukovod', slot: 0 },
+  head_design: { grp: 'rukovod', slot: 1 },
+  director: { grp: 'rukovod', slot: 2 },
+};
+
+/** The member in each filled place. */
+export function assignmentsOf(db: Db, clientId: number): Partial<Record<AssignmentSlot, number>> {
+  const rows = q(db, 'SELECT grp, slot, staff_id FROM client_staff WHERE client_id = ?').all(clientId) as Array<{
     grp: string;
     slot: number;
     staff_id: number;
   }>;
+  const out: Partial<Record<AssignmentSlot, number>> = {};
+  for (const [name, place] of Object.entries(SLOT_PLACES) as Array<[AssignmentSlot, (typeof SLOT_PLACES)[AssignmentSlot]]>) {
+    const row = rows.find((r) => r.grp === place.grp && r.slot === place.slot);
+    if (row) out[name] = row.staff_id;
+  }
+  return out;
 }
 
-export function setAssignment(db: Db, clientId: number, grp: string, slot: number, staffId: number | null): void {
-  if (staffId === null) q(db, 'DELETE FROM client_staff WHERE client_id = ? AND grp = ? AND slot = ?').run(clientId, grp, slot);
+export function setAssignment(db: Db, clientId: number, slot: AssignmentSlot, staffId: number | null): void {
+  const { grp, slot: n } = SLOT_PLACES[slot];
+  if (staffId === null) q(db, 'DELETE FROM client_staff WHERE client_id = ? AND grp = ? AND slot = ?').run(clientId, grp, n);
   else
     q(
       db,
       'INSERT INTO client_staff (client_id, grp, slot, staff_id) VALUES (?, ?, ?, ?) ON CONFLICT (client_id, grp, slot) DO UPDATE SET staff_id = excluded.staff_id',
-    ).run(clientId, grp, slot, staffId);
+    ).run(clientId, grp, n, staffId);
 }
 
 // The client's own writings and ratings, for the card.

@@ -237,6 +237,15 @@ export function insertPhoto(db: Db, docId: number, p: { path: string; sha256: st
   );
 }
 
+export function getPhoto(db: Db, id: number): PhotoRow | undefined {
+  return q(db, 'SELECT * FROM doc_photos WHERE id = ?').get(id) as PhotoRow | undefined;
+}
+
+/** Whether any version still shows the picture at this path (a new version shares its files). */
+export function photoPathInUse(db: Db, rel: string): boolean {
+  return q(db, 'SELECT 1 FROM doc_photos WHERE path = ? LIMIT 1').get(rel) !== undefined;
+}
+
 export function deletePhoto(db: Db, docId: number, photoId: number): string | undefined {
   const r = q(db, 'DELETE FROM doc_photos WHERE id = ? AND document_id = ? RETURNING path').get(photoId, docId) as
     { path: string } | undefined;
@@ -313,6 +322,10 @@ export interface MediaItem {
   preview_path: string | null;
   sha256: string | null;
   published_at: number | null;
+}
+
+export function getMedia(db: Db, id: number): MediaItem | undefined {
+  return q(db, 'SELECT * FROM design_media WHERE id = ?').get(id) as MediaItem | undefined;
 }
 
 export function mediaItems(db: Db, contractId: number): MediaItem[] {

@@ -6,10 +6,9 @@ import { countClients } from './clients.ts';
 import { hashPassword, randomPassword } from '../security.ts';
 import { initialsAvatar, writeFileEnsured } from '../portal/images.ts';
 import { drawingImage, preview, roomPhoto, vizImage } from './pictures.ts';
-import { WIRE_STATUS, type DocState } from '../domain.ts';
-import { setDocState } from './documents.ts';
+import type { DocState } from '../domain.ts';
 import { createDraft, publish, setLines, type AuthorKind } from '../documents/authoring.ts';
-import { recordDecision } from '../documents/evidence.ts';
+import { decide } from '../documents/decisions.ts';
 import { addDocPhoto, addMediaItem, Ours, type MediaKind } from '../documents/pictures.ts';
 import { seedConsoleRoles } from './staff-accounts.ts';
 
@@ -76,28 +75,18 @@ async function seedDocument(
   if (d.state === 'draft') return;
   const { doc } = await publish(svc, draft.id, d.status ? { orderStage: d.status } : {});
   if (d.state !== 'signed' && d.state !== 'declined') return;
-  const kind = d.kind as Exclude<AuthorKind, 'smeta'>;
-  const decided = d.state;
-  recordDecision(
-    db,
-    doc.id,
-    doc.content_hash as string,
-    {
-      kind: decided === 'signed' ? 'approval' : 'decline',
-      method: 'client',
-      document_id: doc.id,
-      client_id: d.client,
-      at: at(d.date, decided === 'signed' ? 15 : 18),
-      content_hash: doc.content_hash,
-      code_id: null,
-      phone: d.phone,
-      ip: '127.0.0.1',
-      user_agent: '',
-      reason: decided === 'declined' ? (d.declineReason ?? 'Не согласен с условиями') : null,
-      staff_id: null,
-    },
-    () => setDocState(db, doc.id, decided, decided === 'signed' ? WIRE_STATUS[kind].signed : doc.status),
-  );
+  decide(db, doc, doc.content_hash as string, {
+    kind: d.state === 'signed' ? 'approval' : 'decline',
+    method: 'client',
+    clientId: d.client,
+    phone: d.phone,
+    codeId: null,
+    staffId: null,
+    reason: d.state === 'declined' ? (d.declineReason ?? 'Не согласен с условиями') : null,
+    ip: '127.0.0.1',
+    userAgent: '',
+    at: at(d.date, d.state === 'signed' ? 15 : 18),
+  });
 }
 
 const kop = (rub: number) => Math.round(rub * 100);

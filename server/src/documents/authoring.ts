@@ -1,7 +1,7 @@
 import { DESIGN_TYPES, DOC_STATUS } from 'contract';
 import type { Db } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
-import { getContract, type ContractRow } from '../db/contracts.ts';
+import { getContract } from '../db/contracts.ts';
 import { voidDocumentCodes } from '../db/codes.ts';
 import {
   copyContent,
@@ -14,14 +14,13 @@ import {
   maxVersion,
   publishDraft,
   replaceLines,
-  setDocState,
   supersede,
   updateDraft,
   type DocRow,
   type DraftLine,
 } from '../db/documents.ts';
-import { insertEvidence, type EvidenceRow } from '../db/evidence.ts';
 import type { DocKind, DocState } from '../domain.ts';
+import { Refusal } from '../refusal.ts';
 import { computeContentHash } from './hash.ts';
 import { MAX_LINE_TOTAL, MAX_PRICE, MAX_QTY_MILLI, lineTotal } from './money.ts';
 
@@ -32,17 +31,19 @@ export const AUTHOR_KINDS = ['design', 'smeta', 'dop', 'act', 'order_materials']
 export type AuthorKind = (typeof AUTHOR_KINDS)[number];
 
 /** Bad input, with a Russian message for each field at fault. */
-export class DocInputError extends Error {
-  constructor(
-    readonly fields: Record<string, string>,
-    message = 'Проверьте выделенные поля.',
-  ) {
-    super(message);
+export class DocInputError extends Refusal {
+  declare readonly fields: Record<string, string>;
+  constructor(fields: Record<string, string>, message = 'Проверьте выделенные поля.') {
+    super('invalid', message, fields);
   }
 }
 
 /** The action does not fit the document's state (a published version edited, a draft approved…). */
-export class DocStateError extends Error {}
+export class DocStateError extends Refusal {
+  constructor(message: string) {
+    super('conflict', message);
+  }
+}
 
 export const DOP_TYPES = [1, 2, 3, 4] as const;
 /** Orders of materials may be issued at a stage instead of awaiting the client. */
@@ -323,57 +324,5 @@ export function newVersion(db: Db, docId: number, opts: { author: number | null;
     });
     copyContent(db, current.id, id);
     return docById(db, id) as DocRow;
-  })();
-}
-
-export interface OnBehalf {
-  staffId: number;
-  reason: string;
-  ip: string;
-  userAgent: string;
-}
-
-/**
- * Approval by staff on the client's behalf (their "yes" on site or by phone): recorded as such,
- * with the reason and the staff member, and never as strong as the client's own code.
- */
-export async function approveOnBehalf(
-  svc: Pick<ServerContext, 'db' | 'paths' | 'now'>,
-  docId: number,
-  who: OnBehalf,
-): Promise<EvidenceRow> {
-  const reason = who.reason.trim();
-  if (reason.length < 5) throw new DocInputError({ reason: 'Укажите, как клиент дал согласие (не короче 5 символов).' });
-  if (reason.length > 1000) throw new DocInputError({ reason: 'Не более 1000 символов.' });
-  const { db } = svc;
-  const doc = docById(db, docId);
-  if (!doc || doc.published_at == null) throw new DocStateError('Документ ещё не опубликован.');
-  if (doc.superseded_by != null) throw new DocStateError('Эта версия заменена новой.');
-  if (doc.state !== 'awaiting') throw new DocStateError('Документ не ожидает согласования.');
-  const { hash } = await computeContentHash(db, svc.paths.media, docId);
-  if (doc.content_hash && hash !== doc.content_hash) throw new DocStateError('Содержание документа не совпадает с опубликованным.');
-  const contract = getContract(db, doc.contract_id) as ContractRow;
-  const client = db.prepare('SELECT mobile FROM clients WHERE id = ?').get(contract.client_id) as { mobile: string };
-  const now = svc.now();
-  return db.transaction(() => {
-    const fresh = docById(db, docId) as DocRow;
-    if (fresh.state !== 'awaiting' || fresh.superseded_by != null) throw new DocStateError('Документ уже не ожидает согласования.');
-    if (!fresh.content_hash) db.prepare('UPDATE documents SET content_hash = ? WHERE id = ? AND content_hash IS NULL').run(hash, docId);
-    setDocState(db, docId, 'signed', DOC_STATUS[fresh.kind as Exclude<AuthorKind, 'smeta'>].signed);
-    voidDocumentCodes(db, docId, now);
-    return insertEvidence(db, {
-      kind: 'approval',
-      method: 'staff',
-      document_id: docId,
-      client_id: contract.client_id,
-      at: now,
-      content_hash: hash,
-      code_id: null,
-      phone: client.mobile,
-      ip: who.ip,
-      user_agent: who.userAgent.slice(0, 500),
-      reason,
-      staff_id: who.staffId,
-    });
   })();
 }

@@ -1,12 +1,59 @@
-import { ROLE_TITLES, isRole, normalisePhone, type Role } from 'contract/console';
+import crypto from 'node:crypto';
+import { ROLE_TITLES, isRole, normalisePhone } from 'contract/console';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import { sha256Hex } from '../security.ts';
 import { insertAudit } from '../db/audit.ts';
-import { countPasskeys, getStaffAccount } from '../db/staff-accounts.ts';
 import { insertStaff } from '../db/staff-admin.ts';
+import { APP_ROLE } from './members.ts';
 import { q } from '../db/sql.ts';
-import { invitationUrl, issueInvitation } from './invitations.ts';
-import { relyingParty } from './session.ts';
+import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
+import {
+  countPasskeys,
+  deletePasskeysOf,
+  findInvitation,
+  getStaffAccount,
+  insertInvitation,
+  revokeInvitationsOf,
+  type InvitationRow,
+  type StaffAccountRow,
+} from '../db/staff-accounts.ts';
+import { relyingParty } from '../context.ts';
+
+export const INVITATION_TTL_MS = 48 * 60 * 60 * 1000;
+
+/** The page of the console that takes an invitation's token. */
+export function invitationUrl(settings: Settings, token: string): string {
+  return `${relyingParty(settings).origin}/console/invite/${token}`;
+}
+
+/**
+ * A new one-time invitation for a staff member; older open ones end. With `endOldAccess` (a lost
+ * phone) the member's passkeys and sessions end too. Run it inside the caller's transaction.
+ */
+export function issueInvitation(
+  db: Db,
+  o: { staffId: number; createdBy: number | null; now: number; endOldAccess?: boolean },
+): { token: string; expiresAt: number } {
+  revokeInvitationsOf(db, o.staffId, o.now);
+  if (o.endOldAccess) {
+    deletePasskeysOf(db, o.staffId);
+    deleteStaffSessionsOf(db, o.staffId);
+  }
+  const token = crypto.randomBytes(32).toString('base64url');
+  const expiresAt = o.now + INVITATION_TTL_MS;
+  insertInvitation(db, { tokenHash: sha256Hex(token), staffId: o.staffId, createdBy: o.createdBy, now: o.now, expiresAt });
+  return { token, expiresAt };
+}
+
+/** The invitation a token opens while it is open: not used, not revoked, not expired, its member not removed. */
+export function openInvitation(db: Db, token: string, now: number): { invitation: InvitationRow; staff: StaffAccountRow } | null {
+  const invitation = findInvitation(db, sha256Hex(token));
+  if (!invitation || invitation.used_at !== null || invitation.revoked_at !== null || invitation.expires_at <= now) return null;
+  const staff = getStaffAccount(db, invitation.staff_id);
+  if (!staff || staff.removed_at !== null || staff.console_role === null) return null;
+  return { invitation, staff };
+}
 
 /** The seed's director, who is invited at each start until they have a passkey. */
 export const SAMPLE_DIRECTOR_ID = 23;
@@ -23,8 +70,6 @@ export function consoleStartLine(db: Db, settings: Settings, demo: boolean, now 
   }
   return `console: ${relyingParty(settings).origin}/console/`;
 }
-
-const APP_ROLE: Record<Role, number> = { director: 1, head_design: 2, head_remont: 2, designer: 3, manager: 4, foreman: 5 };
 
 /**
  * An invitation from the command line: for the active member of that role with that phone, or for
