@@ -1,16 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import { getClientAdmin, lastSmsAt, setClientAccess } from '../db/client-admin.ts';
-import { acceptSms, failSms, reserveSms } from '../db/codes.ts';
+import { getClientAdmin, setClientAccess } from '../db/client-admin.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { invalid, Refusal } from '../refusal.ts';
 import { hashPassword, randomPassword } from '../security.ts';
-import { SmsSendError } from '../sms/gateway.ts';
+import { sendSms, usablePhone } from '../sms/sender.ts';
 import { phoneWire } from './clients.ts';
 import { requireClient } from './scope.ts';
-
-const ACCESS_PURPOSE = 'access';
 
 export interface AccessSent {
   login: string;
@@ -38,31 +35,25 @@ export async function sendAccess(
   const client = getClientAdmin(db, clientId);
   if (!client) throw new Refusal('not_found', 'Клиент не найден.');
   if (client.archived_at !== null) throw new Refusal('conflict', 'Клиент в архиве: доступ не отправляется.');
-  if (!/^7\d{10}$/.test(client.mobile)) throw invalid({ phone: 'Укажите телефон клиента в форме +7 и десять цифр.' });
-  const now = ctx.now();
-  const last = lastSmsAt(db, clientId, ACCESS_PURPOSE);
-  if (last !== null && now - last < settings.smsResendWaitSeconds * 1000) {
-    const wait = Math.ceil((settings.smsResendWaitSeconds * 1000 - (now - last)) / 1000);
-    throw new Refusal('throttled', `SMS уже отправлено. Повторить можно через ${wait} с.`);
-  }
-  const logId = reserveSms(db, client.mobile, ACCESS_PURPOSE, clientId, now, settings.smsMaxPerHour);
-  if (logId === undefined) throw new Refusal('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
+  const badPhone = invalid({ phone: 'Укажите телефон клиента в форме +7 и десять цифр.' });
+  if (!usablePhone(client.mobile)) throw badPhone;
   const password = randomPassword();
   const hash = await hashPassword(password);
   const text = settings.accessSmsText.replaceAll('{login}', client.login).replaceAll('{password}', password);
-  let providerId: string | null = null;
-  try {
-    providerId = (await ctx.sms.send({ to: client.mobile, text }))?.providerId ?? null;
-  } catch (err) {
-    // How the gateway answered, and which log row: never the text.
-    const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
-    failSms(db, logId, gatewayStatus);
-    ctx.metrics.smsResult(ACCESS_PURPOSE, false);
-    log.warn({ purpose: ACCESS_PURPOSE, gatewayStatus, smsLogId: logId, clientId: clientId }, 'SMS not sent');
-    throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
+  const sent = await sendSms(ctx, { client, purpose: 'access', text, log });
+  if (!sent.sent) {
+    switch (sent.reason) {
+      case 'wait':
+        throw new Refusal('throttled', `SMS уже отправлено. Повторить можно через ${sent.seconds} с.`);
+      case 'hourly_limit':
+        throw new Refusal('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
+      case 'no_phone':
+        throw badPhone;
+      default:
+        throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
+    }
   }
-  acceptSms(db, logId, providerId);
-  ctx.metrics.smsResult(ACCESS_PURPOSE, true);
+  const now = ctx.now();
   db.transaction(() => {
     setClientAccess(db, clientId, hash, now);
     if (reset) deleteSessionsOf(db, clientId);

@@ -291,11 +291,3 @@ export function documentsOfClient(db: Db, clientId: number): CardDocument[] {
       WHERE c.client_id = ? AND d.superseded_by IS NULL ORDER BY d.date DESC, d.id DESC`,
   ).all(clientId) as CardDocument[];
 }
-
-/** The last SMS of a purpose to a client, for the resend wait. */
-export function lastSmsAt(db: Db, clientId: number, purpose: string): number | null {
-  return (
-    (q(db, 'SELECT MAX(sent_at) FROM sms_log WHERE client_id = ? AND purpose = ? AND ok = 1').pluck().get(clientId, purpose) as
-      number | null) ?? null
-  );
-}

@@ -2,10 +2,9 @@ import { DESIGN_TYPES, UNKNOWN_DESIGN_TYPE } from 'contract';
 import type { ServerContext } from '../context.ts';
 import { getClient } from '../db/clients.ts';
 import { getContract } from '../db/contracts.ts';
-import { q } from '../db/sql.ts';
 import type { DocRow } from '../db/documents.ts';
 import { dateRu } from '../domain.ts';
-import { sendSms } from '../app-api/codes.ts';
+import { sendSms, type SmsOutcome } from '../sms/sender.ts';
 
 // The client is told by SMS when documents are published for them (one notice per client within a
 // few minutes, however many documents), and when staff approved one on their behalf.
@@ -37,31 +36,26 @@ export async function noticePublished(svc: ServerContext, doc: DocRow): Promise<
   const contract = getContract(svc.db, doc.contract_id);
   const client = contract ? getClient(svc.db, contract.client_id) : undefined;
   if (!contract || !client) return 'failed';
-  if (!/^\d{10,15}$/.test(client.mobile)) return 'no_phone';
-  const since = svc.now() - svc.settings.documentNoticeMinutes * 60_000;
-  const recent = q(svc.db, "SELECT 1 FROM sms_log WHERE client_id = ? AND purpose = 'document' AND ok = 1 AND sent_at > ? LIMIT 1").get(
-    client.id,
-    since,
-  );
-  if (recent) return 'recent';
   const template = doc.state === 'awaiting' ? svc.settings.documentAwaitingText : svc.settings.documentIssuedText;
-  try {
-    await sendSms(svc, { client, purpose: 'document', text: fill(template, contract.id, doc) });
-    return 'sent';
-  } catch {
-    return 'failed';
-  }
+  const sent = await sendSms(svc, {
+    client,
+    purpose: 'document',
+    text: fill(template, contract.id, doc),
+    wait: svc.settings.documentNoticeMinutes * 60,
+  });
+  return outcomeOf(sent);
+}
+
+function outcomeOf(sent: SmsOutcome): NoticeOutcome {
+  if (sent.sent) return 'sent';
+  return sent.reason === 'wait' ? 'recent' : sent.reason === 'no_phone' ? 'no_phone' : 'failed';
 }
 
 export async function noticeOnBehalf(svc: ServerContext, doc: DocRow): Promise<NoticeOutcome> {
   const contract = getContract(svc.db, doc.contract_id);
   const client = contract ? getClient(svc.db, contract.client_id) : undefined;
   if (!contract || !client) return 'failed';
-  if (!/^\d{10,15}$/.test(client.mobile)) return 'no_phone';
-  try {
-    await sendSms(svc, { client, purpose: 'on_behalf', text: fill(svc.settings.documentOnBehalfText, contract.id, doc) });
-    return 'sent';
-  } catch {
-    return 'failed';
-  }
+  return outcomeOf(
+    await sendSms(svc, { client, purpose: 'on_behalf', text: fill(svc.settings.documentOnBehalfText, contract.id, doc), wait: false }),
+  );
 }

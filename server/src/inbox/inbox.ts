@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import { getClientAdmin, lastSmsAt } from '../db/client-admin.ts';
-import { acceptSms, failSms, reserveSms } from '../db/codes.ts';
+import { getClientAdmin } from '../db/client-admin.ts';
 import {
   getInboxItem,
   inboxSummary,
@@ -14,7 +13,7 @@ import {
   type InboxRow,
 } from '../db/inbox.ts';
 import { invalid, Refusal } from '../refusal.ts';
-import { SmsSendError } from '../sms/gateway.ts';
+import { sendSms, usablePhone } from '../sms/sender.ts';
 
 // The inbox: what clients send (letters, reports, declines, ratings), as far as the member sees
 // it, marked read and handled, and answered by SMS.
@@ -83,8 +82,6 @@ export function handleItem(
   return item(ctx, who, kind, id);
 }
 
-const ANSWER_PURPOSE = 'answer';
-
 /** A short text to the client's phone, limited like the codes: a wait between sends and an hourly cap. */
 export async function answerItem(
   ctx: ServerContext,
@@ -95,33 +92,25 @@ export async function answerItem(
   audit: Audit,
   log: FastifyBaseLogger,
 ): Promise<{ sentAt: number; phone: string }> {
-  const { db, settings } = ctx;
+  const { db } = ctx;
   const row = item(ctx, who, kind, id);
   const client = getClientAdmin(db, row.client_id);
-  if (!client || !/^7\d{10}$/.test(client.mobile)) throw invalid({ text: 'У клиента не указан телефон.' });
+  const noPhone = invalid({ text: 'У клиента не указан телефон.' });
+  if (!client || !usablePhone(client.mobile)) throw noPhone;
+  const sent = await sendSms(ctx, { client, purpose: 'answer', text, log });
+  if (!sent.sent) {
+    switch (sent.reason) {
+      case 'wait':
+        throw new Refusal('throttled', `Ответ уже отправлен. Следующий можно через ${sent.seconds} с.`);
+      case 'hourly_limit':
+        throw new Refusal('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
+      case 'no_phone':
+        throw noPhone;
+      default:
+        throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
+    }
+  }
   const now = ctx.now();
-  const last = lastSmsAt(db, client.id, ANSWER_PURPOSE);
-  if (last !== null && now - last < settings.smsResendWaitSeconds * 1000) {
-    throw new Refusal(
-      'throttled',
-      `Ответ уже отправлен. Следующий можно через ${Math.ceil((settings.smsResendWaitSeconds * 1000 - (now - last)) / 1000)} с.`,
-    );
-  }
-  const logId = reserveSms(db, client.mobile, ANSWER_PURPOSE, client.id, now, settings.smsMaxPerHour);
-  if (logId === undefined) throw new Refusal('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
-  let providerId: string | null = null;
-  try {
-    providerId = (await ctx.sms.send({ to: client.mobile, text }))?.providerId ?? null;
-  } catch (err) {
-    // How the gateway answered, and which log row: never the text.
-    const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
-    failSms(db, logId, gatewayStatus);
-    ctx.metrics.smsResult(ANSWER_PURPOSE, false);
-    log.warn({ purpose: ANSWER_PURPOSE, gatewayStatus, smsLogId: logId, clientId: client.id }, 'SMS not sent');
-    throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
-  }
-  acceptSms(db, logId, providerId);
-  ctx.metrics.smsResult(ANSWER_PURPOSE, true);
   db.transaction(() => {
     markRead(db, kind, id, now);
     audit({ action: 'inbox.answer', entity: kind, entityId: id, after: { client: client.id, text } });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { recordSmsDelivery } from '../db/codes.ts';
+import { recordSmsDelivery } from '../db/sms-log.ts';
 import { bearer, sameSecret } from '../ops/routes.ts';
 
 export const DELIVERY_PATH = '/sms/delivery';
