@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../src/settings.ts';
 import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { inviteFromCommandLine } from '../src/staff/invitations.ts';
+import { inviteFromCommandLine } from '../src/staff/members.ts';
 
 const { values } = parseArgs({
   options: {

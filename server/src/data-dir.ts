@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { DataPaths, Db } from './db/index.ts';
 import { avatarUploadFiles } from './db/avatars.ts';
+import { holdExclusiveLock } from './db/lock.ts';
 import { clientsWithOldAvatarName, setClientAvatar } from './db/clients.ts';
 
 const CAUSES: Record<string, string> = {
@@ -48,18 +48,11 @@ export interface DataLock {
   release(): void;
 }
 
-/**
- * Holds an exclusive SQLite lock on DATA_DIR/server.lock for the life of the process. The system
- * drops it when the process ends, however it ends, so no stale lock is ever left behind.
- */
+/** The server's hold on its data folder: a second server (or a restore) on the same folder is refused. */
 export function acquireDataLock(paths: DataPaths): DataLock {
-  const db = new Database(paths.lockFile, { timeout: 0 });
   try {
-    fs.chmodSync(paths.lockFile, 0o600);
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE');
+    return holdExclusiveLock(paths.lockFile);
   } catch (err) {
-    db.close();
     if (String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) {
       throw new Error(
         `Another server is already running on the data folder ${paths.root} (it holds ${paths.lockFile}). ` +
@@ -68,15 +61,6 @@ export function acquireDataLock(paths: DataPaths): DataLock {
     }
     throw err;
   }
-  return {
-    release() {
-      try {
-        db.exec('ROLLBACK');
-      } finally {
-        db.close();
-      }
-    },
-  };
 }
 
 function removePartFiles(dir: string, depth = 0): number {

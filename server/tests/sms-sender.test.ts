@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
-import { insertClient } from '../src/db/client-admin.ts';
+import { insertClient } from '../src/db/clients.ts';
 import { SmsSendError, type SmsGateway, type SmsMessage } from '../src/sms/gateway.ts';
 import { sendSms, usablePhone, type SmsSenderDeps, type SmsToClient } from '../src/sms/sender.ts';
 

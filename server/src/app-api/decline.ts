@@ -1,7 +1,7 @@
 import { DESIGN_ACT_TYPES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, ownDoc, SUPERSEDED } from './documents.ts';
-import { setWorkComment, upsertWorkRating, workRating } from '../db/documents.ts';
+import { setWorkComment, upsertWorkRating, workRating } from '../db/ratings.ts';
 import { decide } from '../documents/decisions.ts';
 import { StaleVersionError, versionHash } from '../documents/evidence.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import { getClientAdmin, setClientAccess } from '../db/client-admin.ts';
+import { getClientAdmin, setClientAccess } from '../db/clients.ts';
 import { deleteSessionsOf } from '../db/sessions.ts';
 import { invalid, Refusal } from '../refusal.ts';
 import { hashPassword, randomPassword } from '../security.ts';

@@ -1,8 +1,8 @@
 import { ASSIGNMENT_SLOTS, type AssignmentSlot, type Role } from 'contract/console';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import { assignmentsOf, setAssignment } from '../db/client-admin.ts';
-import { getStaffAccount } from '../db/staff-accounts.ts';
+import { assignmentsOf, setAssignment } from '../db/client-staff.ts';
+import { getStaffAccount } from '../db/staff.ts';
 import { invalid } from '../refusal.ts';
 import { card, type ClientCard } from './clients.ts';
 import { requireClient } from './scope.ts';

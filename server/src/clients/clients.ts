@@ -3,28 +3,24 @@ import { ASSIGNMENT_SLOTS, type AssignmentSlot } from 'contract/console';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { assignmentsOf } from '../db/client-staff.ts';
+import { contractKindsOf, contractsOf } from '../db/contracts.ts';
+import { documentsOfClient, type CardDocument } from '../db/documents.ts';
 import {
-  assignmentsOf,
-  contractKindsOf,
-  contractsOf,
-  documentsOfClient,
   getClientAdmin,
   insertClient,
-  lettersOf,
   loginTaken,
-  paymentsOf,
-  ratingsOf,
   searchClients,
   setClientArchived,
   updateClient as writeClient,
-  type CardDocument,
-  type CardRating,
   type ClientAdminRow,
   type ClientSearch,
-  type PaymentRow,
-} from '../db/client-admin.ts';
+} from '../db/clients.ts';
+import { lettersOf } from '../db/messages.ts';
+import { paymentsOf, type PaymentRow } from '../db/payments.ts';
+import { ratingsOf, type CardRating } from '../db/ratings.ts';
 import type { ContractRow } from '../db/contracts.ts';
-import { getStaffAccount, type StaffAccountRow } from '../db/staff-accounts.ts';
+import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
 import { Refusal } from '../refusal.ts';
 import { hashPassword, randomPassword } from '../security.ts';
 import { requireClient } from './scope.ts';

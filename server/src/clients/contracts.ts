@@ -1,18 +1,8 @@
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import {
-  deletePayment,
-  getContract,
-  getPayment,
-  insertContract,
-  insertPayment,
-  paymentsOf,
-  updateContract as writeContract,
-  updatePayment as writePayment,
-  type ContractFields,
-  type PaymentRow,
-} from '../db/client-admin.ts';
+import { deletePayment, getPayment, insertPayment, paymentsOf, updatePayment as writePayment, type PaymentRow } from '../db/payments.ts';
+import { getContract, insertContract, updateContract as writeContract, type ContractFields } from '../db/contracts.ts';
 import type { ContractRow } from '../db/contracts.ts';
 import { invalid, Refusal } from '../refusal.ts';
 import { requireClient } from './scope.ts';

@@ -1,23 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, ROLE_ACTIONS, isRole, type Role } from 'contract/console';
 import type { ServerContext } from '../context.ts';
+import { countPasskeys, deletePasskey, insertPasskey, markPasskeyUsed, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
 import {
-  countPasskeys,
-  deletePasskey,
   deleteOldSignInFailures,
-  getStaffAccount,
-  insertPasskey,
-  markPasskeyUsed,
-  passkeysOf,
   releaseSignInFailure,
   reserveSignInFailure,
   signInFailuresFrom,
   signInFailuresOf,
   signInFailuresOfPair,
-  useInvitation,
-  type PasskeyRow,
-  type StaffAccountRow,
-} from '../db/staff-accounts.ts';
+} from '../db/staff-sign-in-failures.ts';
+import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
+import { useInvitation } from '../db/staff-invitations.ts';
 import { consoleRoute, type StaffPrincipal } from './http.ts';
 import { Refusal } from '../refusal.ts';
 import { endSession, startSession } from './session.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CLIENT_ROUTES } from 'contract/console';
 import { baseUrl, staffAvatarUrl, type ServerContext } from '../context.ts';
-import type { ClientAdminRow } from '../db/client-admin.ts';
+import type { ClientAdminRow } from '../db/clients.ts';
 import { sendAccess } from '../clients/access.ts';
 import { assignStaff } from '../clients/assignment.ts';
 import {

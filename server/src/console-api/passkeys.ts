@@ -9,15 +9,13 @@ import {
 import type { ServerContext } from '../context.ts';
 import {
   deleteExpiredChallenges,
-  findPasskey,
   insertChallenge,
-  passkeysOf,
   takeChallenge,
   type ChallengePurpose,
   type ChallengeRow,
-  type PasskeyRow,
-  type StaffAccountRow,
-} from '../db/staff-accounts.ts';
+} from '../db/webauthn-challenges.ts';
+import { findPasskey, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
+import { type StaffAccountRow } from '../db/staff.ts';
 import { Refusal } from '../refusal.ts';
 import { relyingParty } from '../context.ts';
 

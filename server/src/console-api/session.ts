@@ -11,7 +11,7 @@ import {
   findStaffSession,
   touchStaffSession,
 } from '../db/staff-sessions.ts';
-import { getStaffAccount } from '../db/staff-accounts.ts';
+import { getStaffAccount } from '../db/staff.ts';
 import { userAgent, type StaffPrincipal } from './http.ts';
 
 export const SESSION_COOKIE = 'console_session';

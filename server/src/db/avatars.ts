@@ -35,9 +35,3 @@ export function deleteAvatarUpload(db: Db, clientId: number): string | undefined
 export function avatarUploadFiles(db: Db): string[] {
   return (q(db, 'SELECT file FROM avatar_uploads').all() as Array<{ file: string }>).map((r) => r.file);
 }
-
-export function avatarKeys(db: Db): string[] {
-  return (q(db, 'SELECT avatar_key FROM clients WHERE avatar_key IS NOT NULL').all() as Array<{ avatar_key: string }>).map(
-    (r) => r.avatar_key,
-  );
-}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { watchWalIndex } from './sql.ts';
+import { q, watchWalIndex } from './sql.ts';
 import { sealEvidence } from './evidence.ts';
 
 export type Db = Database.Database;
@@ -101,4 +101,14 @@ export function loadOrCreateSecret(file: string): Buffer {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600 });
   return secret;
+}
+
+/** A read that needs the schema: the database answers and is this server's. */
+export function pingDatabase(db: Db): void {
+  q(db, 'SELECT COUNT(*) AS n FROM schema_migrations').get();
+}
+
+/** Writes every committed page into the database file, so that no write-ahead log is left to replay. */
+export function checkpoint(db: Db): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }

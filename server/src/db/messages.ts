@@ -6,3 +6,12 @@ import { q } from './sql.ts';
 export function insertMessage(db: Db, clientId: number, kind: 'report' | 'director', text: string, now: number, ip: string): void {
   q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip);
 }
+
+export function lettersOf(db: Db, clientId: number): Array<{ id: number; kind: string; text: string; at: number }> {
+  return q(db, 'SELECT id, kind, text, at FROM messages WHERE client_id = ? ORDER BY at DESC, id DESC LIMIT 200').all(clientId) as Array<{
+    id: number;
+    kind: string;
+    text: string;
+    at: number;
+  }>;
+}

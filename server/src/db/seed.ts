@@ -10,7 +10,7 @@ import type { DocState } from '../domain.ts';
 import { createDraft, publish, setLines, type AuthorKind } from '../documents/authoring.ts';
 import { decide } from '../documents/decisions.ts';
 import { addDocPhoto, addMediaItem, Ours, type MediaKind } from '../documents/pictures.ts';
-import { seedConsoleRoles } from './staff-accounts.ts';
+import { seedConsoleRoles } from './staff.ts';
 
 export interface Credentials {
   login: string;

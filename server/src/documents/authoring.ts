@@ -15,6 +15,7 @@ import {
   publishDraft,
   replaceLines,
   supersede,
+  touchDraft,
   updateDraft,
   type DocRow,
   type DraftLine,
@@ -207,11 +208,6 @@ export function setLines(db: Db, docId: number, lines: readonly LineInput[], now
     touchDraft(db, docId, now);
   })();
   return clean;
-}
-
-/** Every change of a draft moves its stamp, so that a publish can tell it changed meanwhile. */
-export function touchDraft(db: Db, docId: number, now: number): void {
-  db.prepare('UPDATE documents SET updated_at = MAX(COALESCE(updated_at, 0) + 1, ?) WHERE id = ? AND published_at IS NULL').run(now, docId);
 }
 
 export class LinesError extends DocInputError {

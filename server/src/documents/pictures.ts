@@ -17,13 +17,14 @@ import {
   photoPathInUse,
   publishMedia,
   reorderPhotos,
+  touchDraft,
   updateMedia,
   type MediaItem,
   type PhotoRow,
 } from '../db/documents.ts';
 import type { Audit } from '../actor.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
-import { DocStateError, touchDraft } from './authoring.ts';
+import { DocStateError } from './authoring.ts';
 import { fileSha256 } from './hash.ts';
 import { Refusal } from '../refusal.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import { getClientAdmin } from '../db/client-admin.ts';
+import { getClientAdmin } from '../db/clients.ts';
 import {
   getInboxItem,
   inboxSummary,

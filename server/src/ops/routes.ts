@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { pingDatabase } from '../db/index.ts';
 import { backupStatus, type BackupStatus } from '../backup/status.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -73,7 +74,7 @@ async function diskCheck(root: string, minFreeBytes: number): Promise<Check> {
 function databaseCheck(svc: ServerContext): Check {
   const started = performance.now();
   try {
-    svc.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get();
+    pingDatabase(svc.db);
     return { ok: true, ms: Math.round((performance.now() - started) * 10) / 10 };
   } catch (err) {
     return { ok: false, error: errorCode(err) };

@@ -1,23 +1,11 @@
 import crypto from 'node:crypto';
-import { ROLE_TITLES, isRole, normalisePhone } from 'contract/console';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { sha256Hex } from '../security.ts';
-import { insertAudit } from '../db/audit.ts';
-import { insertStaff } from '../db/staff-admin.ts';
-import { APP_ROLE } from './members.ts';
-import { q } from '../db/sql.ts';
+import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
 import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
-import {
-  countPasskeys,
-  deletePasskeysOf,
-  findInvitation,
-  getStaffAccount,
-  insertInvitation,
-  revokeInvitationsOf,
-  type InvitationRow,
-  type StaffAccountRow,
-} from '../db/staff-accounts.ts';
+import { countPasskeys, deletePasskeysOf } from '../db/staff-passkeys.ts';
+import { findInvitation, insertInvitation, revokeInvitationsOf, type InvitationRow } from '../db/staff-invitations.ts';
 import { relyingParty } from '../context.ts';
 
 export const INVITATION_TTL_MS = 48 * 60 * 60 * 1000;
@@ -69,54 +57,4 @@ export function consoleStartLine(db: Db, settings: Settings, demo: boolean, now 
     return `console: ${invitationUrl(settings, token)}`;
   }
   return `console: ${relyingParty(settings).origin}/console/`;
-}
-
-/**
- * An invitation from the command line: for the active member of that role with that phone, or for
- * a new member made with them. Nothing is asked of a session: whoever runs it holds the data folder.
- */
-export function inviteFromCommandLine(
-  db: Db,
-  settings: Settings,
-  o: { role: string; name: string; phone: string; endOldAccess?: boolean },
-  now = Date.now(),
-): { url: string; staffId: number; created: boolean } {
-  if (!isRole(o.role)) throw new Error(`--role must be one of ${Object.keys(ROLE_TITLES).join(', ')}`);
-  const phone = normalisePhone(o.phone);
-  if (!phone) throw new Error('--phone must be a Russian mobile number: +7 and ten digits');
-  const name = o.name.trim();
-  if (!name) throw new Error('--name is required');
-  const role = o.role;
-  const mobile = phone.slice(1);
-  return db.transaction(() => {
-    const existing = q(db, 'SELECT id FROM staff WHERE console_role = ? AND mobile = ? AND removed_at IS NULL ORDER BY id LIMIT 1')
-      .pluck()
-      .get(role, mobile) as number | undefined;
-    const staffId =
-      existing ??
-      insertStaff(db, {
-        name,
-        consoleRole: role,
-        appRole: APP_ROLE[role],
-        title: ROLE_TITLES[role],
-        titleEn: '',
-        mail: '',
-        mobile,
-        rateable: false,
-        seesOwnRatings: false,
-      });
-    const { token, expiresAt } = issueInvitation(db, { staffId, createdBy: null, now, endOldAccess: o.endOldAccess });
-    insertAudit(db, {
-      at: now,
-      staffId: null,
-      action: existing ? 'staff.invite' : 'staff.create',
-      entity: 'staff',
-      entityId: staffId,
-      before: null,
-      after: JSON.stringify({ name, role, phone, expiresAt }),
-      ip: '',
-      userAgent: 'console:invite',
-    });
-    return { url: invitationUrl(settings, token), staffId, created: existing === undefined };
-  })();
 }

@@ -1,12 +1,17 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Role } from 'contract/console';
+import { ROLE_TITLES, isRole, normalisePhone, type Role } from 'contract/console';
 import type { Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { countPasskeys, deletePasskeysOf, getStaffAccount, revokeInvitationsOf, type StaffAccountRow } from '../db/staff-accounts.ts';
+import { insertAudit } from '../db/audit.ts';
+import type { Settings } from '../settings.ts';
+import { countPasskeys, deletePasskeysOf } from '../db/staff-passkeys.ts';
 import {
+  activeMemberOf,
+  getStaffAccount,
+  type StaffAccountRow,
   activeDirectors,
   insertStaff,
   searchStaff,
@@ -15,10 +20,11 @@ import {
   updateStaff,
   type StaffFields,
   type StaffSearch,
-} from '../db/staff-admin.ts';
+} from '../db/staff.ts';
+import { revokeInvitationsOf } from '../db/staff-invitations.ts';
 import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
 import { Refusal } from '../refusal.ts';
-import { issueInvitation } from './invitations.ts';
+import { invitationUrl, issueInvitation } from './invitations.ts';
 import { writeStaffPhoto } from './photos.ts';
 
 // Staff members as the director keeps them: their record and role, removal, invitations and photo.
@@ -192,4 +198,52 @@ export async function removeMemberPhoto(ctx: Pick<ServerContext, 'db' | 'paths'>
   member(ctx.db, id);
   await replacePhoto(ctx, id, null, audit);
   return member(ctx.db, id);
+}
+
+/**
+ * An invitation from the command line: for the active member of that role with that phone, or for
+ * a new member made with them. Nothing is asked of a session: whoever runs it holds the data folder.
+ */
+export function inviteFromCommandLine(
+  db: Db,
+  settings: Settings,
+  o: { role: string; name: string; phone: string; endOldAccess?: boolean },
+  now = Date.now(),
+): { url: string; staffId: number; created: boolean } {
+  if (!isRole(o.role)) throw new Error(`--role must be one of ${Object.keys(ROLE_TITLES).join(', ')}`);
+  const phone = normalisePhone(o.phone);
+  if (!phone) throw new Error('--phone must be a Russian mobile number: +7 and ten digits');
+  const name = o.name.trim();
+  if (!name) throw new Error('--name is required');
+  const role = o.role;
+  const mobile = phone.slice(1);
+  return db.transaction(() => {
+    const existing = activeMemberOf(db, role, mobile);
+    const staffId =
+      existing ??
+      insertStaff(db, {
+        name,
+        consoleRole: role,
+        appRole: APP_ROLE[role],
+        title: ROLE_TITLES[role],
+        titleEn: '',
+        mail: '',
+        mobile,
+        rateable: false,
+        seesOwnRatings: false,
+      });
+    const { token, expiresAt } = issueInvitation(db, { staffId, createdBy: null, now, endOldAccess: o.endOldAccess });
+    insertAudit(db, {
+      at: now,
+      staffId: null,
+      action: existing ? 'staff.invite' : 'staff.create',
+      entity: 'staff',
+      entityId: staffId,
+      before: null,
+      after: JSON.stringify({ name, role, phone, expiresAt }),
+      ip: '',
+      userAgent: 'console:invite',
+    });
+    return { url: invitationUrl(settings, token), staffId, created: existing === undefined };
+  })();
 }
