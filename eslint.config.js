@@ -76,8 +76,6 @@ export default tseslint.config(
   // nothing of the services, routes or pages above it.
   {
     files: ['server/src/db/**/*.ts'],
-    // The sample seed still lives here until it moves to the demo folder.
-    ignores: ['server/src/db/seed.ts', 'server/src/db/pictures.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

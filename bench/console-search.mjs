@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../server/src/settings.ts';
 import { dataPaths, openDatabase } from '../server/src/db/index.ts';
-import { seedIfEmpty } from '../server/src/db/seed.ts';
+import { seedIfEmpty } from '../server/src/demo/seed.ts';
 import { buildApp } from '../server/src/app.ts';
 import { OutboxGateway } from '../server/src/sms/outbox.ts';
 import { createStaffSession } from '../server/src/db/staff-sessions.ts';

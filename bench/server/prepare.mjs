@@ -2,7 +2,7 @@
 //   prepare.mjs base <dir>            the sample data (seeded pictures included)
 //   prepare.mjs grow <dir> <scenario> adds the growth of a scenario to a copy of the base
 import { dataPaths, openDatabase } from '../../server/src/db/index.ts';
-import { seedIfEmpty } from '../../server/src/db/seed.ts';
+import { seedIfEmpty } from '../../server/src/demo/seed.ts';
 
 const SAMPLE = { login: 'client', password: 'bench-sample-pass', id: 101 };
 let nextClient = 100_000;

@@ -8,7 +8,7 @@ import { loadSettings } from '../src/settings.ts';
 import { dataPaths, migrate, type Db } from '../src/db/index.ts';
 import { getStaff, staffRating } from '../src/db/staff.ts';
 import { watchWalIndex } from '../src/db/sql.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 import { SAMPLE, type Json } from './helpers.ts';
 

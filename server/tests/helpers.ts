@@ -5,7 +5,7 @@ import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { dataPaths, openDatabase, type Db } from '../src/db/index.ts';
 import { inject } from 'vitest';
-import { seedIfEmpty, type SeedOptions } from '../src/db/seed.ts';
+import { seedIfEmpty, type SeedOptions } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 import { SAMPLE, SECOND, SEEDED_AT, testSeed } from './seed-options.ts';
 

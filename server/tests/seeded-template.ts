@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/demo/seed.ts';
 import { SAMPLE, SECOND, testSeed } from './seed-options.ts';
 
 declare module 'vitest' {

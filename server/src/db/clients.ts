@@ -35,6 +35,11 @@ export function setClientPassword(db: Db, id: number, hash: string): void {
   q(db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(hash, id);
 }
 
+/** Which of the app's tabs the client has (a contract of a kind opens its tab). */
+export function setClientTabs(db: Db, id: number, tabs: { design: boolean; remont: boolean }): void {
+  q(db, 'UPDATE clients SET access_design = ?, access_remont = ? WHERE id = ?').run(tabs.design ? 1 : 0, tabs.remont ? 1 : 0, id);
+}
+
 export function setClientAvatar(db: Db, id: number, version: number | null, key: string | null): void {
   q(db, 'UPDATE clients SET avatar_version = ?, avatar_key = ? WHERE id = ?').run(version, key, id);
 }

@@ -41,22 +41,6 @@ export function getStaffAccount(db: Db, id: number): StaffAccountRow | undefined
   return q(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffAccountRow | undefined;
 }
 
-/** The sample staff's console roles: one member of each role, all tied to the sample client. */
-const SEED_CONSOLE_ROLES: ReadonlyArray<readonly [number, string]> = [
-  [23, 'director'],
-  [12, 'manager'],
-  [22, 'head_design'],
-  [21, 'head_remont'],
-  [11, 'designer'],
-  [14, 'designer'],
-  [13, 'foreman'],
-];
-
-export function seedConsoleRoles(db: Db): void {
-  const set = db.prepare('UPDATE staff SET console_role = ? WHERE id = ?');
-  for (const [id, role] of SEED_CONSOLE_ROLES) set.run(role, id);
-}
-
 export interface StaffFields {
   name: string;
   consoleRole: string;
@@ -70,14 +54,24 @@ export interface StaffFields {
   seesOwnRatings: boolean;
 }
 
-export function insertStaff(db: Db, s: StaffFields): number {
+export function insertStaff(db: Db, s: StaffFields & { id?: number }): number {
   return Number(
     q(
       db,
-      `INSERT INTO staff (name, role, role_rus, role_en, mail, mobile, rateable, console_role, sees_own_ratings)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(s.name, s.appRole, s.title, s.titleEn, s.mail, s.mobile, s.rateable ? 1 : 0, s.consoleRole, s.seesOwnRatings ? 1 : 0)
-      .lastInsertRowid,
+      `INSERT INTO staff (id, name, role, role_rus, role_en, mail, mobile, rateable, console_role, sees_own_ratings)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      s.id ?? null,
+      s.name,
+      s.appRole,
+      s.title,
+      s.titleEn,
+      s.mail,
+      s.mobile,
+      s.rateable ? 1 : 0,
+      s.consoleRole,
+      s.seesOwnRatings ? 1 : 0,
+    ).lastInsertRowid,
   );
 }
 
@@ -91,6 +85,11 @@ export function updateStaff(db: Db, id: number, s: StaffFields): void {
 
 export function setStaffRemoved(db: Db, id: number, at: number): void {
   q(db, 'UPDATE staff SET removed_at = ? WHERE id = ?').run(at, id);
+}
+
+/** The rating a member brought from before (its mean on the 0..1 scale and how many gave it), counted beside the clients' own. */
+export function setRatingBase(db: Db, id: number, base: number, count: number): void {
+  q(db, 'UPDATE staff SET rating_base = ?, rating_base_count = ? WHERE id = ?').run(base, count, id);
 }
 
 export function setStaffPhoto(db: Db, id: number, avatarPath: string | null): void {

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import { sha256Hex } from '../security.ts';
 import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
 import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
-import { countPasskeys, deletePasskeysOf } from '../db/staff-passkeys.ts';
+import { deletePasskeysOf } from '../db/staff-passkeys.ts';
 import { findInvitation, insertInvitation, revokeInvitationsOf, type InvitationRow } from '../db/staff-invitations.ts';
 import { relyingParty } from '../context.ts';
 
@@ -41,20 +41,4 @@ export function openInvitation(db: Db, token: string, now: number): { invitation
   const staff = getStaffAccount(db, invitation.staff_id);
   if (!staff || staff.removed_at !== null || staff.console_role === null) return null;
   return { invitation, staff };
-}
-
-/** The seed's director, who is invited at each start until they have a passkey. */
-export const SAMPLE_DIRECTOR_ID = 23;
-
-/**
- * The console's line of the start: a fresh one-time invitation for the sample director while they
- * have no passkey yet (each start ends the one before), else the console's address.
- */
-export function consoleStartLine(db: Db, settings: Settings, demo: boolean, now = Date.now()): string {
-  const director = demo ? getStaffAccount(db, SAMPLE_DIRECTOR_ID) : undefined;
-  if (director && director.console_role === 'director' && director.removed_at === null && countPasskeys(db, director.id) === 0) {
-    const { token } = db.transaction(() => issueInvitation(db, { staffId: director.id, createdBy: null, now }))();
-    return `console: ${invitationUrl(settings, token)}`;
-  }
-  return `console: ${relyingParty(settings).origin}/console/`;
 }

@@ -96,10 +96,10 @@ function keepADirector(db: Db, before: StaffAccountRow): void {
   }
 }
 
-export function createMember(ctx: Ctx, input: MemberInput, audit: Audit): Member {
+export function createMember(ctx: Ctx, input: MemberInput & { id?: number }, audit: Audit): Member {
   const { db } = ctx;
   const id = db.transaction(() => {
-    const newId = insertStaff(db, recordOf(input));
+    const newId = insertStaff(db, { ...recordOf(input), id: input.id });
     audit({ action: 'staff.create', entity: 'staff', entityId: newId, after: auditView(getStaffAccount(db, newId)!) });
     return newId;
   })();
@@ -174,16 +174,17 @@ async function replacePhoto(ctx: Pick<ServerContext, 'db' | 'paths'>, id: number
   if (before && before !== next) await fsp.rm(path.join(ctx.paths.media, before), { force: true });
 }
 
-/** A new photo from an uploaded file (`field` names it in a refusal); the old one's file goes. */
+/** A new photo from an uploaded file or picture (`field` names it in a refusal); the old one's file goes. */
 export async function setMemberPhoto(
   ctx: Pick<ServerContext, 'db' | 'paths'>,
   id: number,
-  raw: string,
+  raw: string | Buffer,
   field: string,
   audit: Audit,
 ): Promise<Member> {
   member(ctx.db, id);
-  const rel = `staff/${id}-${crypto.randomBytes(8).toString('hex')}.jpg`;
+  // 48 random bits, as the other pictures the server names.
+  const rel = `staff/${id}-${crypto.randomBytes(6).toString('hex')}.jpg`;
   await writeStaffPhoto(raw, path.join(ctx.paths.media, rel), field);
   try {
     await replacePhoto(ctx, id, rel, audit);

@@ -22,7 +22,7 @@ async function writePicture(file: string, image: Sharp): Promise<void> {
 }
 
 /** A square staff photo as the app shows it, read with the avatar's pixel limit. */
-export async function writeStaffPhoto(raw: string, file: string, field: string): Promise<void> {
+export async function writeStaffPhoto(raw: string | Buffer, file: string, field: string): Promise<void> {
   try {
     await writePicture(
       file,
