@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Db, DataPaths } from './db/index.ts';
+import type { Db } from './db/sql.ts';
+import type { DataPaths } from './data-dir.ts';
 import type { Settings } from './settings.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { OutboxGateway } from './sms/outbox.ts';

@@ -1,10 +1,44 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DataPaths, Db } from './db/index.ts';
+import { fileURLToPath } from 'node:url';
+import type { Db } from './db/sql.ts';
 import { avatarUploadFiles } from './db/avatars.ts';
 import { holdExclusiveLock } from './db/lock.ts';
 import { clientsWithOldAvatarName, setClientAvatar } from './db/clients.ts';
+
+// The data folder: where each thing lives in it, its checks at start, its lock, and the clean-up
+// of what an ended process left.
+
+/** The server folder (server/), whatever the working directory: the default data folder is `data` in it. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Paths inside the data folder. */
+export interface DataPaths {
+  root: string;
+  dbFile: string;
+  media: string;
+  cache: string;
+  secretFile: string;
+  credentialsFile: string;
+  /** Uploads being received; whatever is left here at start is removed. */
+  uploads: string;
+  /** Held by the running server: a second one on the same folder refuses to start. */
+  lockFile: string;
+}
+
+export function dataPaths(dataDir: string): DataPaths {
+  return {
+    root: dataDir,
+    dbFile: path.join(dataDir, 'crm.sqlite'),
+    media: path.join(dataDir, 'media'),
+    cache: path.join(dataDir, 'cache'),
+    secretFile: path.join(dataDir, 'server-secret.key'),
+    credentialsFile: path.join(dataDir, 'sample-credentials.txt'),
+    uploads: path.join(dataDir, 'uploads'),
+    lockFile: path.join(dataDir, 'server.lock'),
+  };
+}
 
 const CAUSES: Record<string, string> = {
   EROFS: 'the file system is read-only',

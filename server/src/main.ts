@@ -1,9 +1,9 @@
 import closeWithGrace from 'close-with-grace';
 import { loadSettings, startRefusal } from './settings.ts';
 import { buildApp } from './app.ts';
-import { checkpoint, dataPaths, openDatabase } from './db/index.ts';
+import { checkpoint, openDatabase } from './db/index.ts';
+import { dataPaths, acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
 import { readCredentials, seedIfEmpty, writeCredentials } from './demo/seed.ts';
-import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
 import { backupBeforeMigrations } from './backup/pre-migration.ts';
 import { startBackupSchedule } from './backup/schedule.ts';
 import { consoleStartLine } from './demo/console-line.ts';

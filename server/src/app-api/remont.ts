@@ -5,7 +5,7 @@ import { clientRecord, shownContracts } from './client.ts';
 import { paidSums } from '../db/payments.ts';
 import { type ContractRow } from '../db/contracts.ts';
 import { actPhotos, tabDocs } from '../db/documents.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { mediaUrl } from '../context.ts';
 
 /** Rubles from kopecks, as a JSON number. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { ASSIGNMENT_SLOTS, type AssignmentSlot } from 'contract/console';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { assignmentsOf } from '../db/client-staff.ts';
 import { contractKindsOf, contractsOf } from '../db/contracts.ts';
 import { documentsOfClient, type CardDocument } from '../db/documents.ts';

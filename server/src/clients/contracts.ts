@@ -1,6 +1,6 @@
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { deletePayment, getPayment, insertPayment, paymentsOf, updatePayment as writePayment, type PaymentRow } from '../db/payments.ts';
 import { getContract, insertContract, updateContract as writeContract, type ContractFields } from '../db/contracts.ts';
 import type { ContractRow } from '../db/contracts.ts';

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { clientInSight, type Viewer } from '../db/scope.ts';
 import { Refusal } from '../refusal.ts';
 

@@ -1,5 +1,5 @@
 import type { AssignmentSlot } from 'contract/console';
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 import type { StaffRow } from './staff.ts';
 

@@ -1,5 +1,5 @@
 import { ROLE_SCOPE, type Role } from 'contract/console';
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Which clients a staff member sees: every client, the clients with a contract of their kind (and

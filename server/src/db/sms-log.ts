@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Every SMS sent or tried: the purpose, the client, how the gateway answered and, from its

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { getStaffAccount } from '../db/staff.ts';
 import { countPasskeys } from '../db/staff-passkeys.ts';
 import { relyingParty } from '../context.ts';

@@ -1,5 +1,5 @@
 import { DESIGN_TYPES, DOC_STATUS } from 'contract';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import type { ServerContext } from '../context.ts';
 import { getContract } from '../db/contracts.ts';
 import { voidDocumentCodes } from '../db/codes.ts';

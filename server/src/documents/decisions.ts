@@ -1,6 +1,6 @@
 import { DOC_STATUS, type TypeDoc } from 'contract';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { getClient } from '../db/clients.ts';
 import { markCodeUsed, voidDocumentCodes } from '../db/codes.ts';
 import { getContract } from '../db/contracts.ts';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { hashedContent } from '../db/documents.ts';
 
 // The content hash of a document version: SHA-256 over a canonical form of what the client sees

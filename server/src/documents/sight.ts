@@ -1,7 +1,7 @@
 import { ROLE_DOCUMENT_KIND } from 'contract/console';
 import type { Actor } from '../actor.ts';
 import { requireClient } from '../clients/scope.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { getContract, type ContractRow } from '../db/contracts.ts';
 import { docById, type DocRow } from '../db/documents.ts';
 import { Refusal } from '../refusal.ts';

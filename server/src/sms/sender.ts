@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { acceptSms, failSms, lastSmsAt, reserveSms } from '../db/sms-log.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { Settings } from '../settings.ts';

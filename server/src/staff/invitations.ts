@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import type { Settings } from '../settings.ts';
 import { sha256Hex } from '../security.ts';
 import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';

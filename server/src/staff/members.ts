@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ROLE_TITLES, isRole, normalisePhone, type Role } from 'contract/console';
 import type { Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { insertAudit } from '../db/audit.ts';
 import type { Settings } from '../settings.ts';
 import { countPasskeys, deletePasskeysOf } from '../db/staff-passkeys.ts';
