@@ -72,15 +72,15 @@ export default tseslint.config(
       ],
     },
   },
-  // db/ is the ground floor: it knows the wire's vocabulary (contract) and the document kinds, and
-  // nothing of the services, routes or pages above it.
+  // db/ is the ground floor: it knows the wire's vocabulary (contract) and nothing of the
+  // services, routes or pages above it.
   {
     files: ['server/src/db/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['../*', '!../domain.ts'], message: 'db/ imports nothing above it: pass what a query needs as arguments.' }],
+          patterns: [{ group: ['../*'], message: 'db/ imports nothing above it: pass what a query needs as arguments.' }],
         },
       ],
     },

@@ -2,7 +2,7 @@ import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, CHANGED, SUPERSEDED } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
 import { latestCode } from '../db/codes.ts';
-import { genitiveCaption } from '../domain.ts';
+import { genitiveCaption } from 'contract';
 import { decide } from '../documents/decisions.ts';
 import { StaleVersionError, versionHash } from '../documents/evidence.ts';
 import { computeContentHash, shortHash } from '../documents/hash.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
+import { documentCaption, type DocumentKind } from 'contract';
 import { DOCUMENT_ROUTES, type DocumentDetail, type DocumentListItem } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import { baseUrl, mediaUrl } from '../context.ts';
@@ -8,7 +9,7 @@ import type { ContractRow } from '../db/contracts.ts';
 import { contractDocuments, docById, mediaItems, photoRows, seriesVersions, type DocRow, type MediaItem } from '../db/documents.ts';
 import { checkChain, evidenceOfDoc, evidenceRowHash, type EvidenceRow } from '../db/evidence.ts';
 import { getStaff } from '../db/staff.ts';
-import { createDraft, editDraft, newVersion, publish, removeDraft, setLines, totalsOf, type AuthorKind } from '../documents/authoring.ts';
+import { createDraft, editDraft, newVersion, publish, removeDraft, setLines, totalsOf } from '../documents/authoring.ts';
 import { approveOnBehalf } from '../documents/decisions.ts';
 import { computeContentHash } from '../documents/hash.ts';
 import { parseTsv } from '../documents/paste.ts';
@@ -22,7 +23,7 @@ import {
   removeDocPhoto,
   removeMediaItem,
 } from '../documents/pictures.ts';
-import { caption, noticeOnBehalf, noticePublished } from '../documents/notices.ts';
+import { noticeOnBehalf, noticePublished } from '../documents/notices.ts';
 import { contractFor, docFor } from '../documents/sight.ts';
 import { renderDoc } from '../portal/print.ts';
 import { Refusal } from '../refusal.ts';
@@ -52,7 +53,7 @@ function summary(ctx: ServerContext, doc: DocRow): ListItem {
     seriesId: doc.series_id,
     version: doc.version,
     contractId: doc.contract_id,
-    kind: doc.kind as AuthorKind,
+    kind: doc.kind as DocumentKind,
     type: doc.type,
     number: doc.number,
     date: doc.date,
@@ -65,7 +66,7 @@ function summary(ctx: ServerContext, doc: DocRow): ListItem {
     total: totalsOf(ctx.db, doc.id).total,
     publishedAt: doc.published_at,
     contentHash: doc.content_hash,
-    caption: caption(doc),
+    caption: documentCaption(doc),
   };
 }
 
@@ -187,7 +188,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   consoleRoute(app, ctx, R.documentPaste, ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
-    const parsed = parseTsv(body.text, body.section, doc.kind as AuthorKind);
+    const parsed = parseTsv(body.text, body.section, doc.kind as DocumentKind);
     if (!body.save || parsed.problems.length > 0 || parsed.lines.length === 0) {
       return { lines: parsed.lines, problems: parsed.problems, saved: false, document: null };
     }

@@ -1,19 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { documentCaption, type DocumentKind } from 'contract';
 import { INBOX_ROUTES } from 'contract/console';
 import type { ServerContext } from '../context.ts';
-import type { DocRow } from '../db/documents.ts';
 import type { InboxRow } from '../db/inbox.ts';
 import { answerItem, handleItem, listItems, markItemRead, unreadCounts } from '../inbox/inbox.ts';
 import { consoleRoute } from './http.ts';
-import { caption } from '../documents/notices.ts';
 
 /** The document as the client's list names it («Акт №3 от 20.11.2026»), unless it has a title of its own. */
 function documentTitle(r: InboxRow, id: number): string {
   if (r.document_title) return r.document_title;
   if (r.document_kind === null) return '';
-  return caption({
+  return documentCaption({
     id,
-    kind: r.document_kind as DocRow['kind'],
+    kind: r.document_kind as DocumentKind,
     type: r.document_type,
     number: r.document_number ?? '',
     date: r.document_date ?? '',

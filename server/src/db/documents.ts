@@ -1,17 +1,17 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
-import type { DocKind, DocState } from '../domain.ts';
+import type { DocumentKind, DocumentState } from 'contract';
 
 // Documents, their lines, photos and media; approvals, declines and work ratings.
 
 export interface DocRow {
   id: number;
   contract_id: number;
-  kind: DocKind;
+  kind: DocumentKind;
   type: number | null;
   number: string;
   date: string;
-  state: DocState;
+  state: DocumentState;
   status: number;
   title: string;
   body: string;
@@ -80,7 +80,7 @@ export function latestDesignDocOfType(db: Db, contractId: number, type: number):
   ).get(contractId, type) as DocRow | undefined;
 }
 
-export function setDocState(db: Db, docId: number, state: DocState, status: number): void {
+export function setDocState(db: Db, docId: number, state: DocumentState, status: number): void {
   q(db, 'UPDATE documents SET state = ?, status = ? WHERE id = ?').run(state, status, docId);
 }
 
@@ -126,7 +126,7 @@ export function docById(db: Db, id: number): DocRow | undefined {
 export interface NewDraft {
   id?: number;
   contract_id: number;
-  kind: DocKind;
+  kind: DocumentKind;
   type: number | null;
   number: string;
   date: string;
@@ -248,7 +248,7 @@ export function copyContent(db: Db, fromId: number, toId: number): void {
   ).run(toId, fromId);
 }
 
-export function publishDraft(db: Db, id: number, state: DocState, status: number, hash: string, now: number): void {
+export function publishDraft(db: Db, id: number, state: DocumentState, status: number, hash: string, now: number): void {
   q(
     db,
     'UPDATE documents SET state = ?, status = ?, content_hash = ?, published_at = ?, updated_at = ? WHERE id = ? AND published_at IS NULL',

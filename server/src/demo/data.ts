@@ -1,7 +1,5 @@
+import type { DocumentKind, DocumentState, MediaKind } from 'contract';
 import type { AssignmentSlot, Role } from 'contract/console';
-import type { DocState } from '../domain.ts';
-import type { AuthorKind } from '../documents/authoring.ts';
-import type { MediaKind } from '../documents/pictures.ts';
 
 // The sample company as plain tables: its staff, two clients with their contracts, payments and
 // team, and documents in every state the screens know. seed.ts walks them through the services,
@@ -243,12 +241,12 @@ export type SampleLine = [section: 'work' | 'material', name: string, unit: stri
 export interface SampleDoc {
   id: number;
   contract: number;
-  kind: AuthorKind;
+  kind: DocumentKind;
   type?: number;
   number?: string;
   date: string;
   /** draft: left unpublished, seen in the console only. */
-  state: DocState | 'draft';
+  state: DocumentState | 'draft';
   /** Orders issued at a stage instead of awaiting. */
   status?: 49 | 51;
   title?: string;

@@ -1,4 +1,4 @@
-import { DESIGN_TYPES, DOC_STATUS } from 'contract';
+import { DESIGN_TYPES, DOC_STATUS, DOCUMENT_KINDS, DOP_TYPES, ORDER_STAGES, type DocumentKind, type DocumentState } from 'contract';
 import type { Db } from '../db/sql.ts';
 import type { ServerContext } from '../context.ts';
 import { getContract } from '../db/contracts.ts';
@@ -20,16 +20,12 @@ import {
   type DocRow,
   type DraftLine,
 } from '../db/documents.ts';
-import type { DocKind, DocState } from '../domain.ts';
 import { Refusal } from '../refusal.ts';
 import { computeContentHash } from './hash.ts';
 import { MAX_LINE_TOTAL, MAX_PRICE, MAX_QTY_MILLI, lineTotal } from './money.ts';
 
 // One way to create a document: a draft, edited until published; a published version is replaced
 // only by publishing a new version of it.
-
-export const AUTHOR_KINDS = ['design', 'smeta', 'dop', 'act', 'order_materials'] as const satisfies readonly DocKind[];
-export type AuthorKind = (typeof AUTHOR_KINDS)[number];
 
 /** Bad input, with a Russian message for each field at fault. */
 export class DocInputError extends Refusal {
@@ -46,22 +42,18 @@ export class DocStateError extends Refusal {
   }
 }
 
-export const DOP_TYPES = [1, 2, 3, 4] as const;
-/** Orders of materials may be issued at a stage instead of awaiting the client. */
-export const ORDER_STAGES = [49, 51] as const;
-
 /** The contract kind each document kind belongs to. */
-export function contractKindOf(kind: AuthorKind): 'design' | 'remont' {
+export function contractKindOf(kind: DocumentKind): 'design' | 'remont' {
   return kind === 'design' ? 'design' : 'remont';
 }
 
 /** Kinds that go to the client for approval when published; estimates are issued. */
-export function awaitsClient(kind: AuthorKind): kind is Exclude<AuthorKind, 'smeta'> {
+export function awaitsClient(kind: DocumentKind): kind is Exclude<DocumentKind, 'smeta'> {
   return kind !== 'smeta';
 }
 
 export interface DraftInput {
-  kind: AuthorKind;
+  kind: DocumentKind;
   type?: number | null;
   number?: string;
   date: string;
@@ -81,13 +73,13 @@ export function isIsoDate(s: string): boolean {
 
 type CheckedFields = Pick<DocRow, 'type' | 'number' | 'date' | 'title' | 'body' | 'due_date'>;
 
-function checkFields(kind: AuthorKind, input: Omit<DraftInput, 'kind'>): CheckedFields {
+function checkFields(kind: DocumentKind, input: Omit<DraftInput, 'kind'>): CheckedFields {
   const fields: Record<string, string> = {};
   let type: number | null = input.type ?? null;
   if (kind === 'design') {
     if (type === null || !(type in DESIGN_TYPES)) fields.type = 'Выберите вид документа (1–7).';
   } else if (kind === 'dop') {
-    if (type === null || !(DOP_TYPES as readonly number[]).includes(type)) fields.type = 'Выберите вид соглашения.';
+    if (type === null || !(type in DOP_TYPES)) fields.type = 'Выберите вид соглашения.';
   } else {
     type = null;
   }
@@ -116,7 +108,7 @@ export function createDraft(
 ): DocRow {
   const contract = getContract(db, contractId);
   if (!contract) throw new DocStateError('no such contract');
-  if (!(AUTHOR_KINDS as readonly string[]).includes(input.kind)) throw new DocInputError({ kind: 'Выберите вид документа.' });
+  if (!(DOCUMENT_KINDS as readonly string[]).includes(input.kind)) throw new DocInputError({ kind: 'Выберите вид документа.' });
   if (contractKindOf(input.kind) !== contract.kind) {
     throw new DocInputError({
       kind:
@@ -138,7 +130,7 @@ function draftOrThrow(db: Db, docId: number): DocRow {
 export function editDraft(db: Db, docId: number, input: Omit<DraftInput, 'kind'>, now: number): DocRow {
   const doc = draftOrThrow(db, docId);
   // A new version keeps its kind and type: it replaces the same document.
-  const f = checkFields(doc.kind as AuthorKind, { ...input, type: doc.version > 1 ? doc.type : (input.type ?? doc.type) });
+  const f = checkFields(doc.kind as DocumentKind, { ...input, type: doc.version > 1 ? doc.type : (input.type ?? doc.type) });
   updateDraft(db, docId, f, now);
   touchDraft(db, docId, now);
   return docById(db, docId) as DocRow;
@@ -166,11 +158,11 @@ export interface LineProblem {
 }
 
 /** Orders list materials only; every other kind may have works and materials. */
-function sectionsOf(kind: AuthorKind): readonly string[] {
+function sectionsOf(kind: DocumentKind): readonly string[] {
   return kind === 'order_materials' ? ['material'] : ['work', 'material'];
 }
 
-export function checkLine(kind: AuthorKind, l: LineInput): string | undefined {
+export function checkLine(kind: DocumentKind, l: LineInput): string | undefined {
   if (!sectionsOf(kind).includes(l.section))
     return kind === 'order_materials' ? 'В заказе только материалы.' : 'Раздел: работы или материалы.';
   if (typeof l.name !== 'string' || l.name.trim() === '') return 'Нет наименования.';
@@ -188,7 +180,7 @@ export function checkLine(kind: AuthorKind, l: LineInput): string | undefined {
 /** Replaces a draft's lines; every bad row is named and nothing is written when any is bad. */
 export function setLines(db: Db, docId: number, lines: readonly LineInput[], now: number): DraftLine[] {
   const doc = draftOrThrow(db, docId);
-  const kind = doc.kind as AuthorKind;
+  const kind = doc.kind as DocumentKind;
   const problems: LineProblem[] = [];
   lines.forEach((l, i) => {
     const m = checkLine(kind, l);
@@ -247,7 +239,7 @@ export interface Published {
   voidedCodes: number;
 }
 
-function stateOnPublish(kind: AuthorKind, opts: PublishOptions): { state: DocState; status: number } {
+function stateOnPublish(kind: DocumentKind, opts: PublishOptions): { state: DocumentState; status: number } {
   if (kind === 'smeta') return { state: 'issued', status: 0 };
   if (kind === 'order_materials' && opts.orderStage !== undefined) {
     if (!(ORDER_STAGES as readonly number[]).includes(opts.orderStage)) throw new DocInputError({ stage: 'Неизвестная стадия заказа.' });
@@ -267,7 +259,7 @@ export async function publish(
 ): Promise<Published> {
   const { db } = svc;
   const draft = draftOrThrow(db, docId);
-  const kind = draft.kind as AuthorKind;
+  const kind = draft.kind as DocumentKind;
   const target = stateOnPublish(kind, opts);
   const problems: Record<string, string> = {};
   if ((kind === 'smeta' || kind === 'order_materials') && linesWithPos(db, docId).length === 0) {

@@ -1,29 +1,15 @@
-import { DESIGN_TYPES, UNKNOWN_DESIGN_TYPE } from 'contract';
+import { documentCaption } from 'contract';
 import type { ServerContext } from '../context.ts';
 import { getClient } from '../db/clients.ts';
 import { getContract } from '../db/contracts.ts';
 import type { DocRow } from '../db/documents.ts';
-import { dateRu } from '../domain.ts';
 import { sendSms, type SmsOutcome } from '../sms/sender.ts';
 
 // The client is told by SMS when documents are published for them (one notice per client within a
 // few minutes, however many documents), and when staff approved one on their behalf.
 
-const KIND_NAMES: Record<string, string> = {
-  smeta: 'Смета',
-  dop: 'Дополнительное соглашение',
-  act: 'Акт',
-  order_materials: 'Заказ материалов',
-};
-
-/** "Акт №3 от 20.11.2026": the document as the client's list names it. */
-export function caption(doc: Pick<DocRow, 'kind' | 'type' | 'number' | 'date' | 'id'>): string {
-  const name = doc.kind === 'design' ? (DESIGN_TYPES[doc.type ?? 0] ?? UNKNOWN_DESIGN_TYPE).name : (KIND_NAMES[doc.kind] ?? 'Документ');
-  return `${name} №${doc.kind === 'smeta' ? doc.id : doc.number} от ${dateRu(doc.date)}`;
-}
-
 function fill(template: string, contract: number, doc: DocRow): string {
-  return template.replaceAll('{contract}', String(contract)).replaceAll('{document}', caption(doc));
+  return template.replaceAll('{contract}', String(contract)).replaceAll('{document}', documentCaption(doc));
 }
 
 export type NoticeOutcome = 'sent' | 'recent' | 'no_phone' | 'failed';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import type { MediaKind } from 'contract';
 import type { ServerContext } from '../context.ts';
 import {
   deleteMedia,
@@ -156,9 +157,6 @@ export async function addDocPhoto(svc: Svc, docId: number, source: string | Buff
   })();
   return getPhoto(svc.db, id) as PhotoRow;
 }
-
-export const MEDIA_KINDS = ['measure', 'drawing', 'viz3d'] as const;
-export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 /** Adds a picture to a design contract's media; it shows to the client once the media are published. */
 export async function addMediaItem(
