@@ -11,6 +11,7 @@ import { loadSettings } from '../server/src/settings.ts';
 import { dataPaths } from '../server/src/data-dir.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { seedIfEmpty } from '../server/src/demo/seed.ts';
+import { loadOrCreateEvidenceKey } from '../server/src/evidence/key.ts';
 import { buildApp } from '../server/src/app.ts';
 import { OutboxGateway } from '../server/src/sms/outbox.ts';
 import { createStaffSession } from '../server/src/db/staff-sessions.ts';
@@ -71,7 +72,7 @@ try {
     LOG_LEVEL: 'silent',
   });
   const paths = dataPaths(dir);
-  const db = openDatabase(paths.dbFile);
+  const db = openDatabase(paths.dbFile, { evidenceKey: loadOrCreateEvidenceKey(settings.evidenceKeyFile).key });
   await seedIfEmpty(db, paths, {
     sampleLogin: 'client',
     samplePassword: 'bench-pass-1',
@@ -206,4 +207,5 @@ try {
   db.close();
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(`${dir}-evidence.key`, { force: true });
 }

@@ -73,6 +73,7 @@ export async function startServer(dist) {
         await new Promise((r) => child.once('exit', r));
       }
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-evidence.key`, { force: true });
     },
   };
 }

@@ -134,6 +134,7 @@ async function startBuilt() {
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(`${dataDir}-evidence.key`, { force: true });
   }
 }
 

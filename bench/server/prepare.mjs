@@ -4,13 +4,36 @@
 import { dataPaths } from '../../server/src/data-dir.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { seedIfEmpty } from '../../server/src/demo/seed.ts';
+import { insertEvidence } from '../../server/src/db/evidence.ts';
+import { loadOrCreateEvidenceKey } from '../../server/src/evidence/key.ts';
+import { evidenceKeyFileFor } from '../../server/src/settings.ts';
 
 const SAMPLE = { login: 'client', password: 'bench-sample-pass', id: 101 };
 let nextClient = 100_000;
 
 const [, , what, dir, scenario] = process.argv;
 const paths = dataPaths(dir);
-const db = openDatabase(paths.dbFile);
+const { key } = loadOrCreateEvidenceKey(evidenceKeyFileFor(process.env, dir));
+const db = openDatabase(paths.dbFile, { evidenceKey: key });
+
+/** A copy's decision, after its evidence as the database wants it: bound to no content, as copies are nobody's approval. */
+function decide(id, kind, clientId, at, phone, ip, state, status) {
+  insertEvidence(db, {
+    kind,
+    method: 'legacy',
+    document_id: id,
+    client_id: clientId,
+    at,
+    content_hash: null,
+    code_id: null,
+    phone,
+    ip,
+    user_agent: '',
+    reason: null,
+    staff_id: null,
+  });
+  db.prepare('UPDATE documents SET state = ?, status = ? WHERE id = ?').run(state, status, id);
+}
 
 if (what === 'base') {
   await seedIfEmpty(db, paths, {
@@ -52,22 +75,24 @@ function copySampleDocs(times) {
   const copyPhotos = db.prepare(
     'INSERT INTO doc_photos (document_id, pos, path) SELECT ?, pos, path FROM doc_photos WHERE document_id = ?',
   );
-  // Copies are not what anyone approved: their evidence rows carry no content hash.
-  const copyApprovals = db.prepare(
-    "INSERT INTO evidence (kind, method, document_id, client_id, at, phone, ip) SELECT 'approval', 'legacy', ?, client_id, at, phone, ip FROM evidence WHERE document_id = ? AND kind = 'approval'",
+  const decisionOf = db.prepare(
+    "SELECT kind, client_id, at, phone, ip FROM evidence WHERE document_id = ? AND kind IN ('approval', 'decline') ORDER BY id DESC LIMIT 1",
   );
   // Published once their lines and pictures are in: a published version's content is read-only.
   const publish = db.prepare('UPDATE documents SET published_at = ?, series_id = id WHERE id = ?');
   for (let k = 1; k < times; k++) {
     for (const d of docs) {
       const number = d.number ? `${d.number}-${k}` : '';
+      const decided = d.state === 'signed' || d.state === 'declined';
       const id = Number(
-        insDoc.run(d.contract_id, d.kind, d.type, number, d.date, d.state, d.status, d.title, d.body, d.created_at).lastInsertRowid,
+        insDoc.run(d.contract_id, d.kind, d.type, number, d.date, decided ? 'awaiting' : d.state, d.status, d.title, d.body, d.created_at)
+          .lastInsertRowid,
       );
       copyLines.run(id, d.id);
       copyPhotos.run(id, d.id);
       if (d.published_at != null) publish.run(d.published_at, id);
-      copyApprovals.run(id, d.id);
+      const e = decided ? decisionOf.get(d.id) : undefined;
+      if (e) decide(id, e.kind, e.client_id, e.at, e.phone, e.ip, d.state, d.status);
     }
   }
 }
@@ -102,8 +127,15 @@ function otherClients(count, docsEach) {
     const design = Number(insContract.run(id, 'design').lastInsertRowid);
     const remont = Number(insContract.run(id, 'remont').lastInsertRowid);
     for (let d = 0; d < docsEach; d++) {
-      if (d % 2 === 0) insDoc.run(design, 'design', 1 + (d % 7), `D${d}`, d % 4 ? 'signed' : 'awaiting', d % 4 ? 4 : 3, now);
-      else insDoc.run(remont, 'act', null, `A${d}`, d % 3 ? 'signed' : 'awaiting', d % 3 ? 2 : 1, now);
+      const design_ = d % 2 === 0;
+      const signed = design_ ? d % 4 !== 0 : d % 3 !== 0;
+      const doc = Number(
+        (design_
+          ? insDoc.run(design, 'design', 1 + (d % 7), `D${d}`, 'awaiting', 3, now)
+          : insDoc.run(remont, 'act', null, `A${d}`, 'awaiting', 1, now)
+        ).lastInsertRowid,
+      );
+      if (signed) decide(doc, 'approval', id, now, '', '127.0.0.1', 'signed', design_ ? 4 : 2);
     }
   }
 }

@@ -274,6 +274,8 @@ function table(head, rows) {
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
+  // One evidence key for the run: the databases prepared and the servers started on their copies sign with it.
+  process.env.EVIDENCE_KEY_FILE = path.join(tmp, 'evidence.key');
   const results = { growth: {}, throughput: {} };
   try {
     const started = Date.now();

@@ -5,6 +5,7 @@ import { loadSettings } from '../src/settings.ts';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { inviteFromCommandLine } from '../src/staff/members.ts';
+import { loadEvidenceKey } from '../src/evidence/key.ts';
 
 const { values } = parseArgs({
   options: {
@@ -20,7 +21,8 @@ try {
     throw new Error('usage: --role <role> --name "<name>" --phone <+7…> [--end-old-access]');
   process.umask(0o077);
   const settings = loadSettings();
-  const db = openDatabase(dataPaths(settings.dataDir).dbFile);
+  // The server's key, if it has made one: an upgrade this opening runs may sign the evidence already there.
+  const db = openDatabase(dataPaths(settings.dataDir).dbFile, { evidenceKey: loadEvidenceKey(settings.evidenceKeyFile) });
   try {
     const r = inviteFromCommandLine(db, settings, {
       role: values.role,

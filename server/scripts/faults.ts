@@ -11,6 +11,8 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { loadEvidenceKey } from '../src/evidence/key.ts';
+import { defaultEvidenceKeyFile } from '../src/settings.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
 import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild } from './loopback.ts';
 
@@ -96,7 +98,8 @@ async function main(): Promise<void> {
     if (round > 0) {
       // While the server is down, each approved document gets a new version awaiting the client, so
       // that every round has work (an approved version itself never changes).
-      const db = openDatabase(path.join(dataDir, 'crm.sqlite'));
+      // The key the server made beside its data folder signs the new versions' publications.
+      const db = openDatabase(path.join(dataDir, 'crm.sqlite'), { evidenceKey: loadEvidenceKey(defaultEvidenceKeyFile(dataDir)) });
       const svc = { db, paths: dataPaths(dataDir), now: () => Date.now() };
       for (const d of AWAITING) {
         const row = db.prepare('SELECT state FROM documents WHERE id = ?').get(d.id) as { state: string };
@@ -205,6 +208,7 @@ async function main(): Promise<void> {
   );
   for (const p of problems) console.log(`  - ${p}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(`${dataDir}-evidence.key`, { force: true });
   process.exit(problems.length ? 1 : 0);
 }
 
@@ -212,5 +216,6 @@ main().catch(async (err: unknown) => {
   console.error(err);
   await stop('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(`${dataDir}-evidence.key`, { force: true });
   process.exit(1);
 });

@@ -62,6 +62,7 @@ try {
 } finally {
   await stopChild(child);
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(`${dataDir}-evidence.key`, { force: true });
 }
 
 function parse(text: string): Map<string, number> {

@@ -10,6 +10,7 @@ import { loadSettings } from '../src/settings.ts';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/demo/seed.ts';
+import { EvidenceKey } from '../src/evidence/key.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
@@ -33,7 +34,8 @@ async function main(): Promise<void> {
     let t = Date.parse('2026-12-01T09:00:00Z');
     const now = () => t;
     const paths = dataPaths(dir);
-    const db = openDatabase(paths.dbFile);
+    const evidenceKey = EvidenceKey.generate();
+    const db = openDatabase(paths.dbFile, { evidenceKey });
     await seedIfEmpty(db, paths, {
       sampleLogin: settings.seedClientLogin,
       samplePassword: settings.seedClientPassword,
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
       secondPassword: settings.seedSecondClientPassword,
       now: t,
     });
-    const app = await buildApp({ settings, db, sms: new OutboxGateway({ print: false, now }), now });
+    const app = await buildApp({ settings, db, sms: new OutboxGateway({ print: false, now }), now, evidenceKey });
     await app.ready();
     const ask = async (login: string): Promise<number> => {
       const payload = new URLSearchParams({ mode: 'GET', type: 'get_code_restore_password', login }).toString();

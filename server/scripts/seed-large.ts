@@ -1,8 +1,9 @@
 // A data folder the size of a large company, for backup figures:
 //   npm run seed:large -w server -- <folder> [clients=10000] [documents=200000] [avatars=2000]
 // The demo seed first (its sample client signs in as usual), then `clients` more clients, each
-// with a design and a renovation contract, the documents spread over them (every signed one with
-// its approval, every one with three lines), and `avatars` of them with a saved picture.
+// with a design and a renovation contract, the documents spread over them (every one published with
+// its publication row and three lines, every signed one with its approval), and `avatars` of them
+// with a saved picture. The evidence is signed with the data folder's key (made when missing).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,14 +11,24 @@ import sharp from 'sharp';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/demo/seed.ts';
+import { appendEvidence, chainHead, writeCheckpoint } from '../src/db/evidence.ts';
+import { loadOrCreateEvidenceKey } from '../src/evidence/key.ts';
+import { defaultEvidenceKeyFile } from '../src/settings.ts';
 
 export const LARGE_LOGIN = 'client';
 export const LARGE_PASSWORD = 'large-seed-pass-1';
 
-export async function seedLarge(dir: string, clients = 10_000, documents = 200_000, avatars = 2_000): Promise<void> {
+export async function seedLarge(
+  dir: string,
+  clients = 10_000,
+  documents = 200_000,
+  avatars = 2_000,
+  keyFile = defaultEvidenceKeyFile(dir),
+): Promise<void> {
   const paths = dataPaths(dir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(paths.dbFile);
+  const { key } = loadOrCreateEvidenceKey(keyFile);
+  const db = openDatabase(paths.dbFile, { evidenceKey: key });
   const now = Date.now();
   await seedIfEmpty(db, paths, {
     sampleLogin: LARGE_LOGIN,
@@ -46,22 +57,31 @@ export async function seedLarge(dir: string, clients = 10_000, documents = 200_0
     `INSERT INTO contracts (client_id, kind, date, address, city, area, works_amount, materials_amount)
      VALUES (?, ?, '2026-05-01', ?, 'Москва', 54.5, 150000000, 90000000)`,
   );
+  // Drafts first, as lines may only be added to a draft; then published, then decided.
   const insDoc = db.prepare(
-    `INSERT INTO documents (contract_id, kind, type, number, date, state, status, title, created_at) VALUES (?, ?, ?, ?, '2026-06-01', ?, ?, ?, ?)`,
+    `INSERT INTO documents (contract_id, kind, type, number, date, state, status, title, created_at) VALUES (?, ?, ?, ?, '2026-06-01', 'issued', 0, ?, ?)`,
   );
+  const publishDoc = db.prepare("UPDATE documents SET series_id = id, state = 'awaiting', status = ?, published_at = ? WHERE id = ?");
+  const signDoc = db.prepare("UPDATE documents SET state = 'signed', status = ? WHERE id = ?");
   const insLine = db.prepare(`INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) VALUES (?, ?, ?, ?, 'м²', ?, ?)`);
-  // Bound to no content, as approvals made before content was bound; the server seals them into the chain at start.
-  const insApproval = db.prepare(
-    "INSERT INTO evidence (kind, method, document_id, client_id, at, phone, ip) VALUES ('approval', 'legacy', ?, ?, ?, ?, ?)",
-  );
+  // Imported rather than made here: publications and approvals bound to no content hash, as legacy rows are.
+  const legacy = (kind: 'publication' | 'approval', docId: number, clientId: number, at: number, phone: string) => {
+    head = appendEvidence(
+      db,
+      key,
+      { kind, method: 'legacy', document_id: docId, client_id: clientId, at, content_hash: null, code_id: null, phone, ip: kind === 'approval' ? '192.0.2.10' : '', user_agent: '', reason: null, staff_id: null },
+      head,
+    );
+  };
+  let head = chainHead(db);
   const perClient = Math.ceil(documents / clients);
   let made = 0;
   db.transaction(() => {
     for (let i = 0; i < clients; i++) {
       const id = 1_000_000 + i;
       const mobile = `7900${String(i).padStart(7, '0')}`;
-      const key = i < avatars ? crypto.randomBytes(16).toString('hex') : null;
-      insClient.run(id, `large${id}`, hash, `Клиент ${id}`, mobile, `c${id}@mail.example`, key ? now : null, key, now);
+      const avatarKey = i < avatars ? crypto.randomBytes(16).toString('hex') : null;
+      insClient.run(id, `large${id}`, hash, `Клиент ${id}`, mobile, `c${id}@mail.example`, avatarKey ? now : null, avatarKey, now);
       copyTeam.run(id, sampleId);
       const design = Number(insContract.run(id, 'design', `ул. Строителей, ${i + 1}`).lastInsertRowid);
       const remont = Number(insContract.run(id, 'remont', `ул. Строителей, ${i + 1}`).lastInsertRowid);
@@ -70,15 +90,21 @@ export async function seedLarge(dir: string, clients = 10_000, documents = 200_0
         const signed = d % 4 !== 0;
         const docId = Number(
           (isDesign
-            ? insDoc.run(design, 'design', 1 + (d % 7), `D${d}`, signed ? 'signed' : 'awaiting', signed ? 4 : 3, `Документ ${d}`, now)
-            : insDoc.run(remont, 'act', null, `A${d}`, signed ? 'signed' : 'awaiting', signed ? 2 : 1, `Акт ${d}`, now)
+            ? insDoc.run(design, 'design', 1 + (d % 7), `D${d}`, `Документ ${d}`, now)
+            : insDoc.run(remont, 'act', null, `A${d}`, `Акт ${d}`, now)
           ).lastInsertRowid,
         );
         for (let l = 0; l < 3; l++) insLine.run(docId, l === 2 ? 'material' : 'work', l, `Работа ${l}`, 10 + l, 150000 + l * 1000);
-        if (signed) insApproval.run(docId, id, now - d * 60_000, mobile, '192.0.2.10');
+        publishDoc.run(isDesign ? 3 : 1, now - d * 120_000, docId);
+        legacy('publication', docId, id, now - d * 120_000, '');
+        if (signed) {
+          legacy('approval', docId, id, now - d * 60_000, mobile);
+          signDoc.run(isDesign ? 4 : 2, docId);
+        }
       }
-      if (key) fs.writeFileSync(path.join(clientsDir, `${key}.jpg`), jpeg, { mode: 0o600 });
+      if (avatarKey) fs.writeFileSync(path.join(clientsDir, `${avatarKey}.jpg`), jpeg, { mode: 0o600 });
     }
+    writeCheckpoint(db, key, 'migration', now, head);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

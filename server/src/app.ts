@@ -13,6 +13,9 @@ import { dataPaths, removeLeftovers, renameOldAvatars } from './data-dir.ts';
 import { loadOrCreateSecret } from './security.ts';
 import { openDatabase } from './db/index.ts';
 import { type Db, forgetDataVersion } from './db/sql.ts';
+import { bindEvidenceSigner, evidenceSignerOf } from './db/evidence.ts';
+import { loadOrCreateEvidenceKey, type EvidenceSigner } from './evidence/key.ts';
+import { startDailyCheckpoints } from './evidence/checkpoints.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import { OutboxGateway } from './sms/outbox.ts';
 import { HttpSmsGateway } from './sms/http.ts';
@@ -49,6 +52,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Print outbox messages on the console (default true). */
   printOutbox?: boolean;
+  /** The evidence key; by default the one the database signs with, else the key file's (made when missing). */
+  evidenceKey?: EvidenceSigner;
 }
 
 export type App = FastifyInstance;
@@ -89,7 +94,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const paths = dataPaths(settings.dataDir);
   for (const dir of [paths.media, paths.cache, paths.uploads]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
-  const db = options.db ?? openDatabase(paths.dbFile);
+  const evidenceKey =
+    options.evidenceKey ?? (options.db && evidenceSignerOf(options.db)) ?? loadOrCreateEvidenceKey(settings.evidenceKeyFile).key;
+  const db = options.db ?? openDatabase(paths.dbFile, { evidenceKey });
+  if (!evidenceSignerOf(db)) bindEvidenceSigner(db, evidenceKey);
   let sms = options.sms;
   if (!sms) {
     sms =
@@ -106,6 +114,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     now,
     secret: loadOrCreateSecret(paths.secretFile),
     metrics: new Metrics({ dbFile: paths.dbFile, mediaDir: paths.media, backup: backupStatus, now }),
+    evidenceKey,
+    evidenceKeyFile: settings.evidenceKeyFile,
   };
   await ensureStaticPictures(paths.media);
   renameOldAvatars(paths, db);
@@ -211,7 +221,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await opsRoutes(app, ctx, metrics);
   await deliveryRoutes(app, ctx);
 
+  const checkpoints = startDailyCheckpoints(ctx, app.log);
   app.addHook('onClose', async () => {
+    checkpoints.stop();
     if (!options.db) {
       forgetDataVersion(db);
       db.close();

@@ -8,6 +8,7 @@ import type { OutboxGateway } from './sms/outbox.ts';
 import type { ClientRow } from './db/clients.ts';
 import type { StaffRow } from './db/staff.ts';
 import type { Metrics } from './ops/metrics.ts';
+import type { EvidenceSigner } from './evidence/key.ts';
 
 /** Everything the handlers share; built once by buildApp. */
 export interface ServerContext {
@@ -23,6 +24,10 @@ export interface ServerContext {
   secret: Buffer;
   /** The figures /metrics serves. */
   metrics: Metrics;
+  /** Signs the evidence; its public key is the one the check trusts first. */
+  evidenceKey: EvidenceSigner;
+  /** Where that key is kept (never in the data folder). */
+  evidenceKeyFile: string;
 }
 
 /** The origin absolute addresses are built on: PUBLIC_URL, else the request's own. */

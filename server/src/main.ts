@@ -7,6 +7,8 @@ import { readCredentials, seedIfEmpty, writeCredentials } from './demo/seed.ts';
 import { backupBeforeMigrations } from './backup/pre-migration.ts';
 import { startBackupSchedule } from './backup/schedule.ts';
 import { consoleStartLine } from './demo/console-line.ts';
+import { loadOrCreateEvidenceKey } from './evidence/key.ts';
+import { foreignKeyLines } from './evidence/keys.ts';
 
 let dataDir = '';
 
@@ -20,13 +22,20 @@ async function main(): Promise<void> {
   const paths = dataPaths(settings.dataDir);
   prepareDataDir(paths);
   const lock = acquireDataLock(paths);
-  const before = await backupBeforeMigrations(paths, settings.backup.dir).catch((err: unknown) => {
+  const evidence = loadOrCreateEvidenceKey(settings.evidenceKeyFile);
+  if (evidence.created) {
+    process.stdout.write(
+      `Evidence signing key made: ${settings.evidenceKeyFile} (key ${evidence.key.keyId}). Keep it outside the data folder and its backups, readable by this server only.\n`,
+    );
+  }
+  const before = await backupBeforeMigrations(paths, settings.backup.dir, settings.evidenceKeyFile).catch((err: unknown) => {
     throw new StartRefused(
       `the backup before the database's migrations failed, nothing was migrated: ${err instanceof Error ? err.message : String(err)}`,
     );
   });
   if (before) process.stdout.write(`Backup before migrations ${before.pending.join(', ')}: ${before.backup.dir}\n`);
-  const db = openDatabase(paths.dbFile);
+  const db = openDatabase(paths.dbFile, { evidenceKey: evidence.key });
+  for (const line of foreignKeyLines(db, evidence.key)) process.stdout.write(`${line}\n`);
 
   let sample = (await readCredentials(paths.credentialsFile)).sample;
   const seeded = await seedIfEmpty(db, paths, {
@@ -44,9 +53,15 @@ async function main(): Promise<void> {
   const app = await buildApp({
     settings,
     db,
+    evidenceKey: evidence.key,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.query', 'req.body'] },
   });
-  const backups = startBackupSchedule({ settings: settings.backup, dataDir: paths.root, log: app.log });
+  const backups = startBackupSchedule({
+    settings: settings.backup,
+    dataDir: paths.root,
+    evidenceKeyFile: settings.evidenceKeyFile,
+    log: app.log,
+  });
   let dataClosed = false;
   // Every committed write is in the database file before the lock goes: a backup or a restore
   // that follows finds no write-ahead log to replay.

@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   /** SQLite file, media folder, thumbnail cache, secrets. */
   dataDir: string;
+  /** The key that signs the evidence: outside the data folder, so that a copy of that folder cannot sign. */
+  evidenceKeyFile: string;
   /** The built app served at "/". */
   appDist: string;
   /** The built staff console served at "/console/". */
@@ -100,13 +102,38 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
 }
 
+/**
+ * Where the evidence key is kept unless EVIDENCE_KEY_FILE says: beside the data folder, named
+ * after it (server/data-evidence.key for server/data). Outside it, so that neither a backup nor a
+ * copy of the folder carries the key; one per data folder, so that two never share or overwrite
+ * one; and found from DATA_DIR alone, so that the command-line tools find the server's key.
+ */
+export function defaultEvidenceKeyFile(dataDir: string): string {
+  const dir = path.resolve(dataDir);
+  return path.join(path.dirname(dir), `${path.basename(dir)}-evidence.key`);
+}
+
+/** EVIDENCE_KEY_FILE, else the default for the data folder. */
+export function evidenceKeyFileFor(env: Env, dataDir: string): string {
+  const set = str(env, 'EVIDENCE_KEY_FILE', '');
+  return set ? path.resolve(SERVER_ROOT, set) : defaultEvidenceKeyFile(dataDir);
+}
+
+/** Whether `file` lies within `folder` (or is it). */
+export function insideFolder(file: string, folder: string): boolean {
+  const rel = path.relative(path.resolve(folder), path.resolve(file));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const gateway = str(env, 'SMS_GATEWAY', 'outbox');
   if (gateway !== 'outbox' && gateway !== 'http') throw new Error(`SMS_GATEWAY must be "outbox" or "http", got "${gateway}"`);
+  const dataDir = path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data'));
   const settings: Settings = {
     port: int(env, 'PORT', 8080),
     host: str(env, 'HOST', '127.0.0.1'),
-    dataDir: path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data')),
+    dataDir,
+    evidenceKeyFile: evidenceKeyFileFor(env, dataDir),
     appDist: path.resolve(SERVER_ROOT, str(env, 'APP_DIST', '../app/dist')),
     consoleDist: path.resolve(SERVER_ROOT, str(env, 'CONSOLE_DIST', '../console/dist')),
     publicUrl: str(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
@@ -161,6 +188,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ops: loadOpsSettings(env),
   };
   if (settings.smsGateway === 'http' && !settings.smsGatewayUrl) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
+  if (insideFolder(settings.evidenceKeyFile, settings.dataDir)) {
+    throw new Error(`EVIDENCE_KEY_FILE must be outside the data folder ${settings.dataDir}: whoever copies that folder would hold the key`);
+  }
   if (settings.publicUrl && !/^https?:\/\/[^/]+$/i.test(settings.publicUrl)) {
     throw new Error(`PUBLIC_URL must be an origin such as https://crm.example.com, got "${settings.publicUrl}"`);
   }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireDataLock, dataPaths } from '../src/data-dir.ts';
 import { migrationVersions } from '../src/db/migrate.ts';
+import { sealManifest } from '../src/evidence/manifest.ts';
 import { BackupInvalid, MANIFEST, readManifest, verifyBackup, type Manifest } from '../src/backup/manifest.ts';
 import { backupBeforeMigrations, pendingMigrations } from '../src/backup/pre-migration.ts';
 import { restoreBackup } from '../src/backup/restore.ts';
@@ -251,6 +252,8 @@ describe('verifyBackup and restore', () => {
       m.rowCounts.schema_migrations += 1;
       m.files.find((f) => f.path === 'crm.sqlite')!.sha256 = sha(path.join(b.dir, 'crm.sqlite'));
       m.files.find((f) => f.path === 'crm.sqlite')!.size = fs.statSync(path.join(b.dir, 'crm.sqlite')).size;
+      // Signed again, as the newer server that took it would have.
+      Object.assign(m, sealManifest(m, s.evidenceKey, path.join(b.dir, 'crm.sqlite')));
     });
     verifyBackup(b.dir);
     expect(() => restoreBackup({ backupDir: b.dir, dataDir: target })).toThrow(/newer server \(migrations 999/);

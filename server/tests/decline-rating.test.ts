@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPrint, SECOND, startServer, type Json, type TestServer } from './helpers.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { approveOnBehalf } from '../src/documents/decisions.ts';
 
 let s: TestServer;
 let token: string;
@@ -112,7 +114,12 @@ describe('update_docs_rating', () => {
     const other = await s.login(SECOND);
     expect((await rate(703, 'act', '1', other)).status).toBe('error');
     // A signed design act of the second client, rated with the first client's token.
-    s.db.prepare("UPDATE documents SET state = 'signed', status = 4 WHERE id = 552").run();
+    await approveOnBehalf({ db: s.db, paths: dataPaths(s.dir), now: () => s.clock.t }, 552, {
+      staffId: 23,
+      reason: 'Согласие по телефону',
+      ip: '127.0.0.1',
+      userAgent: '',
+    });
     expect((await rate(552, 'design', '1', other)).status).toBe('ok');
     expect((await rate(552, 'design', '1')).status).toBe('error');
   });

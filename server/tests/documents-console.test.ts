@@ -253,18 +253,27 @@ describe('approval, versions and evidence', () => {
     s.tick(300);
     expect((await approve(703)).status).toBe('ok');
     const sheet = (await call('manager', 'GET', '/documents/703/evidence')).body;
-    expect(sheet.rows).toHaveLength(1);
-    expect(sheet.rows[0]).toMatchObject({
+    // Its publication, then the client's approval.
+    expect(sheet.rows.map((r: Json) => r.kind)).toEqual(['publication', 'approval']);
+    const approval = sheet.rows[1];
+    expect(approval).toMatchObject({
       kind: 'approval',
       method: 'client',
       contentMatches: true,
       rowIntact: true,
+      signature: 'genuine',
+      genuine: true,
+      keyId: s.evidenceKey.keyId,
       phone: '79161234567',
+      sms: { gatewayStatus: 'accepted' },
+      smsNotAccepted: false,
     });
-    expect(sheet.chain.intact).toBe(true);
-    expect(sheet.recomputedHash).toBe(sheet.rows[0].contentHash);
+    expect(sheet.rows[0]).toMatchObject({ contentMatches: true, genuine: true });
+    expect(sheet.chain).toMatchObject({ intact: true, problems: [], problemCount: 0 });
+    expect(sheet.key).toEqual({ keyId: s.evidenceKey.keyId, publicKey: s.evidenceKey.publicKey });
+    expect(sheet.recomputedHash).toBe(approval.contentHash);
     const page = await openPrint(s.app, `/print?mode=act&city=M&id=703&api_token=${token}`);
-    expect(page.body).toContain(sheet.rows[0].contentHash);
+    expect(page.body).toContain(approval.contentHash);
     expect(page.body).toContain('+7 (916) 123-45-67');
 
     // Someone edits the file by hand: a line's price, then the evidence row itself.
@@ -274,17 +283,17 @@ describe('approval, versions and evidence', () => {
     s.db.prepare('UPDATE doc_lines SET price = price - 1 WHERE document_id = 703 AND pos = 1').run();
     s.db.exec(lines);
     const tampered = (await call('manager', 'GET', '/documents/703/evidence')).body;
-    expect(tampered.rows[0].contentMatches).toBe(false);
+    expect(tampered.rows[1].contentMatches).toBe(false);
     expect(tampered.recomputedHash).not.toBe(tampered.publishedHash);
     expect(tampered.chain.intact).toBe(true);
 
     const ev = trigger('evidence_no_update');
     s.db.exec('DROP TRIGGER evidence_no_update');
-    s.db.prepare("UPDATE evidence SET phone = '79990000000' WHERE document_id = 703").run();
+    s.db.prepare("UPDATE evidence SET phone = '79990000000' WHERE document_id = 703 AND kind = 'approval'").run();
     s.db.exec(ev);
     const forged = (await call('director', 'GET', '/documents/703/evidence')).body;
-    expect(forged.rows[0].rowIntact).toBe(false);
-    expect(forged.chain).toMatchObject({ intact: false, breaks: [{ id: forged.rows[0].id, problem: 'altered' }] });
+    expect(forged.rows[1]).toMatchObject({ rowIntact: false, genuine: false });
+    expect(forged.chain).toMatchObject({ intact: false, problems: [{ code: 'altered', rowId: forged.rows[1].id, documentId: 703 }] });
     // Evidence is not for every role.
     expect((await call('foreman', 'GET', '/documents/703/evidence')).status).toBe(403);
   });

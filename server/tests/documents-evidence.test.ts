@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { checkChain, evidenceOfDoc, latestEvidence } from '../src/db/evidence.ts';
+import { evidenceOfDoc, latestEvidence } from '../src/db/evidence.ts';
+import { checkEvidence } from '../src/evidence/check.ts';
 import { docById, tabDocs } from '../src/db/documents.ts';
 import { canonicalForm, computeContentHash, sha256, type CanonicalDoc, type CanonicalLine } from '../src/documents/hash.ts';
 import { createDraft, editDraft, newVersion, publish, setLines } from '../src/documents/authoring.ts';
@@ -58,7 +59,7 @@ describe('what the database refuses', () => {
     ['a client with evidence removed', 'DELETE FROM clients WHERE id = ?', [101]],
   ])('refuses %s', (_what, sql, args) => {
     // The refusal itself, not a mistyped statement.
-    expect(() => s.db.prepare(sql).run(...args)).toThrow(/read-only|is final|append-only|FOREIGN KEY constraint failed/);
+    expect(() => s.db.prepare(sql).run(...args)).toThrow(/read-only|is final|append-only|needs its evidence|FOREIGN KEY constraint failed/);
   });
 
   it('lets a draft be edited freely, and the approved version of a new version stays as it was', () => {
@@ -166,7 +167,7 @@ describe('an approval bound to its version', () => {
       user_agent: 'TestPhone/1.0',
       at: s.clock.t,
     });
-    expect(checkChain(s.db).breaks).toEqual([]);
+    expect((await checkEvidence(s.db, { roots: [s.evidenceKey.publicKey] })).problems).toEqual([]);
   });
 
   it('refuses a code once a new version has replaced the one it was sent for, and the client sees only the new one', async () => {
@@ -208,16 +209,3 @@ describe('an approval bound to its version', () => {
   });
 });
 
-describe('the evidence chain', () => {
-  it('is whole as seeded, and names the row that was altered or the one after a removed row', () => {
-    expect(checkChain(s.db)).toMatchObject({ breaks: [] });
-    const rows = s.db.prepare('SELECT id FROM evidence ORDER BY id').all() as Array<{ id: number }>;
-    const [a, b, c] = [rows[1].id, rows[3].id, rows[4].id];
-    behindTheBack('evidence_no_update', "UPDATE evidence SET phone = '70000000000' WHERE id = ?", a);
-    behindTheBack('evidence_no_delete', 'DELETE FROM evidence WHERE id = ?', b);
-    expect(checkChain(s.db).breaks).toEqual([
-      { id: a, problem: 'altered' },
-      { id: c, problem: 'link' },
-    ]);
-  });
-});

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { checkChain } from '../src/db/evidence.ts';
+import { checkEvidence } from '../src/evidence/check.ts';
+import { EvidenceKey } from '../src/evidence/key.ts';
 import { tabDocs } from '../src/db/documents.ts';
 
 // A database as it stood before documents had versions and evidence: after the upgrade every
@@ -42,10 +43,11 @@ function oldDatabase(file: string): void {
 }
 
 describe('the upgrade of a database of today', () => {
-  it('keeps every document, approval and decline, shows the same documents, and chains the evidence', () => {
+  it('keeps every document, approval and decline, shows the same documents, and chains the evidence', async () => {
     const file = path.join(dir, 'crm.sqlite');
     oldDatabase(file);
-    const db = openDatabase(file);
+    const key = EvidenceKey.generate();
+    const db = openDatabase(file, { evidenceKey: key });
     try {
       expect(migrate(db)).toEqual([]);
       expect(db.prepare('SELECT approved_at, phone, ip, method, content_hash FROM approvals WHERE document_id = 100').get()).toEqual({
@@ -65,10 +67,20 @@ describe('the upgrade of a database of today', () => {
         { id: 101, series_id: 101, version: 1, published_at: 6 },
         { id: 102, series_id: 102, version: 1, published_at: 7 },
       ]);
-      expect(checkChain(db)).toEqual({ rows: 2, breaks: [] });
+      // Sealed by the migration that brought them, signed by the one that brought signatures,
+      // and each published document has its publication row after them.
+      const check = await checkEvidence(db, { roots: [key.publicKey] });
+      expect(check).toMatchObject({ rows: 5, problems: [] });
+      expect(db.prepare('SELECT kind, method, signed_late FROM evidence ORDER BY id').all()).toEqual([
+        { kind: 'approval', method: 'legacy', signed_late: 1 },
+        { kind: 'decline', method: 'legacy', signed_late: 1 },
+        { kind: 'publication', method: 'legacy', signed_late: 0 },
+        { kind: 'publication', method: 'legacy', signed_late: 0 },
+        { kind: 'publication', method: 'legacy', signed_late: 0 },
+      ]);
       // Once sealed, the legacy rows are as fixed as any other.
       expect(() => db.prepare("UPDATE evidence SET row_hash = 'x' WHERE document_id = 100").run()).toThrow(/append-only/);
-      expect(() => db.prepare('DELETE FROM clients WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
+      expect(() => db.prepare('DELETE FROM clients WHERE id = 1').run()).toThrow(/FOREIGN KEY|read-only/);
     } finally {
       db.close();
     }

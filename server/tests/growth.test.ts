@@ -11,6 +11,8 @@ import { type Db, watchWalIndex } from '../src/db/sql.ts';
 import { getStaff, staffRating } from '../src/db/staff.ts';
 import { seedIfEmpty } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
+import { bindEvidenceSigner, insertEvidence } from '../src/db/evidence.ts';
+import { EvidenceKey } from '../src/evidence/key.ts';
 import { SAMPLE, type Json } from './helpers.ts';
 
 // Every statement the server runs is seen here, so that the work of one reply can be counted.
@@ -27,12 +29,14 @@ beforeAll(async () => {
   db = new Database(paths.dbFile, { verbose: (sql) => void executed.push(String(sql).replace(/'[0-9a-f]{32}'/g, "'HASH'")) });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  const evidenceKey = EvidenceKey.generate();
+  bindEvidenceSigner(db, evidenceKey);
+  migrate(db, { signer: evidenceKey });
   // As the server's own connection: commits are watched in the shared WAL index.
   watchWalIndex(db);
   const settings = loadSettings({ DATA_DIR: dir, APP_DIST: path.join(dir, 'none'), SEED_CLIENT_PASSWORD: SAMPLE.password });
   await seedIfEmpty(db, paths, { sampleLogin: 'client', samplePassword: SAMPLE.password, secondLogin: 'client2', now: clock.t });
-  app = await buildApp({ settings, db, sms: new OutboxGateway({ print: false, now: () => clock.t }), now: () => clock.t });
+  app = await buildApp({ settings, db, sms: new OutboxGateway({ print: false, now: () => clock.t }), now: () => clock.t, evidenceKey });
   await app.ready();
 });
 afterAll(async () => {
@@ -91,14 +95,37 @@ function grow(): void {
     );
     // Published once their pictures are in: a published version's content is read-only.
     const publish = db.prepare('UPDATE documents SET published_at = ?, series_id = id WHERE id = ?');
+    const decide = db.prepare('UPDATE documents SET state = ?, status = ? WHERE id = ?');
     const copyPhotos = db.prepare(
       'INSERT INTO doc_photos (document_id, pos, path) SELECT ?, pos, path FROM doc_photos WHERE document_id = ?',
     );
     for (let k = 1; k < 10; k++) {
       for (const d of docs) {
-        const id = insDoc.run(d.contract_id, d.kind, d.type, `${d.number}-${k}`, d.date, d.state, d.status, d.created_at).lastInsertRowid;
+        const decided = d.state === 'signed' || d.state === 'declined';
+        const id = Number(
+          insDoc.run(d.contract_id, d.kind, d.type, `${d.number}-${k}`, d.date, decided ? 'awaiting' : d.state, d.status, d.created_at)
+            .lastInsertRowid,
+        );
         copyPhotos.run(id, d.id);
         if (d.published_at != null) publish.run(d.published_at, id);
+        // A decision only with its evidence, as the database wants it.
+        if (decided) {
+          insertEvidence(db, {
+            kind: d.state === 'signed' ? 'approval' : 'decline',
+            method: 'legacy',
+            document_id: id,
+            client_id: 101,
+            at: d.created_at,
+            content_hash: null,
+            code_id: null,
+            phone: '',
+            ip: '',
+            user_agent: '',
+            reason: null,
+            staff_id: null,
+          });
+          decide.run(d.state, d.status, id);
+        }
       }
     }
     const insClient = db.prepare(
@@ -119,7 +146,11 @@ function grow(): void {
       insSession.run(`live-${id}`, id, clock.t + 86_400_000);
       insSession.run(`expired-${id}`, id, clock.t - 1);
       const c = insContract.run(id, 'remont').lastInsertRowid;
-      for (let d = 0; d < 20; d++) publish.run(0, insDoc.run(c, 'act', null, String(d), '2026-02-01', 'awaiting', 1, 0).lastInsertRowid);
+      // 5004's stay drafts: a client whose documents were published is never removed, and a test removes this one.
+      for (let d = 0; d < 20; d++) {
+        const doc = insDoc.run(c, 'act', null, String(d), '2026-02-01', 'awaiting', 1, 0).lastInsertRowid;
+        if (id !== 5004) publish.run(0, doc);
+      }
     }
   })();
 }

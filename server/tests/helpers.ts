@@ -9,6 +9,8 @@ import { type Db } from '../src/db/sql.ts';
 import { inject } from 'vitest';
 import { seedIfEmpty, type SeedOptions } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
+import { loadOrCreateEvidenceKey, type EvidenceKey } from '../src/evidence/key.ts';
+import { templateKeyFile } from './seeded-template.ts';
 import { SAMPLE, SECOND, SEEDED_AT, testSeed } from './seed-options.ts';
 
 export { SAMPLE, SECOND };
@@ -23,6 +25,8 @@ export interface TestServer {
   dir: string;
   settings: Settings;
   outbox: OutboxGateway;
+  /** The key the server signs its evidence with, and where it is kept. */
+  evidenceKey: EvidenceKey;
   clock: { t: number };
   /** Advances the clock by seconds. */
   tick(seconds: number): void;
@@ -33,9 +37,13 @@ export interface TestServer {
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'crm-test-'));
+  // The data folder and, beside it where a server keeps it by default, the evidence key.
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'crm-test-'));
+  const dir = path.join(root, 'data');
+  await fs.mkdir(dir, { mode: 0o700 });
   const settings = loadSettings({
     DATA_DIR: dir,
+    EVIDENCE_KEY_FILE: path.join(root, 'data-evidence.key'),
     APP_DIST: path.join(dir, 'no-app-here'),
     SEED_CLIENT_LOGIN: SAMPLE.login,
     SEED_CLIENT_PASSWORD: SAMPLE.password,
@@ -54,11 +62,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     now: now(),
   };
   const template = inject('seededDataDir');
-  if (template && JSON.stringify(seed) === JSON.stringify(testSeed())) await copyTree(template, dir);
-  const db = openDatabase(paths.dbFile);
+  if (template && JSON.stringify(seed) === JSON.stringify(testSeed()) && settings.evidenceKeyFile === path.join(root, 'data-evidence.key')) {
+    await copyTree(template, dir);
+    // Its own copy of the key the copied evidence was signed with.
+    await fs.copyFile(templateKeyFile(template), settings.evidenceKeyFile);
+  }
+  const { key } = loadOrCreateEvidenceKey(settings.evidenceKeyFile);
+  const db = openDatabase(paths.dbFile, { evidenceKey: key });
   await seedIfEmpty(db, paths, seed);
   const outbox = new OutboxGateway({ print: false, now });
-  const app = await buildApp({ settings, db, sms: outbox, now });
+  const app = await buildApp({ settings, db, sms: outbox, now, evidenceKey: key });
   await app.ready();
 
   const api: TestServer['api'] = async (fields, opts = {}) => {
@@ -82,6 +95,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     dir,
     settings,
     outbox,
+    evidenceKey: key,
     clock,
     tick: (s) => {
       clock.t += s * 1000;
@@ -95,7 +109,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async close() {
       await app.close();
       db.close();
-      await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/demo/seed.ts';
+import { loadOrCreateEvidenceKey } from '../src/evidence/key.ts';
 import { SAMPLE, SECOND, testSeed } from './seed-options.ts';
 
 declare module 'vitest' {
@@ -17,10 +18,16 @@ declare module 'vitest' {
 
 // Seeding (two password hashes, the generated pictures, the documents) is most of a test
 // server's start. It is done once per run; each server copies the folder.
+/** The key the template's evidence is signed with, kept beside its folder as a server keeps it. */
+export function templateKeyFile(dir: string): string {
+  return `${dir}-evidence.key`;
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'crm-seeded-'));
   const paths = dataPaths(dir);
-  const db = openDatabase(paths.dbFile);
+  const { key } = loadOrCreateEvidenceKey(templateKeyFile(dir));
+  const db = openDatabase(paths.dbFile, { evidenceKey: key });
   try {
     await seedIfEmpty(db, paths, testSeed());
     // A sign-in is most of what a test does, and its scrypt check most of a sign-in's time. A
@@ -31,7 +38,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     db.close();
   }
   project.provide('seededDataDir', dir);
-  return () => fs.rm(dir, { recursive: true, force: true });
+  return async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(templateKeyFile(dir), { force: true });
+  };
 }
 
 function cheapHash(password: string): string {

@@ -24,6 +24,7 @@ afterEach(() => {
   for (const r of started.splice(0)) {
     if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
     fs.rmSync(r.dir, { recursive: true, force: true });
+    fs.rmSync(`${r.dir}-evidence.key`, { force: true });
   }
 });
 

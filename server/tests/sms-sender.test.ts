@@ -90,7 +90,7 @@ describe('the SMS sender', () => {
   });
 
   it('sends, keeping the provider id in its log row and counting it sent', async () => {
-    expect(await send({ code: '123456' })).toEqual({ sent: true, providerId: 'p-1' });
+    expect(await send({ code: '123456' })).toEqual({ sent: true, providerId: 'p-1', logId: expect.any(Number) });
     expect(gateway.sent).toEqual([{ to: '79160000001', text: 'Здравствуйте', code: '123456' }]);
     expect(logRows()).toEqual([{ purpose: 'answer', ok: 1, gateway_status: 'accepted', provider_id: 'p-1' }]);
     expect(results).toEqual([['answer', true]]);

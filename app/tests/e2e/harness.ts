@@ -108,6 +108,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-evidence.key`, { force: true });
     },
   };
 }

@@ -94,6 +94,7 @@ export async function startStack(): Promise<Stack> {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-evidence.key`, { force: true });
     },
   };
 }

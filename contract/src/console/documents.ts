@@ -159,8 +159,24 @@ export const DocumentPasteResult = v.object({
   document: v.nullable(DocumentDetail),
 });
 
+/** What the gateway said of the SMS that carried an approval's code. */
+export const EvidenceSms = v.object({
+  /** The gateway's own id of the message: what its records are looked up by. */
+  providerId: v.nullable(v.string()),
+  /** How the gateway answered when the code was sent (accepted, timeout, http_503, …), as recorded with the approval. */
+  gatewayStatus: v.nullable(v.string()),
+  /** The delivery report as of the approval, and as it stands now (a report may come later). */
+  deliveryAtApproval: v.nullable(v.string()),
+  deliveryNow: v.nullable(v.string()),
+  deliveredAt: v.nullable(v.number()),
+});
+
+export const EVIDENCE_SIGNATURES = ['genuine', 'missing', 'unknown_key', 'bad'] as const;
+
 export const EvidenceRowCheck = v.object({
   ...EvidenceSummary.entries,
+  /** publication: what was put before the client, with its content hash. */
+  kind: v.picklist(['approval', 'decline', 'publication']),
   codeId: v.nullable(v.number()),
   ip: v.string(),
   userAgent: v.string(),
@@ -170,6 +186,29 @@ export const EvidenceRowCheck = v.object({
   contentMatches: v.nullable(v.boolean()),
   /** The row's own hash equals its fields, and its link the row before it. */
   rowIntact: v.boolean(),
+  /** Its signature: by a key of this chain and right, absent, by a key the chain does not know, or wrong. */
+  signature: v.picklist(EVIDENCE_SIGNATURES),
+  keyId: v.nullable(v.string()),
+  /** The row is older than signatures and was signed by the upgrade that brought them. */
+  signedLate: v.boolean(),
+  /** Intact and signed by a key of this chain: anything less is not genuine. */
+  genuine: v.boolean(),
+  /** Approvals by the client: the code SMS, and whether the gateway ever took it. */
+  sms: v.nullable(EvidenceSms),
+  smsNotAccepted: v.boolean(),
+});
+
+export const EVIDENCE_PROBLEMS = ['altered', 'signature', 'cut', 'state', 'missing_document', 'checkpoint', 'key'] as const;
+
+/** One problem of the whole chain, by name and place. */
+export const EvidenceProblem = v.object({
+  code: v.picklist(EVIDENCE_PROBLEMS),
+  rowId: v.optional(v.number()),
+  afterRowId: v.optional(v.number()),
+  documentId: v.optional(v.number()),
+  checkpointId: v.optional(v.number()),
+  keyId: v.optional(v.string()),
+  detail: v.string(),
 });
 
 export const EvidenceSheet = v.object({
@@ -180,7 +219,17 @@ export const EvidenceSheet = v.object({
   recomputedHash: v.string(),
   publishedHash: v.nullable(v.string()),
   pictures: v.array(v.object({ pos: v.number(), stored: v.nullable(v.string()), actual: v.nullable(v.string()) })),
-  chain: v.object({ rows: v.number(), intact: v.boolean(), breaks: v.array(v.object({ id: v.number(), problem: v.string() })) }),
+  chain: v.object({
+    rows: v.number(),
+    intact: v.boolean(),
+    problems: v.array(EvidenceProblem),
+    /** Problems found, those not listed included. */
+    problemCount: v.number(),
+    /** The latest genuine checkpoint the chain's end was compared with. */
+    checkpoint: v.nullable(v.object({ id: v.number(), at: v.number(), lastId: v.number(), rowCount: v.number() })),
+  }),
+  /** The key this server signs with: printed on the sheet, to be compared with the backups' manifests. */
+  key: v.object({ keyId: v.string(), publicKey: v.string() }),
   checkedAt: v.number(),
 });
 

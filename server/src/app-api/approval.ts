@@ -2,6 +2,7 @@ import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, CHANGED, SUPERSEDED } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
 import { latestCode } from '../db/codes.ts';
+import { smsLogRow } from '../db/sms-log.ts';
 import { genitiveCaption } from 'contract';
 import { decide } from '../documents/decisions.ts';
 import { StaleVersionError, versionHash } from '../documents/evidence.ts';
@@ -60,6 +61,8 @@ async function acceptDoc(call: Call<'accept_doc'>) {
   const { hash } = await computeContentHash(svc.db, svc.paths.media, doc.id);
   const code = checkCode(svc, 'approve', call.client.id, doc.id, call.input.password, 'Неверный пароль из смс');
   if (code.content_hash !== hash || doc.content_hash !== hash) throw new ApiError(CHANGED);
+  // What the gateway said of the SMS that carried the code: its own record, kept with the approval.
+  const sms = code.sms_log_id == null ? undefined : smsLogRow(svc.db, code.sms_log_id);
   try {
     decide(svc.db, doc, hash, {
       kind: 'approval',
@@ -72,6 +75,7 @@ async function acceptDoc(call: Call<'accept_doc'>) {
       ip: call.ip,
       userAgent: String(call.req.headers['user-agent'] ?? ''),
       at: svc.now(),
+      sms: sms && { logId: sms.id, providerId: sms.provider_id, gatewayStatus: sms.gateway_status, deliveryStatus: sms.delivery_status },
     });
   } catch (err) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { ClientRow } from '../db/clients.ts';
 import type { CodeRow } from '../db/codes.ts';
 import { sendSms, usablePhone } from '../sms/sender.ts';
-import { deleteCode, voidCode, insertCode, latestCode, releaseCodeTry, reserveCodeTry, voidCodes } from '../db/codes.ts';
+import { deleteCode, voidCode, insertCode, latestCode, releaseCodeTry, reserveCodeTry, setCodeSmsLog, voidCodes } from '../db/codes.ts';
 import { equalHex, hmacHex, newCode } from '../security.ts';
 
 /** "+7 916 ***-**-67": enough for the client to recognise the number. */
@@ -63,6 +63,8 @@ export async function issueCode(svc: ServerContext, opts: IssueOptions): Promise
   })();
   // The code's row holds the resend wait (per document).
   const sent = await sendSms(svc, { client: opts.client, purpose: opts.purpose, text: opts.text(code), code, wait: false, log: opts.log });
+  // The approval names the SMS that carried its code: the gateway's record of it.
+  if (sent.sent) setCodeSmsLog(db, id, sent.logId);
   if (!sent.sent) {
     deleteCode(db, id);
     throw new ApiError(

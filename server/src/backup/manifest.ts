@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashFile } from './files.ts';
+import type { ManifestEvidence, ManifestSignature } from '../evidence/manifest.ts';
 
 export const MANIFEST = 'manifest.json';
 /** The database's name inside a backup, as in the data folder. */
@@ -30,6 +31,10 @@ export interface Manifest {
   files: ManifestFile[];
   /** Folders to create on restore, empty ones included. */
   dirs: string[];
+  /** The evidence key's id and public key, and the chain's head in this backup (src/evidence/manifest.ts). */
+  evidence?: ManifestEvidence;
+  /** That key's signature over the rest of the manifest. */
+  signature?: ManifestSignature;
 }
 
 export class BackupInvalid extends Error {}

@@ -28,11 +28,12 @@ export function pendingMigrations(dbFile: string): number[] {
 export async function backupBeforeMigrations(
   paths: DataPaths,
   backupDir: string,
+  evidenceKeyFile?: string,
 ): Promise<{ pending: number[]; backup: BackupResult } | null> {
   const pending = pendingMigrations(paths.dbFile);
   if (!pending.length) return null;
   const into = backupDir || path.join(paths.root, 'pre-migration');
-  const backup = await takeBackup({ dataDir: paths.root, into, kind: 'pre-migration' });
+  const backup = await takeBackup({ dataDir: paths.root, into, kind: 'pre-migration', evidenceKeyFile });
   if (backupDir) updateBackupStatus({ lastGoodAt: backup.manifest.takenAt });
   return { pending, backup };
 }

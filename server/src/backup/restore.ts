@@ -4,12 +4,19 @@ import path from 'node:path';
 import { acquireDataLock, type DataLock, dataPaths } from '../data-dir.ts';
 import { migrationVersions } from '../db/migrate.ts';
 import { copyAndHash, fsyncDir } from './files.ts';
-import { BackupInvalid, verifyBackup, type Manifest } from './manifest.ts';
+import { BackupInvalid, DB_NAME, verifyBackup, type Manifest } from './manifest.ts';
+import { defaultEvidenceKeyFile } from '../settings.ts';
+import { KEY_IN_BACKUP } from '../evidence/manifest.ts';
+import { checkBackupSeal, installKeyFromBackup, type BackupSeal } from '../evidence/folder.ts';
 
 export interface RestoreOptions {
   backupDir: string;
   dataDir: string;
   now?: () => number;
+  /** The evidence key the manifest's signature is checked against; by default the data folder's. */
+  evidenceKeyFile?: string;
+  /** Put the key a backup carries where the server keeps it, when none is there. */
+  installEvidenceKey?: boolean;
 }
 
 export interface RestoreResult {
@@ -19,6 +26,11 @@ export interface RestoreResult {
   previous: string | null;
   files: number;
   bytes: number;
+  /** Who signed the manifest, and whether the key file here confirms it. */
+  seal: BackupSeal;
+  evidenceKeyFile: string;
+  /** The key the backup carried: put in place, kept out (a key file was there already), or none carried. */
+  evidenceKey: 'installed' | 'kept' | 'none';
 }
 
 /**
@@ -30,6 +42,13 @@ export function restoreBackup(opts: RestoreOptions): RestoreResult {
   const now = opts.now ?? Date.now;
   const dataDir = path.resolve(opts.dataDir);
   const manifest = verifyBackup(opts.backupDir);
+  const keyFile = opts.evidenceKeyFile ?? defaultEvidenceKeyFile(dataDir);
+  let seal: BackupSeal;
+  try {
+    seal = checkBackupSeal(opts.backupDir, manifest, keyFile, DB_NAME);
+  } catch (err) {
+    throw new BackupInvalid(`${opts.backupDir}: ${(err as Error).message} (nothing was changed)`);
+  }
   const known = new Set(migrationVersions());
   const newer = manifest.schemaVersions.filter((v) => !known.has(v));
   if (newer.length) {
@@ -55,6 +74,8 @@ export function restoreBackup(opts: RestoreOptions): RestoreResult {
     for (const d of manifest.dirs) fs.mkdirSync(path.join(stage, d), { recursive: true, mode: 0o700 });
     let bytes = 0;
     for (const f of manifest.files) {
+      // The evidence key is never part of the data folder.
+      if (f.path === KEY_IN_BACKUP) continue;
       fs.mkdirSync(path.dirname(path.join(stage, f.path)), { recursive: true, mode: 0o700 });
       const h = copyAndHash(path.join(opts.backupDir, f.path), path.join(stage, f.path));
       if (h.sha256 !== f.sha256 || h.size !== f.size) throw new BackupInvalid(`${f.path} changed in the backup while it was restored`);
@@ -75,7 +96,8 @@ export function restoreBackup(opts: RestoreOptions): RestoreResult {
       throw err;
     }
     fsyncDir(parent);
-    return { manifest, dataDir, previous, files: manifest.files.length, bytes };
+    const evidenceKey = opts.installEvidenceKey ? installKeyFromBackup(opts.backupDir, keyFile) : 'none';
+    return { manifest, dataDir, previous, files: manifest.files.length, bytes, seal, evidenceKeyFile: keyFile, evidenceKey };
   } catch (err) {
     fs.rmSync(stage, { recursive: true, force: true });
     throw err;

@@ -74,6 +74,8 @@ export const runInWorker: RunBackup = (opts) =>
 export function startBackupSchedule(opts: {
   settings: BackupSettings;
   dataDir: string;
+  /** Signs each manifest. */
+  evidenceKeyFile?: string;
   log: BackupLog;
   run?: RunBackup;
   now?: () => number;
@@ -111,7 +113,7 @@ export function startBackupSchedule(opts: {
     if (running) return running.then(() => null);
     running = (async () => {
       try {
-        const result = await run({ dataDir: opts.dataDir, into: settings.dir, kind: 'scheduled' });
+        const result = await run({ dataDir: opts.dataDir, into: settings.dir, kind: 'scheduled', evidenceKeyFile: opts.evidenceKeyFile });
         updateBackupStatus({ lastGoodAt: result.manifest.takenAt, lastError: null });
         const removed = pruneBackups(settings.dir, settings.keep);
         log.info(

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyAndHash, fsyncDir, hashFile, listTree } from './files.ts';
+import { defaultEvidenceKeyFile } from '../settings.ts';
+import { copyKeyInto, KEY_IN_BACKUP, keyForBackup, sealManifest } from '../evidence/manifest.ts';
 import {
   DB_NAME,
   MANIFEST,
@@ -22,6 +24,10 @@ export interface BackupOptions {
   now?: () => number;
   /** Told the partial folder's path as soon as it exists. */
   onPartial?: (dir: string) => void;
+  /** The evidence key that signs the manifest; by default the data folder's (EVIDENCE_KEY_FILE's default). */
+  evidenceKeyFile?: string;
+  /** Also a copy of the key file, for a backup that is to be restored where the key is not. */
+  withEvidenceKey?: boolean;
 }
 
 export interface BackupResult {
@@ -199,7 +205,11 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
       }
     }
 
-    const manifest: Manifest = {
+    const keyFile = opts.evidenceKeyFile ?? defaultEvidenceKeyFile(opts.dataDir);
+    const signer = keyForBackup(keyFile, described.schemaVersions);
+    if (opts.withEvidenceKey) done.set(KEY_IN_BACKUP, { path: KEY_IN_BACKUP, ...hashFile(copyKeyInto(keyFile, tmp)) });
+
+    let manifest: Manifest = {
       format: 1,
       kind,
       takenAt,
@@ -209,6 +219,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
       files: [...done.values()].sort((a, b) => a.path.localeCompare(b.path)),
       dirs: [...dirs].sort(),
     };
+    if (signer) manifest = sealManifest(manifest, signer, path.join(tmp, DB_NAME));
     const fd = fs.openSync(path.join(tmp, MANIFEST), 'wx', 0o600);
     try {
       fs.writeFileSync(fd, JSON.stringify(manifest, null, 1) + '\n');

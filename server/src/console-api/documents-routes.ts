@@ -7,7 +7,8 @@ import { baseUrl, mediaUrl } from '../context.ts';
 import { getClient } from '../db/clients.ts';
 import type { ContractRow } from '../db/contracts.ts';
 import { contractDocuments, docById, mediaItems, photoRows, seriesVersions, type DocRow, type MediaItem } from '../db/documents.ts';
-import { checkChain, evidenceOfDoc, evidenceRowHash, type EvidenceRow } from '../db/evidence.ts';
+import { evidenceOfDoc, type EvidenceRow } from '../db/evidence.ts';
+import { evidenceSheet } from '../documents/evidence.ts';
 import { getStaff } from '../db/staff.ts';
 import { createDraft, editDraft, newVersion, publish, removeDraft, setLines, totalsOf } from '../documents/authoring.ts';
 import { approveOnBehalf } from '../documents/decisions.ts';
@@ -77,7 +78,7 @@ function staffName(ctx: ServerContext, id: number | null): string | null {
 function evidenceSummary(ctx: ServerContext, e: EvidenceRow) {
   return {
     id: e.id,
-    kind: e.kind,
+    kind: e.kind as 'approval' | 'decline',
     method: e.method,
     at: e.at,
     phone: e.phone,
@@ -238,7 +239,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   consoleRoute(app, ctx, R.documentPublish, async ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
-    const published = await publish(ctx, doc.id, body.orderStage ? { orderStage: body.orderStage } : {});
+    const published = await publish(ctx, doc.id, { by: staff.id, ...(body.orderStage ? { orderStage: body.orderStage } : {}) });
     audit({
       action: 'document.publish',
       entity: 'document',
@@ -274,18 +275,33 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   consoleRoute(app, ctx, R.documentEvidence, async ({ staff, params }) => {
     const { doc, contract } = docFor(db, staff, params.id);
-    const recomputed = await computeContentHash(db, ctx.paths.media, doc.id);
-    const chain = checkChain(db);
-    const broken = new Set(chain.breaks.map((b) => b.id));
-    const rows = evidenceOfDoc(db, doc.id).map((e) => ({
+    const sheet = await evidenceSheet(ctx, doc);
+    const { chain, recomputed } = sheet;
+    const rows = sheet.rows.map(({ row: e, verdict, smsNow, smsNotAccepted }) => ({
       ...evidenceSummary(ctx, e),
+      kind: e.kind,
       codeId: e.code_id,
       ip: e.ip,
       userAgent: e.user_agent,
       prevHash: e.prev_hash,
       rowHash: e.row_hash,
       contentMatches: e.content_hash == null ? null : e.content_hash === recomputed.hash,
-      rowIntact: !broken.has(e.id) && e.row_hash === evidenceRowHash(e),
+      rowIntact: verdict.intact && verdict.linked,
+      signature: verdict.signature,
+      keyId: e.key_id,
+      signedLate: e.signed_late === 1,
+      genuine: verdict.intact && verdict.linked && verdict.signature === 'genuine',
+      sms:
+        e.kind === 'approval' && e.method === 'client'
+          ? {
+              providerId: e.sms_provider_id,
+              gatewayStatus: e.sms_gateway_status,
+              deliveryAtApproval: e.sms_delivery_status,
+              deliveryNow: smsNow?.delivery_status ?? null,
+              deliveredAt: smsNow?.delivery_at ?? null,
+            }
+          : null,
+      smsNotAccepted,
     }));
     return {
       document: summary(ctx, doc),
@@ -295,7 +311,19 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       recomputedHash: recomputed.hash,
       publishedHash: doc.content_hash,
       pictures: recomputed.pictures.map((p) => ({ pos: p.pos, stored: p.stored, actual: p.actual })),
-      chain: { rows: chain.rows, intact: chain.breaks.length === 0, breaks: chain.breaks },
+      chain: {
+        rows: chain.rows,
+        intact: chain.problemCount === 0,
+        problems: chain.problems,
+        problemCount: chain.problemCount,
+        checkpoint: chain.checkpoint && {
+          id: chain.checkpoint.id,
+          at: chain.checkpoint.at,
+          lastId: chain.checkpoint.lastId,
+          rowCount: chain.checkpoint.rowCount,
+        },
+      },
+      key: { keyId: ctx.evidenceKey.keyId, publicKey: ctx.evidenceKey.publicKey },
       checkedAt: ctx.now(),
     };
   });

@@ -18,6 +18,8 @@ export interface CodeRow {
   voided_at: number | null;
   /** Approval codes: the content hash of the version the code was sent for. */
   content_hash: string | null;
+  /** The SMS that carried it. */
+  sms_log_id: number | null;
 }
 
 export function latestCode(db: Db, purpose: CodeRow['purpose'], clientId: number, docId: number | null): CodeRow | undefined {
@@ -90,4 +92,8 @@ export function releaseCodeTry(db: Db, id: number): void {
 
 export function markCodeUsed(db: Db, id: number, now: number): void {
   q(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
+}
+
+export function setCodeSmsLog(db: Db, codeId: number, logId: number): void {
+  q(db, 'UPDATE sms_codes SET sms_log_id = ? WHERE id = ?').run(logId, codeId);
 }

@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import type { EvidenceSigner } from '../evidence/key.ts';
+import { checkpointPayload, rowPayload } from '../evidence/payloads.ts';
+import { verifySignature } from '../evidence/key.ts';
 
-// Approvals and declines as evidence: append-only rows (the database refuses updates and
-// deletes), each carrying the hash of the row before it, so that a removed or altered row breaks
-// the chain from there on.
+// Evidence: publications, approvals and declines as append-only rows (the database refuses
+// updates and deletes), each carrying the hash of the row before it and signed by the server's
+// key, so that a removed, altered or made-up row shows. After every append the chain's head is
+// signed into a checkpoint, so that a cut end shows too.
 
-export type EvidenceKind = 'approval' | 'decline';
+export type EvidenceKind = 'approval' | 'decline' | 'publication';
 export type EvidenceMethod = 'client' | 'staff' | 'legacy';
 
 export interface EvidenceRow {
@@ -23,15 +27,29 @@ export interface EvidenceRow {
   user_agent: string;
   reason: string | null;
   staff_id: number | null;
+  /** The code SMS of an approval by the client: its log row and what the gateway said of it then. */
+  sms_log_id: number | null;
+  sms_provider_id: string | null;
+  sms_gateway_status: string | null;
+  sms_delivery_status: string | null;
   prev_hash: string | null;
   row_hash: string | null;
+  /** 1: the fields above as rows before SMS records were kept; 2: with them. */
+  hash_v: number;
+  key_id: string | null;
+  public_key: string | null;
+  signature: string | null;
+  /** 1 when the row is older than signatures and was signed by the upgrade that brought them. */
+  signed_late: number;
 }
 
-export type NewEvidence = Omit<EvidenceRow, 'id' | 'prev_hash' | 'row_hash'>;
+type Sms = 'sms_log_id' | 'sms_provider_id' | 'sms_gateway_status' | 'sms_delivery_status';
+type Stored = 'id' | 'prev_hash' | 'row_hash' | 'hash_v' | 'key_id' | 'public_key' | 'signature' | 'signed_late';
+export type NewEvidence = Omit<EvidenceRow, Stored | Sms> & Partial<Pick<EvidenceRow, Sms>>;
 
 /** The hash of one row: every field in a fixed order, with the hash of the row before it. */
-export function evidenceRowHash(row: Omit<EvidenceRow, 'row_hash'>): string {
-  const fields = [
+export function evidenceRowHash(row: Omit<EvidenceRow, 'row_hash' | Stored> & Partial<EvidenceRow>): string {
+  const fields: unknown[] = [
     row.id,
     row.kind,
     row.method,
@@ -47,50 +65,173 @@ export function evidenceRowHash(row: Omit<EvidenceRow, 'row_hash'>): string {
     row.staff_id,
     row.prev_hash ?? '',
   ];
+  if (row.hash_v === 2) fields.push(row.sms_log_id ?? null, row.sms_provider_id ?? null, row.sms_gateway_status ?? null, row.sms_delivery_status ?? null);
   return crypto.createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
-function lastSealed(db: Db): { id: number; row_hash: string | null } | undefined {
-  return q(db, 'SELECT id, row_hash FROM evidence ORDER BY id DESC LIMIT 1').get() as { id: number; row_hash: string | null } | undefined;
+// ---------------------------------------------------------------- the key a connection signs with
+
+const signers = new WeakMap<Db, EvidenceSigner>();
+
+/** The key that signs what this connection appends. */
+export function bindEvidenceSigner(db: Db, signer: EvidenceSigner): void {
+  signers.set(db, signer);
 }
 
-/** Appends one row to the chain; returns it as stored. */
+export function evidenceSignerOf(db: Db): EvidenceSigner | undefined {
+  return signers.get(db);
+}
+
+function signerOrThrow(db: Db): EvidenceSigner {
+  const s = signers.get(db);
+  if (!s) throw new Error('no evidence key for this database: open it with its EVIDENCE_KEY_FILE');
+  return s;
+}
+
+// ---------------------------------------------------------------- appending
+
+export interface ChainHead {
+  id: number;
+  row_hash: string | null;
+}
+
+export function chainHead(db: Db): ChainHead | undefined {
+  return q(db, 'SELECT id, row_hash FROM evidence ORDER BY id DESC LIMIT 1').get() as ChainHead | undefined;
+}
+
+/** The highest id the table ever gave out: ids are never reused, a removed row's included. */
+export function sequenceOf(db: Db, table: 'evidence' | 'evidence_checkpoints' | 'documents'): number {
+  return (q(db, 'SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(table) as number | undefined) ?? 0;
+}
+
+const INSERT = `INSERT INTO evidence (id, kind, method, document_id, client_id, at, content_hash, code_id, phone, ip, user_agent, reason, staff_id,
+  sms_log_id, sms_provider_id, sms_gateway_status, sms_delivery_status, prev_hash, row_hash, hash_v, key_id, public_key, signature, signed_late)
+  VALUES (@id, @kind, @method, @document_id, @client_id, @at, @content_hash, @code_id, @phone, @ip, @user_agent, @reason, @staff_id,
+  @sms_log_id, @sms_provider_id, @sms_gateway_status, @sms_delivery_status, @prev_hash, @row_hash, @hash_v, @key_id, @public_key, @signature, @signed_late)`;
+
+/**
+ * Appends one signed row after `after` (the chain's head, read in the same transaction). The id
+ * comes after every id ever given out, so that a removed last row is never taken over.
+ */
+export function appendEvidence(db: Db, signer: EvidenceSigner, e: NewEvidence, after: ChainHead | undefined): EvidenceRow {
+  const id = Math.max(sequenceOf(db, 'evidence'), after?.id ?? 0) + 1;
+  const row: EvidenceRow = {
+    sms_log_id: null,
+    sms_provider_id: null,
+    sms_gateway_status: null,
+    sms_delivery_status: null,
+    ...e,
+    id,
+    prev_hash: after?.row_hash ?? '',
+    row_hash: null,
+    hash_v: 2,
+    key_id: signer.keyId,
+    public_key: signer.publicKey,
+    signature: null,
+    signed_late: 0,
+  };
+  row.row_hash = evidenceRowHash(row);
+  row.signature = signer.sign(rowPayload(row));
+  q(db, INSERT).run(row);
+  return row;
+}
+
+/** Appends one row to the chain and signs the new head into a checkpoint; returns the row as stored. */
 export function insertEvidence(db: Db, e: NewEvidence): EvidenceRow {
+  const signer = signerOrThrow(db);
   return db.transaction(() => {
-    sealEvidence(db);
-    const last = lastSealed(db);
-    const row: Omit<EvidenceRow, 'row_hash'> = { ...e, id: (last?.id ?? 0) + 1, prev_hash: last?.row_hash ?? '' };
-    const full: EvidenceRow = { ...row, row_hash: evidenceRowHash(row) };
+    const head = chainHead(db);
+    const row = appendEvidence(db, signer, e, head);
+    writeCheckpoint(db, signer, e.kind === 'publication' ? 'publication' : 'decision', e.at, row, head);
+    return row;
+  })();
+}
+
+// ---------------------------------------------------------------- checkpoints
+
+export type CheckpointReason = 'decision' | 'publication' | 'daily' | 'migration';
+
+export interface CheckpointRow {
+  id: number;
+  at: number;
+  reason: CheckpointReason;
+  last_id: number;
+  last_hash: string;
+  row_count: number;
+  key_id: string;
+  public_key: string;
+  signature: string;
+}
+
+export function latestCheckpoint(db: Db): CheckpointRow | undefined {
+  return q(db, 'SELECT * FROM evidence_checkpoints ORDER BY id DESC LIMIT 1').get() as CheckpointRow | undefined;
+}
+
+/** Checkpoints newest first, from `before` down (exclusive). */
+export function checkpointsBefore(db: Db, before: number, limit: number): CheckpointRow[] {
+  return q(db, 'SELECT * FROM evidence_checkpoints WHERE id < ? ORDER BY id DESC LIMIT ?').all(before, limit) as CheckpointRow[];
+}
+
+export function countEvidenceUpTo(db: Db, lastId: number): number {
+  return q(db, 'SELECT COUNT(*) FROM evidence WHERE id <= ?').pluck().get(lastId) as number;
+}
+
+/**
+ * Signs the head `row` into a checkpoint. The row count follows from the latest checkpoint when
+ * that one is this key's and named the row before; else it is counted.
+ */
+export function writeCheckpoint(
+  db: Db,
+  signer: EvidenceSigner,
+  reason: CheckpointReason,
+  at: number,
+  row: ChainHead | undefined,
+  before?: ChainHead,
+): CheckpointRow | undefined {
+  if (!row) return undefined;
+  const last = latestCheckpoint(db);
+  const follows =
+    last !== undefined &&
+    before !== undefined &&
+    last.last_id === before.id &&
+    last.public_key === signer.publicKey &&
+    verifySignature(last.public_key, checkpointPayload(last), last.signature);
+  const count = follows ? last.row_count + 1 : countEvidenceUpTo(db, row.id);
+  const cp = { at, reason, last_id: row.id, last_hash: row.row_hash ?? '', row_count: count };
+  const full = { ...cp, key_id: signer.keyId, public_key: signer.publicKey, signature: signer.sign(checkpointPayload(cp)) };
+  const id = Number(
     q(
       db,
-      `INSERT INTO evidence (id, kind, method, document_id, client_id, at, content_hash, code_id, phone, ip, user_agent, reason, staff_id, prev_hash, row_hash)
-       VALUES (@id, @kind, @method, @document_id, @client_id, @at, @content_hash, @code_id, @phone, @ip, @user_agent, @reason, @staff_id, @prev_hash, @row_hash)`,
-    ).run(full);
-    return full;
+      `INSERT INTO evidence_checkpoints (at, reason, last_id, last_hash, row_count, key_id, public_key, signature)
+       VALUES (@at, @reason, @last_id, @last_hash, @row_count, @key_id, @public_key, @signature)`,
+    ).run(full).lastInsertRowid,
+  );
+  return { id, ...full };
+}
+
+/** A checkpoint of the chain as it stands, unless the latest one is younger than `maxAgeMs`. */
+export function checkpointIfOlder(db: Db, now: number, maxAgeMs: number): CheckpointRow | undefined {
+  const signer = signerOrThrow(db);
+  return db.transaction(() => {
+    const last = latestCheckpoint(db);
+    if (last && now - last.at < maxAgeMs) return undefined;
+    return writeCheckpoint(db, signer, 'daily', now, chainHead(db));
   })();
 }
 
-/** Rows brought from before the chain existed are sealed into it once, in id order. */
-export function sealEvidence(db: Db): number {
-  const open = q(db, 'SELECT * FROM evidence WHERE row_hash IS NULL ORDER BY id').all() as EvidenceRow[];
-  if (open.length === 0) return 0;
-  db.transaction(() => {
-    for (const r of open) {
-      const before = q(db, 'SELECT row_hash FROM evidence WHERE id < ? ORDER BY id DESC LIMIT 1').get(r.id) as
-        { row_hash: string | null } | undefined;
-      const prev = before?.row_hash ?? '';
-      const hash = evidenceRowHash({ ...r, prev_hash: prev });
-      q(db, 'UPDATE evidence SET prev_hash = ?, row_hash = ? WHERE id = ?').run(prev, hash, r.id);
-    }
-  })();
-  return open.length;
-}
+// ---------------------------------------------------------------- reading
 
 export function evidenceById(db: Db, id: number): EvidenceRow | undefined {
   return q(db, 'SELECT * FROM evidence WHERE id = ?').get(id) as EvidenceRow | undefined;
 }
 
+/** The approvals and declines of a document, oldest first. */
 export function evidenceOfDoc(db: Db, docId: number): EvidenceRow[] {
+  return q(db, "SELECT * FROM evidence WHERE document_id = ? AND kind IN ('approval', 'decline') ORDER BY id").all(docId) as EvidenceRow[];
+}
+
+/** Every row that names a document, its publication included, oldest first. */
+export function allEvidenceOfDoc(db: Db, docId: number): EvidenceRow[] {
   return q(db, 'SELECT * FROM evidence WHERE document_id = ? ORDER BY id').all(docId) as EvidenceRow[];
 }
 
@@ -99,29 +240,127 @@ export function latestEvidence(db: Db, docId: number, kind: EvidenceKind): Evide
     EvidenceRow | undefined;
 }
 
-export interface ChainBreak {
-  id: number;
-  problem: 'altered' | 'link';
+/** The row just before `id` in the chain. */
+export function evidenceBefore(db: Db, id: number): EvidenceRow | undefined {
+  return q(db, 'SELECT * FROM evidence WHERE id < ? ORDER BY id DESC LIMIT 1').get(id) as EvidenceRow | undefined;
 }
 
-export interface ChainCheck {
-  rows: number;
-  breaks: ChainBreak[];
+export function evidenceRange(db: Db, fromId: number, toId: number): IterableIterator<EvidenceRow> {
+  return q(db, 'SELECT * FROM evidence WHERE id >= ? AND id <= ? ORDER BY id').iterate(fromId, toId) as IterableIterator<EvidenceRow>;
 }
 
-/**
- * Walks the whole chain: each row's own hash must match its fields (else it was altered), and its
- * link must be the hash of the row before it (else a row was removed or altered before it).
- */
-export function checkChain(db: Db): ChainCheck {
-  const breaks: ChainBreak[] = [];
-  let prev = '';
-  let rows = 0;
-  for (const r of q(db, 'SELECT * FROM evidence ORDER BY id').iterate() as IterableIterator<EvidenceRow>) {
-    rows++;
-    if ((r.prev_hash ?? '') !== prev) breaks.push({ id: r.id, problem: 'link' });
-    if (r.row_hash !== evidenceRowHash(r)) breaks.push({ id: r.id, problem: 'altered' });
-    prev = r.row_hash ?? '';
+export function evidenceBounds(db: Db): { min: number; max: number; rows: number } {
+  const r = q(db, 'SELECT MIN(id) AS min, MAX(id) AS max, COUNT(*) AS rows FROM evidence').get() as {
+    min: number | null;
+    max: number | null;
+    rows: number;
+  };
+  return { min: r.min ?? 0, max: r.max ?? 0, rows: r.rows };
+}
+
+/** Ids at which to split [min, max] into `parts` slices of about the same number of rows. */
+export function evidenceSplits(db: Db, parts: number, rows: number): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < parts; i++) {
+    const id = q(db, 'SELECT id FROM evidence ORDER BY id LIMIT 1 OFFSET ?').pluck().get(Math.floor((rows * i) / parts)) as
+      number | undefined;
+    if (id !== undefined && (out.length === 0 || id > out[out.length - 1])) out.push(id);
   }
-  return { rows, breaks };
+  return out;
+}
+
+/** A document whose state and evidence disagree: signed without an approval, declined without a decline, or the other way round. */
+export interface StateMismatch {
+  id: number;
+  state: string;
+  decided: EvidenceKind | null;
+  published_at: number | null;
+  publication: number | null;
+}
+
+export function stateMismatches(db: Db): StateMismatch[] {
+  return q(
+    db,
+    `SELECT id, state, decided, published_at, publication FROM (
+       SELECT d.id, d.state, d.published_at,
+         (SELECT e.kind FROM evidence e WHERE e.document_id = d.id AND e.kind IN ('approval', 'decline') ORDER BY e.id DESC LIMIT 1) AS decided,
+         (SELECT e.id FROM evidence e WHERE e.document_id = d.id AND e.kind = 'publication' LIMIT 1) AS publication
+       FROM documents d)
+     WHERE (state = 'signed' AND decided IS NOT 'approval')
+        OR (state = 'declined' AND decided IS NOT 'decline')
+        OR (state NOT IN ('signed', 'declined') AND decided IS NOT NULL)
+        OR (published_at IS NOT NULL AND publication IS NULL)
+        OR (published_at IS NULL AND (decided IS NOT NULL OR publication IS NOT NULL))
+     ORDER BY id`,
+  ).all() as StateMismatch[];
+}
+
+/** Rows that name a document no longer there. */
+export function rowsOfMissingDocuments(db: Db): Array<{ id: number; document_id: number; kind: EvidenceKind }> {
+  return q(
+    db,
+    `SELECT e.id, e.document_id, e.kind FROM evidence e LEFT JOIN documents d ON d.id = e.document_id
+      WHERE d.id IS NULL ORDER BY e.id`,
+  ).all() as Array<{ id: number; document_id: number; kind: EvidenceKind }>;
+}
+
+/** Publications whose recorded content hash is not the one the document now carries. */
+export function publicationHashMismatches(db: Db): Array<{ id: number; document_id: number }> {
+  return q(
+    db,
+    `SELECT e.id, e.document_id FROM evidence e JOIN documents d ON d.id = e.document_id
+      WHERE e.kind = 'publication' AND e.content_hash IS NOT NULL AND d.content_hash IS NOT e.content_hash ORDER BY e.id`,
+  ).all() as Array<{ id: number; document_id: number }>;
+}
+
+// ---------------------------------------------------------------- keys confirmed as this chain's
+
+export interface KeyRecordRow {
+  id: number;
+  key_id: string;
+  public_key: string;
+  confirmed_at: number;
+  note: string;
+  by_key_id: string;
+  by_public_key: string;
+  signature: string;
+}
+
+export function keyRecords(db: Db): KeyRecordRow[] {
+  return q(db, 'SELECT * FROM evidence_keys ORDER BY id').all() as KeyRecordRow[];
+}
+
+export function insertKeyRecord(db: Db, r: Omit<KeyRecordRow, 'id'>): number {
+  return Number(
+    q(
+      db,
+      `INSERT INTO evidence_keys (key_id, public_key, confirmed_at, note, by_key_id, by_public_key, signature)
+       VALUES (@key_id, @public_key, @confirmed_at, @note, @by_key_id, @by_public_key, @signature)`,
+    ).run(r).lastInsertRowid,
+  );
+}
+
+/** The keys that signed rows of the chain, with how many and when. */
+export function signingKeys(db: Db): Array<{ public_key: string; key_id: string; rows: number; first_at: number; last_at: number }> {
+  return q(
+    db,
+    `SELECT public_key, key_id, COUNT(*) AS rows, MIN(at) AS first_at, MAX(at) AS last_at FROM evidence
+      WHERE public_key IS NOT NULL GROUP BY public_key ORDER BY MIN(id)`,
+  ).all() as Array<{ public_key: string; key_id: string; rows: number; first_at: number; last_at: number }>;
+}
+
+// ---------------------------------------------------------------- upgrades
+
+/** Rows brought from before the chain existed, sealed into it by the migration that made them. */
+export function sealLegacyRows(db: Db): number {
+  const open = db.prepare('SELECT * FROM evidence WHERE row_hash IS NULL ORDER BY id').all() as EvidenceRow[];
+  let prev = (db.prepare('SELECT row_hash FROM evidence WHERE row_hash IS NOT NULL ORDER BY id DESC LIMIT 1').pluck().get() as
+    string | undefined) ?? '';
+  const seal = db.prepare('UPDATE evidence SET prev_hash = ?, row_hash = ? WHERE id = ?');
+  for (const r of open) {
+    const hash = evidenceRowHash({ ...r, prev_hash: prev, hash_v: 1 });
+    seal.run(prev, hash, r.id);
+    prev = hash;
+  }
+  return open.length;
 }

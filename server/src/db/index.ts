@@ -3,11 +3,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { q, watchWalIndex, type Db } from './sql.ts';
 import { migrate } from './migrate.ts';
-import { sealEvidence } from './evidence.ts';
+import { bindEvidenceSigner } from './evidence.ts';
+import type { EvidenceSigner } from '../evidence/key.ts';
 
 // Opening the database: its pragmas, the schema brought up to date, and the watch on its commits.
 
-export function openDatabase(file: string): Db {
+export interface OpenOptions {
+  /** Signs the evidence this connection appends, and what a migration signs. */
+  evidenceKey?: EvidenceSigner;
+}
+
+export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   const journal = String(db.pragma('journal_mode = WAL', { simple: true })).toLowerCase();
@@ -22,8 +28,8 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
-  sealEvidence(db);
+  if (opts.evidenceKey) bindEvidenceSigner(db, opts.evidenceKey);
+  migrate(db, { signer: opts.evidenceKey });
   if (journal === 'wal' && String(db.pragma('locking_mode', { simple: true })).toLowerCase() === 'normal') watchWalIndex(db);
   return db;
 }

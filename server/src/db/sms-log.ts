@@ -45,3 +45,20 @@ export function lastSmsAt(db: Db, clientId: number, purpose: string): number | n
       number | null) ?? null
   );
 }
+
+export interface SmsLogRow {
+  id: number;
+  purpose: string;
+  sent_at: number;
+  ok: number;
+  provider_id: string | null;
+  gateway_status: string | null;
+  delivery_status: string | null;
+  delivery_at: number | null;
+}
+
+/** One SMS as the gateway recorded it: whether it took it, its id there, its delivery report. */
+export function smsLogRow(db: Db, id: number): SmsLogRow | undefined {
+  return q(db, 'SELECT id, purpose, sent_at, ok, provider_id, gateway_status, delivery_status, delivery_at FROM sms_log WHERE id = ?').get(id) as
+    SmsLogRow | undefined;
+}

@@ -9,6 +9,7 @@ import type { DataPaths } from '../data-dir.ts';
 import type { Db } from '../db/sql.ts';
 import { countClients, setClientAvatar, setClientTabs } from '../db/clients.ts';
 import { setWorkComment, upsertWorkRating } from '../db/ratings.ts';
+import { acceptSms, reserveSms } from '../db/sms-log.ts';
 import { setRatingBase } from '../db/staff.ts';
 import { createDraft, publish, setLines } from '../documents/authoring.ts';
 import { decide } from '../documents/decisions.ts';
@@ -174,6 +175,10 @@ async function seedDocument(ctx: { db: Db; paths: DataPaths; now: () => number }
   const contract = CONTRACTS.find((c) => c.number === d.contract);
   const client = Object.values(CLIENTS).find((c) => c.id === contract?.client);
   if (!client) throw new Error(`sample document ${d.id}: no client`);
+  const when = at(d.date, d.state === 'signed' ? 15 : 18);
+  // An approval in the app comes with the SMS that carried its code, as the gateway took it.
+  const sms = d.state === 'signed' ? reserveSms(db, client.mobile, 'approve', client.id, when - 60_000, Number.MAX_SAFE_INTEGER) : undefined;
+  if (sms !== undefined) acceptSms(db, sms, null);
   decide(db, doc, doc.content_hash as string, {
     kind: d.state === 'signed' ? 'approval' : 'decline',
     method: 'client',
@@ -184,7 +189,8 @@ async function seedDocument(ctx: { db: Db; paths: DataPaths; now: () => number }
     reason: d.state === 'declined' ? (d.declineReason ?? 'Не согласен с условиями') : null,
     ip: '127.0.0.1',
     userAgent: '',
-    at: at(d.date, d.state === 'signed' ? 15 : 18),
+    at: when,
+    sms: sms === undefined ? undefined : { logId: sms, providerId: null, gatewayStatus: 'accepted', deliveryStatus: null },
   });
 }
 

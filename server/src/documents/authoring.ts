@@ -1,7 +1,8 @@
 import { DESIGN_TYPES, DOC_STATUS, DOCUMENT_KINDS, DOP_TYPES, ORDER_STAGES, type DocumentKind, type DocumentState } from 'contract';
 import type { Db } from '../db/sql.ts';
 import type { ServerContext } from '../context.ts';
-import { getContract } from '../db/contracts.ts';
+import { getContract, type ContractRow } from '../db/contracts.ts';
+import { insertEvidence } from '../db/evidence.ts';
 import { voidDocumentCodes } from '../db/codes.ts';
 import {
   copyContent,
@@ -231,6 +232,8 @@ export function totalsOf(db: Db, docId: number): Totals {
 export interface PublishOptions {
   /** Orders only: issue at this stage instead of awaiting the client. */
   orderStage?: (typeof ORDER_STAGES)[number];
+  /** The staff member who publishes; the publication row names them. */
+  by?: number | null;
 }
 
 export interface Published {
@@ -274,6 +277,22 @@ export async function publish(
     if (fresh.updated_at !== draft.updated_at) throw new DocStateError('Черновик изменился во время публикации, попробуйте ещё раз.');
     const replaced = fresh.version > 1 ? currentOfSeries(db, fresh.series_id) : undefined;
     publishDraft(db, docId, target.state, target.status, hash, now);
+    // What was put before the client, and when, joins the chain: a published document that later
+    // goes missing, or whose content changes, shows.
+    insertEvidence(db, {
+      kind: 'publication',
+      method: 'staff',
+      document_id: docId,
+      client_id: (getContract(db, fresh.contract_id) as ContractRow).client_id,
+      at: now,
+      content_hash: hash,
+      code_id: null,
+      phone: '',
+      ip: '',
+      user_agent: '',
+      reason: null,
+      staff_id: opts.by ?? fresh.author_id ?? null,
+    });
     let voided = 0;
     if (replaced) {
       supersede(db, replaced.id, docId, now);

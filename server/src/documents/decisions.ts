@@ -29,6 +29,8 @@ export interface Decision {
   ip: string;
   userAgent: string;
   at: number;
+  /** An approval by the client: the SMS that carried its code, as the gateway recorded it then. */
+  sms?: { logId: number; providerId: string | null; gatewayStatus: string | null; deliveryStatus: string | null };
 }
 
 /**
@@ -53,6 +55,14 @@ export function decide(db: Db, doc: Pick<DocRow, 'id'>, hash: string, d: Decisio
       user_agent: d.userAgent.slice(0, 500),
       reason: d.reason,
       staff_id: d.staffId,
+      ...(d.sms
+        ? {
+            sms_log_id: d.sms.logId,
+            sms_provider_id: d.sms.providerId,
+            sms_gateway_status: d.sms.gatewayStatus,
+            sms_delivery_status: d.sms.deliveryStatus,
+          }
+        : {}),
     },
     (fresh) => {
       if (d.kind === 'approval') setDocState(db, doc.id, 'signed', DOC_STATUS[fresh.kind as TypeDoc].signed);

@@ -1,7 +1,10 @@
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/sql.ts';
 import { docById, setContentHash, type DocRow } from '../db/documents.ts';
-import { evidenceOfDoc, insertEvidence, type EvidenceRow, type NewEvidence } from '../db/evidence.ts';
+import { allEvidenceOfDoc, evidenceBounds, insertEvidence, type EvidenceRow, type NewEvidence } from '../db/evidence.ts';
+import { smsLogRow, type SmsLogRow } from '../db/sms-log.ts';
+import { checkEvidence, serverWorkers, type CheckResult } from '../evidence/check.ts';
+import { rowVerdict, type RowVerdict } from '../evidence/verify.ts';
 import { computeContentHash, type ContentHash } from './hash.ts';
 
 /**
@@ -19,7 +22,8 @@ export class StaleVersionError extends Error {}
 
 /**
  * Records a decision on a version in one transaction with its state change, provided the version
- * is still the current one awaiting the client and its content is still what was published.
+ * is still the current one awaiting the client and its content is still what was published. The
+ * evidence goes first: the database lets the state follow only the decision just appended.
  */
 export function recordDecision(db: Db, docId: number, expectedHash: string, e: NewEvidence, apply: (doc: DocRow) => void): EvidenceRow {
   return db.transaction(() => {
@@ -28,18 +32,53 @@ export function recordDecision(db: Db, docId: number, expectedHash: string, e: N
       throw new StaleVersionError('version no longer awaits');
     }
     if (doc.content_hash !== expectedHash || e.content_hash !== expectedHash) throw new StaleVersionError('content changed');
+    const row = insertEvidence(db, e);
     apply(doc);
-    return insertEvidence(db, e);
+    return row;
   })();
+}
+
+/** The chain's whole check as the server runs it: a few worker threads on a long chain, one run at a time. */
+let running: Promise<CheckResult> | undefined;
+export function checkWholeChain(svc: Pick<ServerContext, 'db' | 'paths' | 'evidenceKey'>): Promise<CheckResult> {
+  running ??= checkEvidence(svc.db, {
+    roots: [svc.evidenceKey.publicKey],
+    dbFile: svc.paths.dbFile,
+    workers: serverWorkers(evidenceBounds(svc.db).rows),
+  }).finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+export interface SheetRow {
+  row: EvidenceRow;
+  verdict: RowVerdict;
+  /** The code SMS's log row as it stands now (a delivery report may have come after the approval). */
+  smsNow: SmsLogRow | undefined;
+  /** An approval by the client whose code SMS the gateway never took. */
+  smsNotAccepted: boolean;
 }
 
 export interface EvidenceSheet {
   doc: DocRow;
-  rows: EvidenceRow[];
+  rows: SheetRow[];
   recomputed: ContentHash;
+  chain: CheckResult;
 }
 
-/** What the console's check compares: the evidence of a version and its hash from what is stored now. */
+/** What the sheet's check compares: the rows of a version one by one, its content now, and the whole chain. */
 export async function evidenceSheet(svc: ServerContext, doc: DocRow): Promise<EvidenceSheet> {
-  return { doc, rows: evidenceOfDoc(svc.db, doc.id), recomputed: await computeContentHash(svc.db, svc.paths.media, doc.id) };
+  const [recomputed, chain] = await Promise.all([computeContentHash(svc.db, svc.paths.media, doc.id), checkWholeChain(svc)]);
+  const trusted = new Set(chain.trusted.map((k) => k.publicKey));
+  const rows = allEvidenceOfDoc(svc.db, doc.id).map((row) => {
+    const smsNow = row.sms_log_id == null ? undefined : smsLogRow(svc.db, row.sms_log_id);
+    return {
+      row,
+      verdict: rowVerdict(svc.db, row, trusted),
+      smsNow,
+      smsNotAccepted: row.kind === 'approval' && row.method === 'client' && row.sms_gateway_status !== 'accepted',
+    };
+  });
+  return { doc, rows, recomputed, chain };
 }

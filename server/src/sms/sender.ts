@@ -36,7 +36,8 @@ export interface SmsToClient {
 }
 
 export type SmsOutcome =
-  | { sent: true; providerId: string | null }
+  /** Sent: the gateway's id of it, and its sms_log row. */
+  | { sent: true; providerId: string | null; logId: number }
   /** Not sent: the wait since the last one runs for this many seconds more. */
   | { sent: false; reason: 'wait'; seconds: number }
   | { sent: false; reason: 'hourly_limit' }
@@ -86,5 +87,5 @@ export async function sendSms(deps: SmsSenderDeps, m: SmsToClient): Promise<SmsO
   }
   acceptSms(db, place, providerId);
   deps.metrics.smsResult(m.purpose, true);
-  return { sent: true, providerId };
+  return { sent: true, providerId, logId: place };
 }

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db } from '../db/sql.ts';
+import { checkEvidence, trustedKeys, type CheckResult, type OutsideCheckpoint, type Problem } from './check.ts';
+import { loadEvidenceKey, type EvidenceKey } from './key.ts';
+import { KEY_IN_BACKUP, manifestSealProblem, outsideCheckpoint, SIGNED_FROM_MIGRATION } from './manifest.ts';
+
+// The check run from outside the server: on a data folder (the command line), on a backup before
+// it is restored, on the folder a restore made.
+
+/** A database read only, for the check. */
+function openReadOnly(file: string): Db {
+  return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+function schemaVersions(db: Db): number[] {
+  const has = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_migrations'").get();
+  return has ? (db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all() as number[]) : [];
+}
+
+export interface BackupSeal {
+  /** The key the manifest is signed with; null for a backup from before manifests were signed. */
+  keyId: string | null;
+  /** Whether that key is the key file's, or one it confirmed; false when there is no key file to ask. */
+  confirmed: boolean;
+}
+
+/**
+ * A backup's manifest against its signature, refused with the reason when it was changed. With a
+ * key file, the signing key must also be its key or one the backup's chain confirmed by it.
+ */
+export function checkBackupSeal(backupDir: string, manifest: Parameters<typeof manifestSealProblem>[0], keyFile: string, dbName: string): BackupSeal {
+  const key = loadEvidenceKey(keyFile);
+  let trusted: Set<string> | undefined;
+  if (key && manifest.signature) {
+    const db = openReadOnly(path.join(backupDir, dbName));
+    try {
+      const signs = schemaVersions(db).includes(SIGNED_FROM_MIGRATION);
+      trusted = new Set(signs ? trustedKeys(db, [key.publicKey]).map((k) => k.publicKey) : [key.publicKey]);
+    } finally {
+      db.close();
+    }
+  }
+  const problem = manifestSealProblem(manifest, trusted);
+  if (problem) throw new Error(problem);
+  return { keyId: manifest.signature?.keyId ?? null, confirmed: trusted !== undefined };
+}
+
+/** A key carried in a backup put where the server keeps it, when none is there; never over one. */
+export function installKeyFromBackup(backupDir: string, keyFile: string): 'installed' | 'kept' | 'none' {
+  const from = path.join(backupDir, KEY_IN_BACKUP);
+  if (!fs.existsSync(from)) return 'none';
+  if (fs.existsSync(keyFile)) return 'kept';
+  fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+  fs.copyFileSync(from, keyFile, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(keyFile, 0o400);
+  return 'installed';
+}
+
+export interface FolderCheck {
+  /** null when the database predates signatures: nothing to check until a server migrates it. */
+  result: CheckResult | null;
+  key: EvidenceKey | undefined;
+  keyFile: string;
+  backupsCompared: string[];
+  /** Backups whose manifests did not verify: named, and left out of the comparison. */
+  backupProblems: Problem[];
+}
+
+interface ManifestLike {
+  takenAt: number;
+  schemaVersions: number[];
+  evidence?: { checkpoint: { at: number; lastId: number; lastHash: string; rowCount: number } | null; publicKey: string; keyId: string };
+  signature?: { keyId: string; publicKey: string; value: string };
+}
+
+/** The whole check of a data folder's evidence, compared with the manifests given. */
+export async function checkFolder(opts: {
+  dbFile: string;
+  keyFile: string;
+  manifests?: Array<{ name: string; manifest: ManifestLike }>;
+  workers?: number;
+}): Promise<FolderCheck> {
+  const key = loadEvidenceKey(opts.keyFile);
+  const db = openReadOnly(opts.dbFile);
+  try {
+    if (!schemaVersions(db).includes(SIGNED_FROM_MIGRATION)) {
+      return { result: null, key, keyFile: opts.keyFile, backupsCompared: [], backupProblems: [] };
+    }
+    const roots = key ? [key.publicKey] : [];
+    const trusted = new Set(trustedKeys(db, roots).map((k) => k.publicKey));
+    const outside: OutsideCheckpoint[] = [];
+    const backupProblems: Problem[] = [];
+    const compared: string[] = [];
+    for (const { name, manifest } of opts.manifests ?? []) {
+      const problem = manifestSealProblem(manifest, trusted);
+      if (problem) {
+        backupProblems.push({ code: 'checkpoint', detail: `backup ${name}: ${problem}` });
+        continue;
+      }
+      const cp = outsideCheckpoint(`backup ${name}`, manifest);
+      if (cp) {
+        outside.push(cp);
+        compared.push(name);
+      }
+    }
+    const result = await checkEvidence(db, { roots, outside, dbFile: opts.dbFile, workers: opts.workers });
+    result.problems.push(...backupProblems);
+    result.problemCount += backupProblems.length;
+    return { result, key, keyFile: opts.keyFile, backupsCompared: compared, backupProblems };
+  } finally {
+    db.close();
+  }
+}
+
+/** The check's verdict in lines, as the command line and a restore print it. */
+export function verdictLines(c: FolderCheck): string[] {
+  if (!c.result) return ['evidence: the database predates signatures; the server signs its rows at its next start'];
+  const r = c.result;
+  const lines = [
+    c.key ? `evidence key: ${c.key.keyId} (${c.keyFile})` : `evidence key: none at ${c.keyFile}: no signature can be confirmed as this server's`,
+    `evidence: ${r.rows} rows up to row ${r.lastId}, checked in ${(r.ms / 1000).toFixed(1)} s` +
+      (r.checkpoint ? `; latest checkpoint ${r.checkpoint.id} (row ${r.checkpoint.lastId}, ${r.checkpoint.rowCount} rows)` : '; no checkpoint') +
+      (c.backupsCompared.length ? `; compared with ${c.backupsCompared.length} backup manifest(s)` : ''),
+  ];
+  const others = r.trusted.filter((k) => k.source === 'confirmed');
+  if (others.length) lines.push(`earlier keys confirmed: ${others.map((k) => k.keyId).join(', ')}`);
+  for (const p of r.problems) lines.push(`  ${p.code}: ${p.detail}`);
+  if (r.problemCount > r.problems.length) lines.push(`  … and ${r.problemCount - r.problems.length} more`);
+  lines.push(r.problemCount === 0 ? 'verdict: the evidence is intact' : `verdict: ${r.problemCount} problem(s) found`);
+  return lines;
+}

@@ -1,0 +1,55 @@
+// What each signature covers. Every kind of signed statement starts with its own name, so that a
+// signature of one kind is never taken for another.
+
+export interface SignedRowFields {
+  row_hash: string | null;
+  signed_late: number;
+}
+
+/** An evidence row: its hash covers every field and the row before it. */
+export function rowPayload(r: SignedRowFields): string {
+  return `evidence-row\n${r.signed_late}\n${r.row_hash ?? ''}`;
+}
+
+export interface CheckpointFields {
+  at: number;
+  reason: string;
+  last_id: number;
+  last_hash: string;
+  row_count: number;
+}
+
+/** The head of the chain at a moment: its last row, that row's hash and how many rows lead to it. */
+export function checkpointPayload(c: CheckpointFields): string {
+  return `evidence-checkpoint\n${c.at}\n${c.reason}\n${c.last_id}\n${c.last_hash}\n${c.row_count}`;
+}
+
+export interface KeyRecordFields {
+  key_id: string;
+  public_key: string;
+  confirmed_at: number;
+  note: string;
+}
+
+/** An earlier key of this chain, confirmed by a key already trusted. */
+export function keyRecordPayload(k: KeyRecordFields): string {
+  return `evidence-key\n${k.key_id}\n${k.public_key}\n${k.confirmed_at}\n${k.note}`;
+}
+
+/** JSON with keys in sorted order at every level: the same text however the object was built. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** A backup manifest, all of it but its signature. */
+export function manifestPayload(manifest: Record<string, unknown>): string {
+  const { signature: _signature, ...rest } = manifest;
+  return `backup-manifest\n${canonicalJson(rest)}`;
+}
