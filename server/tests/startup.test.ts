@@ -136,6 +136,13 @@ describe('the data folder', () => {
     for (const f of ['crm.sqlite', 'server-secret.key', 'sample-credentials.txt']) expect(await mode(path.join(dir, f))).toBe(0o600);
     const [avatar] = await fs.readdir(path.join(dir, 'media', 'clients'));
     expect(await mode(path.join(dir, 'media', 'clients', avatar))).toBe(0o600);
+    // The evidence key: made beside the folder, not in it, and the start says where.
+    const key = `${dir}-evidence.key`;
+    expect(r.out).toContain(`Evidence signing key made: ${key} (key `);
+    expect(await mode(key)).toBe(0o400);
+    const again = await runMain({ DATA_DIR: dir });
+    expect(again.out).toContain('Open http');
+    expect(again.out).not.toContain('Evidence signing key made');
   });
 });
 
