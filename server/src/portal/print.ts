@@ -7,7 +7,8 @@ import { contractOfClient, type ContractRow } from '../db/contracts.ts';
 import { docLines, docOfClient, docPhotos, latestDesignDocOfType, type DocRow, type LineRow } from '../db/documents.ts';
 import { workRating } from '../db/ratings.ts';
 import { findPrintKey, insertPrintKey } from '../db/print-keys.ts';
-import { latestEvidence } from '../db/evidence.ts';
+import { latestEvidence, type EvidenceRow } from '../db/evidence.ts';
+import { smsLogRow } from '../db/codes.ts';
 import { lineTotal } from '../documents/money.ts';
 import { dateRu, ORDER_STAGE_TITLES, printHeading, type DocumentKind } from 'contract';
 import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
@@ -159,9 +160,9 @@ export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, co
       approval.reason ? `<br>Основание: «${esc(approval.reason)}»` : ''
     }${hashLine(approval.content_hash)}</div>`;
   } else if (doc.state === 'signed' && approval) {
-    clientState = `<div class="state ok">Согласовано с помощью пароля из смс<br>${esc(dt.format(approval.at))}<br>телефон ${esc(
+    clientState = `<div class="state ${approval.method === 'client' && approval.sms_gateway_status !== 'accepted' ? 'bad' : 'ok'}">Согласовано с помощью пароля из смс<br>${esc(dt.format(approval.at))}<br>телефон ${esc(
       phoneRu(approval.phone),
-    )}${hashLine(approval.content_hash)}</div>`;
+    )}${approval.method === 'client' ? smsLine(db, approval) : ''}${hashLine(approval.content_hash)}</div>`;
   } else if (doc.state === 'signed') {
     clientState = '<div class="state ok">Согласовано</div>';
   } else if (doc.state === 'declined') {
@@ -206,6 +207,29 @@ ${ratingBlock}
 </div>
 </main>`;
   return page(`${title} №${number}`, body);
+}
+
+const DELIVERY: Record<string, string> = {
+  delivered: 'доставлено',
+  failed: 'не доставлено',
+  expired: 'не доставлено за срок',
+  sent: 'в пути',
+  other: 'иной ответ оператора',
+};
+
+/**
+ * The SMS that carried the code, as the gateway recorded it: its id there (by which the gateway's
+ * own records are found) and its delivery report; said plainly when the gateway never took it.
+ */
+function smsLine(db: ServerContext['db'], e: EvidenceRow): string {
+  if (e.sms_gateway_status !== 'accepted') {
+    return `<br><b>Оператор связи не принял смс с паролем${e.sms_gateway_status ? ` (${esc(e.sms_gateway_status)})` : ''}: согласование под сомнением</b>`;
+  }
+  const now = e.sms_log_id == null ? undefined : smsLogRow(db, e.sms_log_id);
+  const report = now?.delivery_status ?? e.sms_delivery_status;
+  return `<br>смс с паролем у оператора: ${e.sms_provider_id ? `№ ${esc(e.sms_provider_id)}` : 'без номера'}, ${
+    report ? esc(DELIVERY[report] ?? report) : 'отчёта о доставке нет'
+  }`;
 }
 
 const DENIED = 'Доступ запрещён';

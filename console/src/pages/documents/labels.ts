@@ -65,3 +65,50 @@ export function qtyText(qty: number): string {
 }
 
 export const MEDIA_TITLES = MEDIA_KIND_TITLES;
+
+type Problem = { code: string; rowId?: number; afterRowId?: number; documentId?: number; checkpointId?: number; keyId?: string };
+
+/** One problem of the evidence check, by name and place. */
+export function evidenceProblemText(p: Problem): string {
+  const row = p.rowId !== undefined ? `запись №${p.rowId}` : '';
+  const doc = p.documentId !== undefined ? `документ №${p.documentId}` : '';
+  const both = [row, doc].filter(Boolean).join(', ');
+  switch (p.code) {
+    case 'altered':
+      return `Изменена после записи: ${both}.`;
+    case 'signature':
+      return p.keyId ? `Подписана чужим ключом ${p.keyId}: ${both}.` : `Нет подписи или она не сходится: ${both}.`;
+    case 'cut':
+      return `Цепочка оборвана после записи №${p.afterRowId ?? 0}: записи удалены.`;
+    case 'state':
+      return `Состояние документа №${p.documentId} не следует из его записей.`;
+    case 'missing_document':
+      return `Документ №${p.documentId} пропал, хотя ${row || 'запись'} его называет.`;
+    case 'checkpoint':
+      return p.checkpointId !== undefined ? `Контрольная точка №${p.checkpointId} не подлинная или удалена.` : 'Контрольная точка не подлинная.';
+    case 'key':
+      return 'Запись о ключе подписи не подтверждена ключом сервера.';
+    default:
+      return both || p.code;
+  }
+}
+
+export const SIGNATURE_TAG: Record<string, { label: string; severity: 'success' | 'danger' | 'warn' }> = {
+  genuine: { label: 'подпись сервера верна', severity: 'success' },
+  missing: { label: 'нет подписи', severity: 'danger' },
+  unknown_key: { label: 'подписано чужим ключом', severity: 'danger' },
+  bad: { label: 'подпись не сходится', severity: 'danger' },
+};
+
+/** The gateway's words for an SMS, in the staff's. */
+export function smsStatusText(gateway: string | null, delivery: string | null): string {
+  if (gateway !== 'accepted') return gateway ? `оператор не принял (${gateway})` : 'оператор не принимал';
+  const DELIVERY: Record<string, string> = {
+    delivered: 'доставлено',
+    failed: 'не доставлено',
+    expired: 'не доставлено за срок',
+    sent: 'в пути',
+    other: 'иной ответ оператора',
+  };
+  return `принято оператором; ${delivery ? (DELIVERY[delivery] ?? delivery) : 'отчёта о доставке нет'}`;
+}
