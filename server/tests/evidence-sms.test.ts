@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 async function api(fields: Record<string, string | number>): Promise<Json> {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const res = await app.inject({ method: 'POST', url: '/api.php', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   return res.json() as Json;
 }
