@@ -128,6 +128,25 @@ describe('login', () => {
     }
   });
 
+  it('never refuses sign-ins with the right password sent at once, and a refusal names the wait there really is', async () => {
+    const t = await startServer({ LOGIN_MAX_FAILURES: '5' });
+    try {
+      const ip = '10.0.5.1';
+      // The app of a client with several phones, or a reload storm: all sixteen are the owner.
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, () => t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password }, { ip })),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(16).fill('ok'));
+      // Five failures then close this login here for the window, and the refusal says how long is left.
+      for (let i = 0; i < 5; i++) await t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: `wrong-${i}` }, { ip });
+      t.tick(10 * 60);
+      const refused = await t.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password }, { ip });
+      expect(refused).toMatchObject({ status: 'error', message: expect.stringContaining('через 5 минут'), retry_after: 300 });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuses a login everywhere only past a much higher ceiling of failures from all addresses', async () => {
     const t = await startServer({ LOGIN_MAX_FAILURES: '5', LOGIN_MAX_FAILURES_PER_LOGIN: '12' });
     try {

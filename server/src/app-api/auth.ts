@@ -42,26 +42,66 @@ export function minutesWord(n: number): string {
  * much higher ceiling per login, so that guesses from elsewhere do not lock the owner out.
  * Answers the reservation's id; a right password releases it.
  */
-function reserveAttempt(call: Call, loginKey: string): number {
+async function reserveAttempt(call: Call, loginKey: string): Promise<Attempt> {
   const { db, settings } = call.svc;
-  const now = call.svc.now();
-  const window = settings.loginWindowMinutes * 60_000;
-  const since = now - window;
-  return db.transaction(() => {
-    const blockedUntil = Math.max(
-      (nthRecentPairFailure(db, loginKey, call.ip, since, settings.loginMaxFailures) ?? -Infinity) + window,
-      (nthRecentFailure(db, 'ip', call.ip, since, settings.loginMaxFailuresPerAddress) ?? -Infinity) + window,
-      (nthRecentFailure(db, 'login_key', loginKey, since, settings.loginMaxFailuresPerLogin) ?? -Infinity) + window,
-    );
-    if (blockedUntil > now) {
-      const minutes = Math.max(1, Math.ceil((blockedUntil - now) / 60_000));
-      call.svc.metrics.signInRefused('throttled');
-      throw new ApiError(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes} ${minutesWord(minutes)}.`, {
-        retry_after: Math.ceil((blockedUntil - now) / 1000),
-      });
+  const keys = [`pair:${loginKey}\n${call.ip}`, `ip:${call.ip}`, `login:${loginKey}`];
+  const running = attemptsOf(db);
+  for (;;) {
+    const now = call.svc.now();
+    const window = settings.loginWindowMinutes * 60_000;
+    const since = now - window;
+    const reserved = db.transaction((): { id: number } | { blockedUntil: number } => {
+      const blockedUntil = Math.max(
+        (nthRecentPairFailure(db, loginKey, call.ip, since, settings.loginMaxFailures) ?? -Infinity) + window,
+        (nthRecentFailure(db, 'ip', call.ip, since, settings.loginMaxFailuresPerAddress) ?? -Infinity) + window,
+        (nthRecentFailure(db, 'login_key', loginKey, since, settings.loginMaxFailuresPerLogin) ?? -Infinity) + window,
+      );
+      return blockedUntil > now ? { blockedUntil } : { id: reserveLoginFailure(db, loginKey, call.ip, now) };
+    })();
+    if ('id' in reserved) {
+      let settle!: () => void;
+      const settled = new Promise<void>((resolve) => (settle = resolve));
+      for (const k of keys) (running.get(k) ?? running.set(k, new Set()).get(k)!).add(settled);
+      return {
+        id: reserved.id,
+        done: () => {
+          for (const k of keys) {
+            running.get(k)?.delete(settled);
+            if (running.get(k)?.size === 0) running.delete(k);
+          }
+          settle();
+        },
+      };
     }
-    return reserveLoginFailure(db, loginKey, call.ip, now);
-  })();
+    // Some of what fills the limit may be attempts still being checked: once one of them is told
+    // apart (a right password gives its place back), the limit is looked at again. Only failures
+    // that stand refuse, and the wait said is theirs.
+    const pending = keys.flatMap((k) => [...(running.get(k) ?? [])]);
+    if (pending.length > 0) {
+      await Promise.race(pending);
+      continue;
+    }
+    const minutes = Math.max(1, Math.ceil((reserved.blockedUntil - now) / 60_000));
+    call.svc.metrics.signInRefused('throttled');
+    throw new ApiError(`Слишком много неудачных попыток входа. Попробуйте снова через ${minutes} ${minutesWord(minutes)}.`, {
+      retry_after: Math.ceil((reserved.blockedUntil - now) / 1000),
+    });
+  }
+}
+
+interface Attempt {
+  /** The reservation's row: given back when the password is right. */
+  id: number;
+  /** Called once the attempt is told apart, right or wrong. */
+  done(): void;
+}
+
+/** The sign-ins of one server whose passwords are being checked, by what they count against. */
+const attempts = new WeakMap<object, Map<string, Set<Promise<void>>>>();
+function attemptsOf(db: object): Map<string, Set<Promise<void>>> {
+  let m = attempts.get(db);
+  if (!m) attempts.set(db, (m = new Map()));
+  return m;
 }
 
 async function login(call: Call): Promise<Reply> {
@@ -74,18 +114,23 @@ async function login(call: Call): Promise<Reply> {
     throw new ApiError(LOGIN_FAILED);
   }
   const loginKey = loginText.toLowerCase();
-  const attempt = reserveAttempt(call, loginKey);
-
-  const client = findClientByLogin(db, loginText);
-  // The same work whether or not the login exists, so timing tells nothing.
-  const valid = await verifyPassword(pass, client ? client.password_hash : await dummyPasswordHash());
+  const attempt = await reserveAttempt(call, loginKey);
+  let client: ReturnType<typeof findClientByLogin>;
+  let valid: boolean;
+  try {
+    client = findClientByLogin(db, loginText);
+    // The same work whether or not the login exists, so timing tells nothing.
+    valid = await verifyPassword(pass, client ? client.password_hash : await dummyPasswordHash());
+    if (client && valid) releaseLoginFailure(db, attempt.id);
+  } finally {
+    attempt.done();
+  }
   const now = call.svc.now();
   if (!client || !valid) {
     pruneLoginFailures(db, now - 24 * 3_600_000);
     call.svc.metrics.signInRefused('password');
     throw new ApiError(LOGIN_FAILED);
   }
-  releaseLoginFailure(db, attempt);
   deleteExpiredSessions(db, now);
   const token = newToken();
   createSession(db, sha256Hex(token), client.id, now, now + settings.tokenTtlDays * 86_400_000, call.ip);
