@@ -406,6 +406,7 @@ describe('the development outbox', () => {
     ['a proxy on loopback (X-Forwarded-Proto only)', '127.0.0.1', { 'x-forwarded-proto': 'https' }],
     ['a proxy on loopback (Forwarded)', '::1', { forwarded: 'for=203.0.113.7' }],
     ['a proxy on loopback that claims loopback', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }],
+    ['a proxy on loopback (X-Real-IP, as nginx passes the client on)', '127.0.0.1', { 'x-real-ip': '203.0.113.7' }],
   ])('answers %s as if it did not exist', async (_case, remoteAddress, headers) => {
     await s.api({ mode: 'GET', type: 'get_code_restore_password', login: 'client2' });
     await new Promise((r) => setTimeout(r, 10));

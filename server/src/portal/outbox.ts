@@ -11,7 +11,9 @@ export function isLoopbackPeer(address: string | undefined): boolean {
 
 /** Whether a proxy passed the request on: its peer is then the proxy, not the one who asked. */
 function forwarded(req: FastifyRequest): boolean {
-  for (const name of Object.keys(req.headers)) if (name === 'forwarded' || name.startsWith('x-forwarded-')) return true;
+  for (const name of Object.keys(req.headers)) {
+    if (name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-')) return true;
+  }
   return false;
 }
 
