@@ -205,6 +205,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     if (pathOnly(req.url) === API_PATH) {
       return reply.code(404).header('cache-control', 'no-store').send({ status: 'error', message: 'Неизвестный запрос.' });
     }
+    // What reaches here under the console's API (an OPTIONS that is no preflight, which the CORS
+    // plugin passes on) is answered in its JSON too.
+    if (isConsoleApi(pathOnly(req.url))) return consoleRefusal(reply, 404);
     return reply.code(404).type('text/html; charset=utf-8').send(messagePage('Страница не найдена', 'Такой страницы нет.'));
   });
 

@@ -61,3 +61,18 @@ describe('CORS headers', () => {
     }
   });
 });
+
+describe('OPTIONS that is no preflight', () => {
+  it.each([
+    ['/api.php', {}],
+    ['/api.php', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }],
+    ['/console/api/auth/me', {}],
+    ['/console/api/auth/options', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }],
+    ['/console/api/clients/101', {}],
+  ])('on the API route %s answers JSON, never a page', async (url, headers) => {
+    const res = await s.app.inject({ method: 'OPTIONS', url, headers });
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.statusCode).toBe(404);
+    expect(() => JSON.parse(res.body)).not.toThrow();
+  });
+});

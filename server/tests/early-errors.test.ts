@@ -6,6 +6,7 @@ import { apiErrorReply } from '../src/app-api/index.ts';
 
 const BAD_REQUEST = { status: 'error', message: 'Неверный запрос.' };
 const TOO_MANY = { status: 'error', message: 'Слишком много запросов. Подождите минуту и попробуйте снова.' };
+const TOO_LARGE = { status: 'error', message: 'Запрос слишком большой: не более 1 МБ.' };
 const FORM = 'application/x-www-form-urlencoded';
 const INTERNAL = { status: 'error', message: 'Внутренняя ошибка сервера. Попробуйте позже.' };
 
@@ -17,15 +18,15 @@ afterAll(() => s.close());
 
 describe('refusals before the handler', () => {
   it.each([
-    ['broken JSON', 'application/json', '{"mode":'],
-    ['an unknown content type', 'text/csv', 'a,b'],
-    ['a form over the size limit', FORM, `mode=GET&type=login&login=a&pass=${'x'.repeat(1024 * 1024)}`],
-  ])('%s answers HTTP 200 with the Russian refusal', async (_case, contentType, payload) => {
+    ['broken JSON', 'application/json', '{"mode":', BAD_REQUEST],
+    ['an unknown content type', 'text/csv', 'a,b', BAD_REQUEST],
+    ['a form over the size limit', FORM, `mode=GET&type=login&login=a&pass=${'x'.repeat(1024 * 1024)}`, TOO_LARGE],
+  ])('%s answers HTTP 200 with the Russian refusal', async (_case, contentType, payload, refusal) => {
     const res = await s.app.inject({ method: 'POST', url: '/api.php', headers: { 'content-type': contentType }, payload });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8/);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual(BAD_REQUEST);
+    expect(res.json()).toEqual(refusal);
   });
 
   it('a form just under the size limit is read', async () => {
@@ -62,13 +63,27 @@ describe('the status of an early error as the envelope', () => {
     [429, 200, TOO_MANY],
     [400, 200, BAD_REQUEST],
     [404, 200, BAD_REQUEST],
-    [413, 200, BAD_REQUEST],
+    [413, 200, TOO_LARGE],
     [415, 200, BAD_REQUEST],
     [499, 200, BAD_REQUEST],
     [500, 500, INTERNAL],
     [503, 500, INTERNAL],
   ])('%i answers HTTP %i', (status, code, body) => {
     expect(apiErrorReply(status)).toEqual({ code, body });
+  });
+});
+
+describe('a body past the size limit', () => {
+  it('is said to be too large, in words, by the console’s API too (the app’s: above)', async () => {
+    const big = 'x'.repeat(1024 * 1024 + 1);
+    const consoleApi = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/auth/options',
+      headers: { 'content-type': 'application/json', origin: 'http://localhost:8080' },
+      payload: JSON.stringify({ x: big }),
+    });
+    expect(consoleApi.statusCode).toBe(413);
+    expect(consoleApi.json()).toEqual({ error: { code: 'too_large', message: 'Запрос слишком большой: не более 1 МБ.' } });
   });
 });
 

@@ -29,6 +29,7 @@ export const MSG = {
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
   badRequest: 'Неверный запрос.',
   tooMany: 'Слишком много запросов. Подождите минуту и попробуйте снова.',
+  tooLarge: 'Запрос слишком большой: не более 1 МБ.',
 } as const;
 
 type CompleteTable = { [T in RequestType]: Handler<T> };
@@ -218,6 +219,7 @@ export async function apiRoutes(app: FastifyInstance, svc: ServerContext): Promi
 /** Errors raised before a handler ran (body parsing, size limits, rate limit) answered as the envelope. */
 export function apiErrorReply(statusCode: number): { code: number; body: Reply } {
   if (statusCode === 429) return { code: 200, body: errorReply(MSG.tooMany) };
+  if (statusCode === 413) return { code: 200, body: errorReply(MSG.tooLarge) };
   if (statusCode >= 400 && statusCode < 500) return { code: 200, body: errorReply(MSG.badRequest) };
   return { code: 500, body: errorReply(MSG.internal) };
 }

@@ -19,6 +19,8 @@ import multipart from '@fastify/multipart';
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+const BODY_TOO_LARGE = 'Запрос слишком большой: не более 1 МБ.';
+
 /** Whether a write comes from the console's own page: the relying party's origin or the request's own. */
 export function sameOrigin(ctx: ServerContext, req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -48,7 +50,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return sendError(reply, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return sendError(reply, new Refusal('too_large'));
+    // A file too large is told by its upload route; this is a body past the server's limit.
+    if (status === 413) return sendError(reply, new Refusal('too_large', BODY_TOO_LARGE));
     if (status >= 400 && status < 500) {
       return sendError(reply, new Refusal(status === 404 ? 'not_found' : status === 429 ? 'throttled' : 'invalid'));
     }
@@ -73,5 +76,5 @@ export function isConsoleApi(path: string): boolean {
 /** The console's refusal for a status met before routing (a malformed address, say). */
 export function consoleRefusal(reply: FastifyReply, status: number): FastifyReply {
   const code = status === 404 ? 'not_found' : status === 413 ? 'too_large' : status >= 500 ? 'server' : 'invalid';
-  return sendError(reply, new Refusal(code));
+  return sendError(reply, new Refusal(code, code === 'too_large' ? BODY_TOO_LARGE : undefined));
 }
