@@ -51,6 +51,10 @@ export interface Settings {
   /** Failed sign-ins of one login from all addresses together: a ceiling well above the first. */
   loginMaxFailuresPerLogin: number;
   loginWindowMinutes: number;
+  /** Failed staff sign-ins from one address, whatever the member: a ceiling well above one member's, so that an office behind one address is not locked out by one of them. */
+  consoleSignInMaxFailuresPerAddress: number;
+  /** A staff session ends this many days after its sign-in, however much it is used. */
+  consoleSessionMaxDays: number;
   tokenTtlDays: number;
   apiRateLimitPerMinute: number;
   /** The development outbox shows codes in clear: only on loopback, without a proxy or public address, unless this says so. */
@@ -172,6 +176,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginMaxFailuresPerLogin: int(env, 'LOGIN_MAX_FAILURES_PER_LOGIN', 100, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    consoleSignInMaxFailuresPerAddress: int(env, 'CONSOLE_SIGN_IN_MAX_FAILURES_PER_ADDRESS', 100, 1),
+    consoleSessionMaxDays: int(env, 'CONSOLE_SESSION_MAX_DAYS', 7, 1),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1),
     apiRateLimitPerMinute: int(env, 'API_RATE_LIMIT_PER_MINUTE', 600, 1),
     outboxOnNetwork: bool(env, 'SMS_OUTBOX_ON_NETWORK', false),

@@ -83,7 +83,7 @@ describe('invitation and passkey registration', () => {
   });
 
   test('guessing links from one address is throttled there, and nowhere else', async () => {
-    for (let i = 0; i < s.settings.loginMaxFailuresPerAddress; i++) {
+    for (let i = 0; i < s.settings.consoleSignInMaxFailuresPerAddress; i++) {
       const r = await consoleCall(s, 'POST', '/invitations/lookup', {
         body: { token: crypto.randomBytes(32).toString('base64url') },
         ip: '10.9.9.9',
@@ -173,14 +173,28 @@ describe('passkey sign-in', () => {
     expect((await signIn(auth, {}, '10.0.3.1')).status).toBe(429);
   });
 
-  test('an unknown passkey is refused, and failures from one address are throttled', async () => {
-    const { auth } = await register(invite(SEED_STAFF.foreman));
-    for (let i = 0; i < s.settings.loginMaxFailuresPerAddress; i++) {
-      const r = await signIn(new SoftAuthenticator('localhost', consoleOrigin(s)), {}, '10.0.0.9');
-      expect(r.status).toBe(401);
+  test('an office behind one address: failures hold back the member at fault, everyone only past a much higher ceiling', async () => {
+    await s.close();
+    s = await startServer({ CONSOLE_SIGN_IN_MAX_FAILURES_PER_ADDRESS: '30' });
+    const office = '10.0.0.9';
+    const { auth: foreman } = await register(invite(SEED_STAFF.foreman));
+    const { auth: manager } = await register(invite(SEED_STAFF.manager));
+    for (let i = 0; i < s.settings.loginMaxFailures; i++) {
+      expect((await signIn(foreman, { origin: 'https://evil.example' }, office)).status).toBe(401);
     }
-    expect((await signIn(auth, {}, '10.0.0.9')).status).toBe(429);
-    expect((await signIn(auth, {}, '10.0.0.10')).status).toBe(200);
+    expect((await signIn(foreman, {}, office)).status).toBe(429);
+    expect((await signIn(manager, {}, office)).status).toBe(200);
+    // Keys of no one's, more of them than one member may fail: the members at that address still sign in.
+    for (let i = 0; i < 20; i++) {
+      expect((await signIn(new SoftAuthenticator('localhost', consoleOrigin(s)), {}, office)).status).toBe(i < 5 ? 401 : 429);
+    }
+    s.tick(61);
+    expect((await signIn(manager, {}, office)).status).toBe(200);
+    // Past the ceiling of the address, whatever the member.
+    for (let i = 0; i < 25; i++) await signIn(manager, { origin: 'https://evil.example' }, office);
+    s.tick(61);
+    expect((await signIn(manager, {}, office)).status).toBe(429);
+    expect((await signIn(manager, {}, '10.0.0.10')).status).toBe(200);
   });
 
   test('a signed-in member adds a second passkey and may remove any but the last', async () => {
@@ -221,7 +235,64 @@ describe('passkey sign-in', () => {
   });
 });
 
+describe('the sign-in options', () => {
+  const options = (ip: string) => consoleCall(s, 'POST', '/auth/options', { ip });
+  const rowsOf = (ip?: string) =>
+    (ip === undefined
+      ? s.db.prepare('SELECT COUNT(*) FROM webauthn_challenges').pluck().get()
+      : s.db.prepare('SELECT COUNT(*) FROM webauthn_challenges WHERE ip = ?').pluck().get(ip)) as number;
+
+  test('are throttled per address, and the challenges one address holds are capped', async () => {
+    for (let i = 0; i < 30; i++) expect((await options('10.3.0.1')).status).toBe(200);
+    const refused = await options('10.3.0.1');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatchObject({ code: 'throttled', message: expect.stringContaining('с этого адреса') });
+    expect((await options('10.3.0.2')).status).toBe(200);
+    s.tick(61);
+    for (let i = 0; i < 30; i++) expect((await options('10.3.0.1')).status).toBe(200);
+    expect(rowsOf('10.3.0.1')).toBe(30);
+  });
+
+  test('sweep the expired challenges and keep the table within its cap', async () => {
+    await options('10.3.1.1');
+    s.tick(5 * 60 + 1);
+    await options('10.3.1.2');
+    expect(rowsOf()).toBe(1);
+    // Filled from many addresses: the newest stay, the cap holds.
+    const ins = s.db.prepare(
+      "INSERT INTO webauthn_challenges (challenge, purpose, expires_at, ip, created_at) VALUES (?, 'sign_in', ?, ?, ?)",
+    );
+    s.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) ins.run(`c${i}`, s.clock.t + 300_000, `10.4.${i >> 8}.${i & 255}`, s.clock.t - 1000);
+    })();
+    const fresh = await options('10.3.1.3');
+    expect(fresh.status).toBe(200);
+    expect(rowsOf()).toBe(10_000);
+    expect(rowsOf('10.3.1.3')).toBe(1);
+  });
+});
+
 describe('sessions', () => {
+  test('a session in use ends all the same seven days after its sign-in, or as many as the setting says', async () => {
+    const cookie = sessionFor(s, SEED_STAFF.designer);
+    for (let h = 11; h < 7 * 24; h += 11) {
+      s.tick(11 * 3600);
+      expect((await consoleCall(s, 'GET', '/me', { cookie })).status, `after ${h} hours`).toBe(200);
+    }
+    s.tick(11 * 3600);
+    expect((await consoleCall(s, 'GET', '/me', { cookie })).status).toBe(401);
+
+    await s.close();
+    s = await startServer({ CONSOLE_SESSION_MAX_DAYS: '2' });
+    const short = sessionFor(s, SEED_STAFF.designer);
+    for (let i = 0; i < 4; i++) {
+      s.tick(11 * 3600);
+      expect((await consoleCall(s, 'GET', '/me', { cookie: short })).status).toBe(200);
+    }
+    s.tick(5 * 3600);
+    expect((await consoleCall(s, 'GET', '/me', { cookie: short })).status).toBe(401);
+  });
+
   test('a session ends after 12 idle hours, by sign-out, and is kept alive by use', async () => {
     const cookie = sessionFor(s, SEED_STAFF.designer);
     s.tick(11 * 3600);
@@ -261,6 +332,17 @@ describe('the Origin of a write', () => {
     expect(r.status).toBe(403);
     expect(r.body.error.code).toBe('forbidden');
     expect((await consoleCall(s, 'GET', '/me', { cookie })).status).toBe(200);
+  });
+
+  test('with PUBLIC_URL set, only its origin: not whatever origin the request’s own Host makes', async () => {
+    await s.close();
+    s = await startServer({ PUBLIC_URL: 'https://crm.example.com' });
+    const cookie = sessionFor(s, SEED_STAFF.director);
+    const write = (origin: string, host: string) =>
+      s.app.inject({ method: 'POST', url: '/console/api/auth/sign-out', headers: { origin, host, cookie: `console_session=${cookie}` } });
+    expect((await write('http://evil.example', 'evil.example')).statusCode).toBe(403);
+    expect((await write('http://localhost:8080', 'localhost:8080')).statusCode).toBe(403);
+    expect((await write('https://crm.example.com', 'evil.example')).statusCode).toBe(200);
   });
 
   test('reads need no Origin', async () => {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { dataPaths } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
 import { MANIFEST, readManifest, type Manifest } from '../src/backup/manifest.ts';
 import { restoreBackup } from '../src/backup/restore.ts';
 import { takeBackup } from '../src/backup/take.ts';

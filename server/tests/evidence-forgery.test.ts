@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataPaths, openDatabase, type Db } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
+import type { Db } from '../src/db/sql.ts';
 import { evidenceRowHash, type EvidenceRow } from '../src/db/evidence.ts';
 import { checkEvidence, type Problem } from '../src/evidence/check.ts';
 import { EvidenceKey } from '../src/evidence/key.ts';

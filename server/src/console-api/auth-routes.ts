@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, ROLE_ACTIONS, isRole, type Role } from 'contract/console';
 import type { ServerContext } from '../context.ts';
-import { countPasskeys, deletePasskey, insertPasskey, markPasskeyUsed, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
+import { countPasskeys, deletePasskey, findPasskey, insertPasskey, markPasskeyUsed, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
 import {
   deleteOldSignInFailures,
   releaseSignInFailure,
@@ -38,9 +38,10 @@ function passkeyReply(p: PasskeyRow) {
 const INVITATION_GONE = 'Приглашение недействительно или устарело. Попросите директора прислать новое.';
 
 /**
- * Sign-in attempts are throttled as the client's are: failures of one key from one address, from
- * one address whatever the key, and of one key from everywhere (a ceiling well above the first).
- * An attempt counts as failed until it succeeds, so that parallel guesses cannot pass the limit.
+ * Sign-in attempts are throttled per member (or invitation) and address, with a much higher
+ * ceiling per address, so that the members of an office behind one address are not locked out
+ * by one of them, and per member from everywhere. An attempt counts as failed until it succeeds,
+ * so that parallel guesses cannot pass the limit.
  */
 async function throttled<T>(ctx: ServerContext, req: FastifyRequest, key: string, attempt: () => Promise<T>): Promise<T> {
   const { db, settings } = ctx;
@@ -49,7 +50,7 @@ async function throttled<T>(ctx: ServerContext, req: FastifyRequest, key: string
   deleteOldSignInFailures(db, since);
   if (
     signInFailuresOfPair(db, key, req.ip, since) >= settings.loginMaxFailures ||
-    signInFailuresFrom(db, req.ip, since) >= settings.loginMaxFailuresPerAddress ||
+    signInFailuresFrom(db, req.ip, since) >= settings.consoleSignInMaxFailuresPerAddress ||
     signInFailuresOf(db, key, since) >= settings.loginMaxFailuresPerLogin
   ) {
     throw new Refusal('throttled', 'Слишком много неудачных попыток. Попробуйте через несколько минут.');
@@ -83,10 +84,12 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   consoleRoute(app, ctx, AUTH_ROUTES.me, ({ staff }) => meReply(staff));
 
-  consoleRoute(app, ctx, AUTH_ROUTES.signInOptions, async () => ({ options: await signInOptions(ctx) }));
+  consoleRoute(app, ctx, AUTH_ROUTES.signInOptions, async ({ req }) => ({ options: await signInOptions(ctx, req.ip) }));
 
   consoleRoute(app, ctx, AUTH_ROUTES.signIn, async ({ req, reply, body }) => {
-    const key = typeof body.response.id === 'string' ? `passkey:${body.response.id.slice(0, 200)}` : 'passkey:';
+    // Counted against the member whose passkey it names; a key of no one's counts as one more "no one".
+    const owner = typeof body.response.id === 'string' ? findPasskey(db, body.response.id.slice(0, 200))?.staff_id : undefined;
+    const key = owner !== undefined ? `member:${owner}` : 'passkey:unknown';
     return throttled(ctx, req, key, async () => {
       const { passkey, counter } = await verifySignIn(ctx, body.response);
       const staff = activeAccount(ctx, passkey.staff_id);
@@ -120,7 +123,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   consoleRoute(app, ctx, AUTH_ROUTES.invitationOptions, ({ req, body }) =>
     throttled(ctx, req, invitationKey(body.token), async () => {
       const { staff, invitation } = invitationOf(body.token);
-      return { options: await registrationOptions(ctx, staff, 'register', invitation.id) };
+      return { options: await registrationOptions(ctx, staff, 'register', invitation.id, req.ip) };
     }),
   );
 
@@ -143,8 +146,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   consoleRoute(app, ctx, AUTH_ROUTES.passkeys, ({ staff }) => ({ items: passkeysOf(db, staff.id).map(passkeyReply) }));
 
-  consoleRoute(app, ctx, AUTH_ROUTES.passkeyOptions, async ({ staff }) => ({
-    options: await registrationOptions(ctx, activeAccount(ctx, staff.id), 'add', null),
+  consoleRoute(app, ctx, AUTH_ROUTES.passkeyOptions, async ({ staff, req }) => ({
+    options: await registrationOptions(ctx, activeAccount(ctx, staff.id), 'add', null, req.ip),
   }));
 
   consoleRoute(app, ctx, AUTH_ROUTES.addPasskey, async ({ staff, body, audit }) => {

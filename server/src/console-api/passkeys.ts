@@ -8,8 +8,10 @@ import {
 } from '@simplewebauthn/server';
 import type { ServerContext } from '../context.ts';
 import {
+  challengesFromSince,
   deleteExpiredChallenges,
   insertChallenge,
+  trimChallenges,
   takeChallenge,
   type ChallengePurpose,
   type ChallengeRow,
@@ -23,6 +25,28 @@ import { relyingParty } from '../context.ts';
 // (challenge, origin, relying party, signature, counter) by the WebAuthn library.
 
 const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+/** Ceremonies one address may begin in a minute, challenges it may hold, and challenges held in all. */
+export const CHALLENGES_PER_MINUTE = 30;
+const CHALLENGES_PER_ADDRESS = 30;
+export const CHALLENGES_MAX = 10_000;
+
+/** A one-time challenge stored for five minutes; expired ones swept, and the rows kept capped. */
+function storeChallenge(
+  ctx: ServerContext,
+  ip: string,
+  c: { challenge: string; purpose: ChallengePurpose; staffId: number | null; invitationId: number | null },
+): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  db.transaction(() => {
+    deleteExpiredChallenges(db, now);
+    if (challengesFromSince(db, ip, now - 60_000) >= CHALLENGES_PER_MINUTE) {
+      throw new Refusal('throttled', 'Слишком много попыток входа с этого адреса. Попробуйте через минуту.');
+    }
+    insertChallenge(db, { ...c, expiresAt: now + CHALLENGE_TTL_MS, ip, createdAt: now });
+    trimChallenges(db, ip, CHALLENGES_PER_ADDRESS, CHALLENGES_MAX);
+  })();
+}
 
 export const KEY_REFUSED = 'Ключ не подошёл. Попробуйте ещё раз.';
 
@@ -35,6 +59,7 @@ export async function registrationOptions(
   staff: StaffAccountRow,
   purpose: Extract<ChallengePurpose, 'register' | 'add'>,
   invitationId: number | null,
+  ip: string,
 ): Promise<Record<string, unknown>> {
   const { db, settings } = ctx;
   const rp = relyingParty(settings);
@@ -48,23 +73,13 @@ export async function registrationOptions(
     excludeCredentials: passkeysOf(db, staff.id).map((p) => ({ id: p.credential_id, transports: transportsOf(p) })),
     authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
   });
-  const now = ctx.now();
-  deleteExpiredChallenges(db, now);
-  insertChallenge(db, { challenge: options.challenge, purpose, staffId: staff.id, invitationId, expiresAt: now + CHALLENGE_TTL_MS });
+  storeChallenge(ctx, ip, { challenge: options.challenge, purpose, staffId: staff.id, invitationId });
   return options as unknown as Record<string, unknown>;
 }
 
-export async function signInOptions(ctx: ServerContext): Promise<Record<string, unknown>> {
+export async function signInOptions(ctx: ServerContext, ip: string): Promise<Record<string, unknown>> {
   const options = await generateAuthenticationOptions({ rpID: relyingParty(ctx.settings).id, userVerification: 'preferred' });
-  const now = ctx.now();
-  deleteExpiredChallenges(ctx.db, now);
-  insertChallenge(ctx.db, {
-    challenge: options.challenge,
-    purpose: 'sign_in',
-    staffId: null,
-    invitationId: null,
-    expiresAt: now + CHALLENGE_TTL_MS,
-  });
+  storeChallenge(ctx, ip, { challenge: options.challenge, purpose: 'sign_in', staffId: null, invitationId: null });
   return options as unknown as Record<string, unknown>;
 }
 

@@ -21,11 +21,15 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 const BODY_TOO_LARGE = 'Запрос слишком большой: не более 1 МБ.';
 
-/** Whether a write comes from the console's own page: the relying party's origin or the request's own. */
+/**
+ * Whether a write comes from the console's own page: PUBLIC_URL's origin when it is set (the Host
+ * a request names is the asker's to choose); else the relying party's origin or the request's own.
+ */
 export function sameOrigin(ctx: ServerContext, req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
   if (origin === relyingParty(ctx.settings).origin) return true;
+  if (ctx.settings.publicUrl) return false;
   return origin === `${req.protocol}://${req.host}`;
 }
 

@@ -51,9 +51,10 @@ export function resolveSession(ctx: ServerContext, req: FastifyRequest): StaffPr
   if (!id || id.length > 100) return null;
   const { db } = ctx;
   const now = ctx.now();
+  const maxMs = ctx.settings.consoleSessionMaxDays * 86_400_000;
   if (now - lastSweep > 10 * 60 * 1000) {
     lastSweep = now;
-    deleteIdleStaffSessions(db, now - SESSION_IDLE_MS);
+    deleteIdleStaffSessions(db, now - SESSION_IDLE_MS, now - maxMs);
   }
   const idHash = sha256Hex(id);
   const row = findStaffSession(db, idHash);
@@ -61,6 +62,8 @@ export function resolveSession(ctx: ServerContext, req: FastifyRequest): StaffPr
   const staff = getStaffAccount(db, row.staff_id);
   if (
     now - row.last_seen_at > SESSION_IDLE_MS ||
+    // However much it is used, a session ends some days after its sign-in.
+    now - row.created_at > maxMs ||
     !staff ||
     staff.removed_at !== null ||
     staff.console_role !== row.role ||

@@ -7,6 +7,7 @@ export interface StaffSessionRow {
   id_hash: string;
   staff_id: number;
   role: string;
+  created_at: number;
   last_seen_at: number;
 }
 
@@ -26,7 +27,7 @@ export function createStaffSession(
 }
 
 export function findStaffSession(db: Db, idHash: string): StaffSessionRow | undefined {
-  return q(db, 'SELECT id_hash, staff_id, role, last_seen_at FROM staff_sessions WHERE id_hash = ?').get(idHash) as
+  return q(db, 'SELECT id_hash, staff_id, role, created_at, last_seen_at FROM staff_sessions WHERE id_hash = ?').get(idHash) as
     StaffSessionRow | undefined;
 }
 
@@ -42,6 +43,7 @@ export function deleteStaffSessionsOf(db: Db, staffId: number): number {
   return q(db, 'DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId).changes;
 }
 
-export function deleteIdleStaffSessions(db: Db, seenBefore: number): void {
-  q(db, 'DELETE FROM staff_sessions WHERE last_seen_at < ?').run(seenBefore);
+/** Sessions unused since `seenBefore`, or begun before `createdBefore`. */
+export function deleteIdleStaffSessions(db: Db, seenBefore: number, createdBefore = 0): void {
+  q(db, 'DELETE FROM staff_sessions WHERE last_seen_at < ? OR created_at < ?').run(seenBefore, createdBefore);
 }

@@ -8,7 +8,7 @@ import { docLines, docOfClient, docPhotos, latestDesignDocOfType, type DocRow, t
 import { workRating } from '../db/ratings.ts';
 import { findPrintKey, insertPrintKey } from '../db/print-keys.ts';
 import { latestEvidence, type EvidenceRow } from '../db/evidence.ts';
-import { smsLogRow } from '../db/codes.ts';
+import { smsLogRow } from '../db/sms-log.ts';
 import { lineTotal } from '../documents/money.ts';
 import { dateRu, ORDER_STAGE_TITLES, printHeading, type DocumentKind } from 'contract';
 import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
