@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { RATING_VALUES } from './constants.ts';
+import { CONTROL_CHARACTERS_MESSAGE, hasControlCharacters } from './text.ts';
 import { REQUESTS, type FieldName, type RequestType } from './requests.ts';
 
 // How the server reads the form fields of each request type. A field's schema takes the form text
@@ -15,12 +16,19 @@ export const FIELD_MESSAGES = {
 
 export type Field = v.GenericSchema<string | undefined, unknown>;
 
-/** Any text, even empty. */
+/** Any text, even empty, without control characters. */
 function any(name: string) {
-  return v.string(FIELD_MESSAGES.missing(name));
+  return v.pipe(
+    v.string(FIELD_MESSAGES.missing(name)),
+    v.check((s) => !hasControlCharacters(s), CONTROL_CHARACTERS_MESSAGE),
+  );
 }
 
-/** May be left out: read as "". */
+/**
+ * May be left out: read as "". Only the caption the app echoes back from the server's own record
+ * (`name_doc`, `id_dolznost_rus`) is read so: it is shown nowhere and refusing it could refuse an
+ * approval over what the server itself once sent.
+ */
 function optional() {
   return v.optional(v.string(), '');
 }

@@ -5,3 +5,4 @@ export * from './documents.ts';
 export * from './lenient.ts';
 export * from './requests.ts';
 export * from './replies.ts';
+export * from './text.ts';

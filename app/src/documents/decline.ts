@@ -1,6 +1,7 @@
 import { request } from '../core/api';
 import { update_current_tab } from '../core/shell';
 import { dialogs } from '../platform/dialogs';
+import { refuse_hidden_characters } from '../core/typed';
 
 // Decline of a document with a reason.
 
@@ -14,6 +15,7 @@ export async function open_decline_modal(name_doc: string, id_doc: string, type_
     dialogs.alert(NO_REASON, { title: NO_REASON_TITLE });
     return;
   }
+  if (refuse_hidden_characters(reason)) return;
   // The reason is tested trimmed but shown and sent as typed.
   if (!(await dialogs.confirm(`Причина отказа "${reason}". Продолжить?`))) return;
   // The busy indicator is down before the reload, which shows its own.

@@ -5,8 +5,8 @@ import { settings } from '../core/settings';
 
 // A print page opens in the external browser, which keeps every address it was given in its
 // history. So the session token is not put in one: the app first asks the CRM for a read-only key
-// of that one page and opens the page with the key. Only a CRM that does not know the request
-// gets the print address with the token, as such a CRM expects it.
+// of that one page and opens the page with the key. Only a CRM that says it does not know the
+// request gets the print address with the token, as such a CRM expects it.
 
 const TOKEN_KEY = 'api_token';
 
@@ -57,13 +57,15 @@ export async function open_print_page(address: string): Promise<void> {
     return;
   }
   platform.busy.hide();
-  if (res.status >= 500) {
+  // A 4xx or 5xx of any kind (a proxy's 413 or 429 page among them) says nothing of the CRM: the
+  // token must never go into an address because of one.
+  if (res.status < 200 || res.status >= 300) {
     platform.notices.notify(UNREACHABLE_NOTICE);
     return;
   }
-  const raw = res.status >= 200 && res.status < 300 ? parseReply(res.text) : undefined;
-  // The transport's refusal (a 4xx, or no JSON), or an answer that the type is unknown: a CRM
-  // without print keys.
+  const raw = parseReply(res.text);
+  // Only the CRM itself saying it does not know the type: its unknown-type answer, or a 2xx that
+  // is not JSON (an endpoint that ignores the type). Such a CRM expects the token in the address.
   if (raw === undefined || typeUnknown(raw)) {
     platform.browser.open(address);
     return;

@@ -3,6 +3,7 @@ import { request } from '../core/api';
 import { load_sanitizer, sanitize_rich_text } from '../core/sanitize';
 import { session } from '../core/session';
 import { update_current_tab } from '../core/shell';
+import { refuse_hidden_characters } from '../core/typed';
 import { dialogs, type Dialog } from '../platform/dialogs';
 import type { StarsExtra } from '../platform/dialog-extras';
 
@@ -71,6 +72,7 @@ export async function update_docs_rating(type_doc: string, id_doc: string, stars
   // tab, so the act leaves the awaiting documents at once.
   if (comment === null) update_current_tab();
   else if (comment.trim() === '') approved(APPROVED);
+  else if (refuse_hidden_characters(comment)) update_current_tab();
   else await update_docs_comment(type_doc, id_doc, comment);
 }
 

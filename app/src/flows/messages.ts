@@ -3,6 +3,7 @@ import { request } from '../core/api';
 import { addSideMenuEntry } from '../pages/shared/side-menu';
 import { platform } from '../platform';
 import { dialogs } from '../platform/dialogs';
+import { refuse_hidden_characters } from '../core/typed';
 
 // The two free-text messages to the company: the error report and the letter to the director.
 
@@ -23,6 +24,7 @@ async function message_flow(prompt: string, type: 'report_message' | 'send_messa
     dialogs.alert(NO_MESSAGE, { title: NO_MESSAGE_TITLE });
     return undefined;
   }
+  if (refuse_hidden_characters(typed)) return undefined;
   // Sent as typed: the blank test above is the only use of the trimmed text.
   const r = await request(type, { message: typed }, 'stay');
   if (r.kind === 'unreachable') return undefined;

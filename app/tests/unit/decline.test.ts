@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { CONTROL_CHARACTERS_MESSAGE } from 'contract';
 import { FakePlatform, flush } from './fake-platform';
 import { session } from '../../src/core/session';
 import { registerLoader, shell } from '../../src/core/shell';
@@ -51,6 +52,15 @@ describe('decline', () => {
     expect(d.kind).toBe('alert');
     expect(d.options.title).toBe('Ошибка');
     expect(d.text).toBe('Причина отказа не указана');
+    await fake.ok();
+    expect(fake.hasDialog()).toBe(false);
+    expect(fake.sent()).toHaveLength(0);
+  });
+
+  it('a reason with a hidden character pasted into it is refused at once with the reason, nothing sent', async () => {
+    open_decline_modal(NAME, '3', 'dop');
+    await fake.ok('плитка \u2066другая\u2069');
+    expect(fake.dialog()).toMatchObject({ kind: 'alert', text: CONTROL_CHARACTERS_MESSAGE, options: { title: 'Ошибка' } });
     await fake.ok();
     expect(fake.hasDialog()).toBe(false);
     expect(fake.sent()).toHaveLength(0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONTROL_CHARACTERS_MESSAGE } from 'contract';
 import { FakePlatform } from './fake-platform';
 import { session } from '../../src/core/session';
 import { bindReportEntry, open_report_modal, send_message_director } from '../../src/flows/messages';
@@ -47,6 +48,25 @@ describe.each(flows)('$name', ({ start, prompt, type }) => {
       expect(fake.sent()).toHaveLength(0);
     },
   );
+
+  it.each([
+    ['a bidirectional override', 'оплачено\u202Eон'],
+    ['a control character', 'звонок\u0007'],
+    ['a lone carriage return', 'строка\rповерх'],
+  ])('a text with %s pasted into it is refused at once with the reason, nothing sent', async (_what, typed) => {
+    start();
+    await fake.ok(typed);
+    expect(fake.dialog()).toMatchObject({ kind: 'alert', text: CONTROL_CHARACTERS_MESSAGE, options: { title: 'Ошибка' } });
+    await fake.ok();
+    expect(fake.hasDialog()).toBe(false);
+    expect(fake.sent()).toHaveLength(0);
+  });
+
+  it('line breaks and tabs are text like any other', async () => {
+    start();
+    await fake.ok('первое\r\nвторое\n\tтретье');
+    expect(fake.pending(type).fields.at(-1)).toEqual(['message', 'первое\r\nвторое\n\tтретье']);
+  });
 
   it('cancel ends it with nothing sent', async () => {
     start();

@@ -72,9 +72,8 @@ describe('opening a print page', () => {
       'the unknown-type refusal of a server without the code',
       (q: FakeRequest) => q.answer({ status: 'error', message: 'Неизвестный тип запроса.' }),
     ],
-    ['an HTTP 404', (q: FakeRequest) => q.raw(404, 'Not Found')],
-    ['an HTTP 400 in JSON', (q: FakeRequest) => q.raw(400, '{"status":"error"}')],
-    ['a reply that is not JSON', (q: FakeRequest) => q.raw(200, '<html>unknown</html>')],
+    ['a 2xx reply that is not JSON (an endpoint that ignores the type)', (q: FakeRequest) => q.raw(200, '<html>unknown</html>')],
+    ['an empty 204', (q: FakeRequest) => q.raw(204, '')],
   ])('falls back to the address with the token after %s', async (_case, answer) => {
     await open(answer);
     expect(fake.opened).toEqual([address]);
@@ -103,6 +102,11 @@ describe('opening a print page', () => {
   it.each([
     ['no answer', (q: FakeRequest) => q.fail()],
     ['a server fault', (q: FakeRequest) => q.raw(502, 'Bad Gateway')],
+    ['an HTTP 404', (q: FakeRequest) => q.raw(404, 'Not Found')],
+    ['an HTTP 400 in JSON', (q: FakeRequest) => q.raw(400, '{"status":"error"}')],
+    ['a proxy’s 413 page', (q: FakeRequest) => q.raw(413, '<html><body>413 Request Entity Too Large</body></html>')],
+    ['a proxy’s 429 page', (q: FakeRequest) => q.raw(429, '<html><body>Too Many Requests</body></html>')],
+    ['a 4xx that names the unknown type', (q: FakeRequest) => q.raw(400, '{"status":"error","error_code":"unknown_type"}')],
   ])('tells the client the server is unreachable after %s, and opens nothing', async (_case, answer) => {
     await open(answer);
     expect(fake.opened).toEqual([]);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the review invitation goes through DOMPurify, which happy-dom breaks.
+import { CONTROL_CHARACTERS_MESSAGE } from 'contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FakePlatform, flush } from './fake-platform';
 import { session } from '../../src/core/session';
@@ -205,6 +206,14 @@ describe('a lower rating and the comment', () => {
     await answer();
     expect(fake.hasDialog()).toBe(false);
     expect(fake.events).not.toContain('dialog:alert:Не сохранено');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a comment with a hidden character pasted into it sends nothing: the reason, and the tab reloaded behind it', async () => {
+    await commentPrompt();
+    await fake.ok('швы\u202Dнеровные');
+    expect(fake.sent().map((r) => r.type)).toEqual(['update_docs_rating']);
+    expect(fake.dialog()).toMatchObject({ kind: 'alert', text: CONTROL_CHARACTERS_MESSAGE, options: { title: 'Ошибка' } });
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

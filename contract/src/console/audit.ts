@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { listQuery, queryId, queryTime } from './fields.ts';
+import { listQuery, plain, queryId, queryTime } from './fields.ts';
 import { route } from './route.ts';
 
 // The audit log: every staff write, append-only.
@@ -27,9 +27,9 @@ export const AUDIT_ROUTES = {
       ...listQuery(['at']),
       order: v.optional(v.picklist(['asc', 'desc']), 'desc'),
       staffId: queryId,
-      entity: v.optional(v.pipe(v.string(), v.maxLength(40))),
+      entity: v.optional(v.pipe(v.string(), plain, v.maxLength(40))),
       entityId: queryId,
-      action: v.optional(v.pipe(v.string(), v.maxLength(60))),
+      action: v.optional(v.pipe(v.string(), plain, v.maxLength(60))),
       from: queryTime,
       to: queryTime,
     }),

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { date, ok } from './fields.ts';
+import { date, DATE_RANGE_MESSAGE, dateInRange, ok, plain } from './fields.ts';
 import { route } from './route.ts';
 import {
   DESIGN_TYPES,
@@ -44,6 +44,7 @@ const optionalDate = v.optional(
       v.string(),
       v.trim(),
       v.check((s) => s === '' || /^\d{4}-\d{2}-\d{2}$/.test(s), 'Дата в форме ГГГГ-ММ-ДД.'),
+      v.check((s) => s === '' || dateInRange(s), DATE_RANGE_MESSAGE),
     ),
   ),
   null,
@@ -51,10 +52,10 @@ const optionalDate = v.optional(
 
 export const DocumentFields = v.object({
   type: v.optional(v.nullable(v.number()), null),
-  number: v.optional(v.pipe(v.string(), v.maxLength(30, 'Не более 30 символов.')), ''),
+  number: v.optional(v.pipe(v.string(), plain, v.maxLength(30, 'Не более 30 символов.')), ''),
   date,
-  title: v.optional(v.pipe(v.string(), v.maxLength(200, 'Не более 200 символов.')), ''),
-  body: v.optional(v.pipe(v.string(), v.maxLength(20_000, 'Не более 20 000 символов.')), ''),
+  title: v.optional(v.pipe(v.string(), plain, v.maxLength(200, 'Не более 200 символов.')), ''),
+  body: v.optional(v.pipe(v.string(), plain, v.maxLength(20_000, 'Не более 20 000 символов.')), ''),
   dueDate: optionalDate,
 });
 
@@ -65,8 +66,8 @@ export const DocumentCreate = v.object({
 
 export const DocumentLineInput = v.object({
   section: v.picklist(LINE_SECTIONS, 'Раздел: работы или материалы.'),
-  name: v.string(),
-  unit: v.string(),
+  name: v.pipe(v.string(), plain),
+  unit: v.pipe(v.string(), plain),
   /** Up to three decimals. */
   qty: v.number(),
   /** Kopecks per unit. */
@@ -273,7 +274,7 @@ export const DOCUMENT_ROUTES = {
     path: '/documents/:id/lines/paste',
     action: 'documents.write',
     body: v.object({
-      text: v.pipe(v.string(), v.maxLength(500_000, 'Слишком длинный текст.')),
+      text: v.pipe(v.string(), plain, v.maxLength(500_000, 'Слишком длинный текст.')),
       section: v.optional(v.picklist(LINE_SECTIONS), 'work'),
       save: v.optional(v.boolean(), false),
     }),
@@ -327,6 +328,7 @@ export const DOCUMENT_ROUTES = {
       reason: v.pipe(
         v.string('Укажите основание.'),
         v.trim(),
+        plain,
         v.minLength(5, 'Укажите, как клиент дал согласие (не короче 5 символов).'),
         v.maxLength(1000, 'Не более 1000 символов.'),
       ),
@@ -345,7 +347,7 @@ export const DOCUMENT_ROUTES = {
     method: 'POST',
     path: '/contracts/:id/media',
     action: 'documents.write',
-    query: v.object({ kind: v.picklist(MEDIA_KINDS, 'Выберите раздел.'), name: v.optional(v.pipe(v.string(), v.maxLength(200)), '') }),
+    query: v.object({ kind: v.picklist(MEDIA_KINDS, 'Выберите раздел.'), name: v.optional(v.pipe(v.string(), plain, v.maxLength(200)), '') }),
     upload: { field: 'file', maxBytes: PICTURE_MAX_BYTES },
     reply: DocumentMediaItem,
   }),
@@ -354,7 +356,7 @@ export const DOCUMENT_ROUTES = {
     path: '/media/:id',
     action: 'documents.write',
     body: v.object({
-      name: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(200, 'Не более 200 символов.'))),
+      name: v.optional(v.pipe(v.string(), v.trim(), plain, v.maxLength(200, 'Не более 200 символов.'))),
       pos: v.optional(v.number()),
     }),
     reply: DocumentMediaItem,

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { CONTROL_CHARACTERS_MESSAGE, hasControlCharacters } from '../text.ts';
 
 // Field schemas the console's route tables share. Each message is what the form shows beside the
 // field, so it names what is wrong in the staff member's terms.
@@ -27,10 +28,14 @@ export const optionalPhone = v.pipe(
   v.check((s) => s !== '!', 'Телефон в форме +7 и десять цифр.'),
 );
 
+/** No control characters: the check every text a staff member types goes through. */
+export const plain = v.check((s: string) => !hasControlCharacters(s), CONTROL_CHARACTERS_MESSAGE);
+
 export function text(label: string, max: number, required = true) {
   return v.pipe(
     v.optional(v.string(`Укажите ${label}.`), ''),
     v.trim(),
+    plain,
     v.check((s) => !required || s.length > 0, `Укажите ${label}.`),
     v.maxLength(max, `Не более ${max} символов.`),
   );
@@ -39,11 +44,18 @@ export function text(label: string, max: number, required = true) {
 export const mail = v.pipe(
   v.optional(v.string(), ''),
   v.trim(),
+  plain,
   v.maxLength(200, 'Не более 200 символов.'),
   v.check((s) => s === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s), 'Адрес почты в форме name@example.ru.'),
 );
 
-/** A calendar date as YYYY-MM-DD that exists. */
+/** Dates a document or a contract can carry: a year typed wrong (0202, 20266) is not one of them. */
+export const DATE_RANGE_MESSAGE = 'Дата — с 2000 по 2100 год.';
+export function dateInRange(iso: string): boolean {
+  return iso >= '2000-01-01' && iso <= '2100-12-31';
+}
+
+/** A calendar date as YYYY-MM-DD that exists, between 2000 and 2100. */
 export const date = v.pipe(
   v.optional(v.string('Укажите дату.'), ''),
   v.trim(),
@@ -53,6 +65,7 @@ export const date = v.pipe(
     const d = new Date(`${s}T00:00:00Z`);
     return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
   }, 'Такой даты нет.'),
+  v.check(dateInRange, DATE_RANGE_MESSAGE),
 );
 
 /** Kopecks: a whole number, never negative, up to a billion roubles. */
@@ -92,7 +105,7 @@ export const queryTime = v.optional(v.pipe(v.string(), v.regex(/^\d{1,15}$/, 'В
 /** The paging every list takes: page from 1, size up to 100, a search text, a sort column and order. */
 export function listQuery<const S extends readonly [string, ...string[]]>(sorts: S) {
   return {
-    q: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(100, 'Не более 100 символов.')), ''),
+    q: v.optional(v.pipe(v.string(), v.trim(), plain, v.maxLength(100, 'Не более 100 символов.')), ''),
     page: queryInt(1, 100_000, 1),
     size: queryInt(1, 100, 20),
     sort: v.optional(v.picklist(sorts, 'Нельзя сортировать по этому полю.'), sorts[0]),

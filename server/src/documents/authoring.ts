@@ -1,5 +1,6 @@
 import { DESIGN_TYPES, DOC_STATUS, DOCUMENT_KINDS, DOP_TYPES, ORDER_STAGES, type DocumentKind, type DocumentState } from 'contract';
 import type { Db } from '../db/sql.ts';
+import { DATE_RANGE_MESSAGE, dateInRange } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import { getContract, type ContractRow } from '../db/contracts.ts';
 import { insertEvidence } from '../db/evidence.ts';
@@ -89,6 +90,7 @@ function checkFields(kind: DocumentKind, input: Omit<DraftInput, 'kind'>): Check
   else if (number.length > 30) fields.number = 'Не более 30 символов.';
   const date = (input.date ?? '').trim();
   if (!isIsoDate(date)) fields.date = 'Укажите дату.';
+  else if (!dateInRange(date)) fields.date = DATE_RANGE_MESSAGE;
   const title = (input.title ?? '').trim();
   if (title.length > 200) fields.title = 'Не более 200 символов.';
   const body = input.body ?? '';
@@ -96,6 +98,7 @@ function checkFields(kind: DocumentKind, input: Omit<DraftInput, 'kind'>): Check
   let due: string | null = (input.due_date ?? '').trim() || null;
   if (due !== null && !awaitsClient(kind)) due = null;
   if (due !== null && !isIsoDate(due)) fields.dueDate = 'Укажите дату или оставьте поле пустым.';
+  else if (due !== null && !dateInRange(due)) fields.dueDate = DATE_RANGE_MESSAGE;
   else if (due !== null && isIsoDate(date) && due < date) fields.dueDate = 'Срок не может быть раньше даты документа.';
   if (Object.keys(fields).length > 0) throw new DocInputError(fields);
   return { type, number, date, title, body, due_date: due };

@@ -4,6 +4,7 @@ import { decimal, request } from '../../core/api';
 import { state } from '../../core/state';
 import { platform } from '../../platform';
 import { dialogs } from '../../platform/dialogs';
+import { refuse_hidden_characters } from '../../core/typed';
 
 // The card of one staff member and the staff rating sent from it.
 
@@ -119,6 +120,7 @@ export async function new_rating_stars(card: UsersInfoCard, value: number): Prom
 
   const comment = await dialogs.prompt(rating_prompt_text(rating), { input: { multiline: true } });
   if (comment === null || comment.trim() === '') return;
+  if (refuse_hidden_characters(comment)) return;
   await update_rating_send_comment(person, last_insert_id, comment);
 }
 
