@@ -1,3 +1,5 @@
+import path from 'node:path';
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineTotal, parseQty, parseRoubles } from '../src/documents/money.ts';
@@ -193,6 +195,19 @@ describe('authoring and publishing', () => {
     }
     const after = await remontTab();
     expect(after.user.count_remont_docs).toBe(badge + 2);
+
+    // A picture gone from the media folder before publishing: refused, naming it, until it is put back.
+    const lost = await call('foreman', 'POST', `/contracts/${REMONT}/documents`, { kind: 'act', number: '23', date: '2026-12-01' });
+    for (const name of ['a.png', 'b.png']) await upload('foreman', `/documents/${lost.body.id}/photos`, name);
+    const photo = s.db.prepare('SELECT path FROM doc_photos WHERE document_id = ? AND pos = 2').pluck().get(lost.body.id) as string;
+    const file = path.join(s.dir, 'media', photo);
+    fs.renameSync(file, `${file}.away`);
+    const refused = await call('foreman', 'POST', `/documents/${lost.body.id}/publish`, {});
+    expect(refused.status).toBe(400);
+    expect(refused.body.error.fields.photos).toBe('Фото №2 нет в хранилище: загрузите его снова или удалите.');
+    expect(s.db.prepare('SELECT published_at FROM documents WHERE id = ?').pluck().get(lost.body.id)).toBeNull();
+    fs.renameSync(`${file}.away`, file);
+    expect((await call('foreman', 'POST', `/documents/${lost.body.id}/publish`, {})).status).toBe(200);
     const shown = after.remont_docs.act.filter((a: Json) => ids.includes(a.id));
     expect(shown.map((a: Json) => a.fotos.length)).toEqual([3, 3]);
     const notices = smsFor('79161234567').slice(0, smsFor('79161234567').length - sent);

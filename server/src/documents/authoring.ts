@@ -272,7 +272,15 @@ export async function publish(
     problems.lines = 'Добавьте хотя бы одну строку.';
   }
   if (Object.keys(problems).length > 0) throw new DocInputError(problems);
-  const { hash } = await computeContentHash(db, svc.paths.media, docId);
+  const { hash, pictures } = await computeContentHash(db, svc.paths.media, docId);
+  // A version is fixed once published: one that names a picture no longer on disk would be
+  // fixed without it, and the client never shown it.
+  const gone = pictures.filter((p) => p.actual === null).map((p) => p.pos);
+  if (gone.length > 0) {
+    throw new DocInputError({
+      photos: `${gone.length === 1 ? `Фото №${gone[0]} нет` : `Фото №${gone.join(', №')} нет`} в хранилище: загрузите ${gone.length === 1 ? 'его' : 'их'} снова или удалите.`,
+    });
+  }
   const now = svc.now();
   return db.transaction(() => {
     // Read again inside the transaction: another publish may have come first.
