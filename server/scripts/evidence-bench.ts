@@ -87,7 +87,12 @@ async function measureHere(dir: string, keyFile: string, workers: number): Promi
  * Signs nothing: a signature of the right shape, made in no time. Its public key is none, so that
  * the checkpoint's row count is counted rather than taken from a verified checkpoint.
  */
-const NO_SIGNING: EvidenceSigner = { keyId: '0000000000000000', publicKey: '', sign: () => Buffer.alloc(64).toString('base64') };
+const NO_SIGNING: EvidenceSigner = {
+  keyId: '0000000000000000',
+  publicKey: '',
+  sign: () => Buffer.alloc(64).toString('base64'),
+  verify: () => false,
+};
 
 /** The signing work of one decision alone: the row and the checkpoint signed, the previous checkpoint verified. */
 function signingWork(rounds: number): { p50: number; p99: number } {

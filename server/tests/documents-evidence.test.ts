@@ -208,4 +208,3 @@ describe('an approval bound to its version', () => {
     expect(docById(s.db, 606)?.state).toBe('awaiting');
   });
 });
-

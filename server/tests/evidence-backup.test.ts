@@ -180,7 +180,11 @@ describe('npm run evidence:check', () => {
     const report = JSON.parse(cut.out);
     expect(report.problems).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ code: 'cut', afterRowId: last.id - 1, detail: expect.stringMatching(/^chain cut after row \d+: backup .* names row/) }),
+        expect.objectContaining({
+          code: 'cut',
+          afterRowId: last.id - 1,
+          detail: expect.stringMatching(/^chain cut after row \d+: backup .* names row/),
+        }),
       ]),
     );
     // Without the key file nothing can be confirmed as this server's, and it says so.

@@ -42,7 +42,9 @@ function insider(work: (db: Db) => void): void {
 
 /** Runs `work` with the named triggers dropped, and puts them back as they were. */
 function withoutTriggers(db: Db, names: string[], work: () => void): void {
-  const defs = names.map((n) => (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(n) as Json).sql as string);
+  const defs = names.map(
+    (n) => (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(n) as Json).sql as string,
+  );
   for (const n of names) db.exec(`DROP TRIGGER ${n}`);
   try {
     work();
@@ -262,7 +264,7 @@ const CASES: Case[] = [
     name: 'a published version’s content hash changed to fit other content',
     forge: (db) => {
       withoutTriggers(db, ['documents_published_fixed'], () =>
-        db.prepare("UPDATE documents SET content_hash = ? WHERE id = 704").run('0'.repeat(64)),
+        db.prepare('UPDATE documents SET content_hash = ? WHERE id = 704').run('0'.repeat(64)),
       );
       return { row: rowOf(db, 704, 'publication').id };
     },
@@ -307,7 +309,7 @@ describe('forgeries an insider can write, and what the check says of each', () =
         // At the edges of the slices and inside them.
         db.prepare("UPDATE evidence SET ip = 'x' WHERE id = ?").run(rows[0]);
         db.prepare('DELETE FROM evidence WHERE id = ?').run(rows[Math.floor(rows.length / 3)]);
-        db.prepare("UPDATE evidence SET signature = NULL WHERE id = ?").run(rows[rows.length - 1]);
+        db.prepare('UPDATE evidence SET signature = NULL WHERE id = ?').run(rows[rows.length - 1]);
       });
     });
     const one = await checkEvidence(s.db, { roots: [s.evidenceKey.publicKey], workers: 0 });

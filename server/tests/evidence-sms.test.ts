@@ -36,7 +36,12 @@ afterAll(async () => {
 
 async function api(fields: Record<string, string | number>): Promise<Json> {
   const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await app.inject({ method: 'POST', url: '/api.php', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api.php',
+    payload,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
   return res.json() as Json;
 }
 
@@ -50,7 +55,9 @@ describe('the code SMS of an approval', () => {
     const sms = gw.sent.at(-1)!;
     expect((await report(sms.providerId, 'sent')).statusCode).toBe(200);
     const code = /пароль (\d{6})/.exec(sms.text)![1];
-    expect((await api({ mode: 'UPDATE', type: 'accept_doc', token, name_doc: 'x', id_doc: 703, type_doc: 'act', password: code })).status).toBe('ok');
+    expect(
+      (await api({ mode: 'UPDATE', type: 'accept_doc', token, name_doc: 'x', id_doc: 703, type_doc: 'act', password: code })).status,
+    ).toBe('ok');
     expect(latestEvidence(s.db, 703, 'approval')).toMatchObject({
       sms_provider_id: sms.providerId,
       sms_gateway_status: 'accepted',
@@ -89,7 +96,10 @@ describe('the code SMS of an approval', () => {
       s.db.prepare("UPDATE documents SET state = 'signed', status = 2 WHERE id = 704").run();
     })();
     const sheet = await consoleCall(s, 'GET', '/documents/704/evidence', { cookie: sessionFor(s, SEED_STAFF.manager) });
-    expect(sheet.body.rows.find((r: Json) => r.kind === 'approval')).toMatchObject({ smsNotAccepted: true, sms: { gatewayStatus: 'timeout' } });
+    expect(sheet.body.rows.find((r: Json) => r.kind === 'approval')).toMatchObject({
+      smsNotAccepted: true,
+      sms: { gatewayStatus: 'timeout' },
+    });
     const token = (await api({ mode: 'GET', type: 'login', login: 'client', pass: 'sample-pass-1' })).user.token as string;
     const page = await openPrint(app, `/print?mode=act&city=M&id=704&api_token=${token}`);
     expect(page.body).toContain('Оператор связи не принял смс с паролем (timeout): согласование под сомнением');

@@ -34,13 +34,20 @@ interface Snapshot {
 /** Every schema object and every table's rows (the columns it had), in id order. */
 function snapshot(db: Db, columnsOf?: Snapshot): Snapshot {
   const schema = new Map(
-    (db.prepare("SELECT type || ' ' || name AS k, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as Array<{
-      k: string;
-      sql: string;
-    }>).map((r) => [r.k, r.sql]),
+    (
+      db
+        .prepare("SELECT type || ' ' || name AS k, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+        .all() as Array<{
+        k: string;
+        sql: string;
+      }>
+    ).map((r) => [r.k, r.sql]),
   );
   const rows = new Map<string, unknown[]>();
-  for (const t of db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]) {
+  for (const t of db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[]) {
     if (t === 'schema_migrations') continue;
     const cols = columnsOf?.rows.has(t)
       ? Object.keys((columnsOf.rows.get(t)![0] as object | undefined) ?? {})

@@ -62,7 +62,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     now: now(),
   };
   const template = inject('seededDataDir');
-  if (template && JSON.stringify(seed) === JSON.stringify(testSeed()) && settings.evidenceKeyFile === path.join(root, 'data-evidence.key')) {
+  if (
+    template &&
+    JSON.stringify(seed) === JSON.stringify(testSeed()) &&
+    settings.evidenceKeyFile === path.join(root, 'data-evidence.key')
+  ) {
     await copyTree(template, dir);
     // Its own copy of the key the copied evidence was signed with.
     await fs.copyFile(templateKeyFile(template), settings.evidenceKeyFile);

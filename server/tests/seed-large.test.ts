@@ -22,7 +22,9 @@ it("the large company's data seeds on the current schema and starts with a sound
     const settings = loadSettings({ DATA_DIR: dir, EVIDENCE_KEY_FILE: keyFile });
     const app = await buildApp({ settings, db, sms: new OutboxGateway({ print: false }) });
     try {
-      expect(db.prepare("SELECT COUNT(*) FROM evidence WHERE kind = 'approval' AND signature IS NOT NULL").pluck().get()).toBeGreaterThan(100);
+      expect(db.prepare("SELECT COUNT(*) FROM evidence WHERE kind = 'approval' AND signature IS NOT NULL").pluck().get()).toBeGreaterThan(
+        100,
+      );
       // Every document is one the client's tabs show.
       expect(db.prepare('SELECT COUNT(*) FROM documents WHERE published_at IS NULL').pluck().get()).toBe(1);
       const check = await checkEvidence(db, { roots: [key.publicKey] });

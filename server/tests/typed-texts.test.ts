@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_CHARACTERS_MESSAGE } from 'contract';
-import { startServer, type TestServer } from './helpers.ts';
+import { startServer, type Json, type TestServer } from './helpers.ts';
 import { clientForAll, consoleCall, SEED_STAFF, sessionFor } from './console-helpers.ts';
 
 // What people type, on both wires: no hidden control characters, whatever the field; and dates
@@ -27,7 +27,7 @@ const HIDDEN = [
 ] as const;
 
 describe('the app’s requests', () => {
-  const requests = (text: string) => [
+  const requests = (text: string): Array<Record<string, string | number>> => [
     { mode: 'INFO', type: 'report_message', token, message: text },
     { mode: 'UPDATE', type: 'decline_doc', token, message: text, name_doc: 'x', id_doc: 704, type_doc: 'act' },
     { mode: 'GET', type: 'login', login: text, pass: 'whatever' },
@@ -36,9 +36,9 @@ describe('the app’s requests', () => {
 
   it.each(HIDDEN)('refuse a text with %s, saying why', async (_what, text) => {
     for (const fields of requests(text)) {
-      expect(await s.api(fields), fields.type).toEqual({ status: 'error', message: CONTROL_CHARACTERS_MESSAGE });
+      expect(await s.api(fields), String(fields.type)).toEqual({ status: 'error', message: CONTROL_CHARACTERS_MESSAGE });
     }
-    expect(s.db.prepare("SELECT state FROM documents WHERE id = 704").pluck().get()).toBe('awaiting');
+    expect(s.db.prepare('SELECT state FROM documents WHERE id = 704').pluck().get()).toBe('awaiting');
   });
 
   it('take tabs, line feeds and CRLF line ends as text', async () => {
@@ -52,7 +52,7 @@ describe('the console’s forms', () => {
 
   it.each(HIDDEN)('refuse a text with %s beside the field it is in', async (_what, text) => {
     const client = clientForAll(s);
-    const cases: Array<[Promise<{ status: number; body: Record<string, any> }>, string]> = [
+    const cases: Array<[Promise<{ status: number; body: Json }>, string]> = [
       [write('POST', '/clients', { name: `Иван ${text}`, phone: '+79005550101' }), 'name'],
       [write('POST', '/contracts/3105/documents', { kind: 'act', date: '2026-12-01', number: '9', title: text }), 'title'],
       [write('PUT', `/clients/${client}`, { name: 'Иван', phone: '+79005550102', mail: `a${text}@b.ru` }), 'mail'],
@@ -92,10 +92,25 @@ describe('dates', () => {
     const client = clientForAll(s);
     const contract = await consoleCall(s, 'POST', `/clients/${client}/contracts`, {
       cookie: director,
-      body: { kind: 'remont', number: 90_000 + Math.floor(Math.random() * 9_000), date: day, address: 'ул. Новая, 1', city: 'Москва', area: null, worksAmount: 0, materialsAmount: 0 },
+      body: {
+        kind: 'remont',
+        number: 90_000 + Math.floor(Math.random() * 9_000),
+        date: day,
+        address: 'ул. Новая, 1',
+        city: 'Москва',
+        area: null,
+        worksAmount: 0,
+        materialsAmount: 0,
+      },
     });
-    const payment = await consoleCall(s, 'POST', '/contracts/3105/payments', { cookie: director, body: { kind: 'works', amount: 100, date: day } });
-    const doc = await consoleCall(s, 'POST', '/contracts/3105/documents', { cookie: director, body: { kind: 'act', date: day, number: '1' } });
+    const payment = await consoleCall(s, 'POST', '/contracts/3105/payments', {
+      cookie: director,
+      body: { kind: 'works', amount: 100, date: day },
+    });
+    const doc = await consoleCall(s, 'POST', '/contracts/3105/documents', {
+      cookie: director,
+      body: { kind: 'act', date: day, number: '1' },
+    });
     const due = await consoleCall(s, 'POST', '/contracts/3105/documents', {
       cookie: director,
       body: { kind: 'act', date: '2000-01-01', number: '1', dueDate: day },

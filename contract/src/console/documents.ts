@@ -347,7 +347,10 @@ export const DOCUMENT_ROUTES = {
     method: 'POST',
     path: '/contracts/:id/media',
     action: 'documents.write',
-    query: v.object({ kind: v.picklist(MEDIA_KINDS, 'Выберите раздел.'), name: v.optional(v.pipe(v.string(), plain, v.maxLength(200)), '') }),
+    query: v.object({
+      kind: v.picklist(MEDIA_KINDS, 'Выберите раздел.'),
+      name: v.optional(v.pipe(v.string(), plain, v.maxLength(200)), ''),
+    }),
     upload: { field: 'file', maxBytes: PICTURE_MAX_BYTES },
     reply: DocumentMediaItem,
   }),

@@ -46,7 +46,7 @@ function sealLines(m: Manifest, confirmed?: boolean): string[] {
   if (!m.signature) return ['manifest: not signed (taken before manifests were signed)'];
   const cp = m.evidence?.checkpoint;
   return [
-    `manifest signed by evidence key ${m.signature.keyId}${confirmed === false ? ' (no key file here to confirm it is this server\'s)' : ''}`,
+    `manifest signed by evidence key ${m.signature.keyId}${confirmed === false ? " (no key file here to confirm it is this server's)" : ''}`,
     `evidence key: ${m.signature.publicKey}`,
     cp ? `evidence checkpoint: row ${cp.lastId}, ${cp.rowCount} rows, head ${cp.lastHash}` : 'evidence checkpoint: no evidence yet',
   ];
@@ -58,7 +58,12 @@ async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   if (command === 'backup') {
     const { target, dataDir, withKey } = parse(rest);
-    const r = await takeBackup({ dataDir, into: target, evidenceKeyFile: evidenceKeyFileFor(process.env, dataDir), withEvidenceKey: withKey });
+    const r = await takeBackup({
+      dataDir,
+      into: target,
+      evidenceKeyFile: evidenceKeyFileFor(process.env, dataDir),
+      withEvidenceKey: withKey,
+    });
     console.log(
       [
         `backup written and checked: ${r.dir}`,
@@ -74,7 +79,11 @@ async function main(): Promise<void> {
     const { target, dataDir, withKey } = parse(rest);
     const keyFile = evidenceKeyFileFor(process.env, dataDir);
     const r = restoreBackup({ backupDir: target, dataDir, evidenceKeyFile: keyFile, installEvidenceKey: withKey });
-    const evidence = await checkFolder({ dbFile: path.join(r.dataDir, DB_NAME), keyFile, manifests: [{ name: path.basename(target), manifest: r.manifest }] });
+    const evidence = await checkFolder({
+      dbFile: path.join(r.dataDir, DB_NAME),
+      keyFile,
+      manifests: [{ name: path.basename(target), manifest: r.manifest }],
+    });
     console.log(
       [
         `restored ${target}`,

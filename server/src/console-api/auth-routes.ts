@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, ROLE_ACTIONS, isRole, type Role } from 'contract/console';
 import type { ServerContext } from '../context.ts';
-import { countPasskeys, deletePasskey, findPasskey, insertPasskey, markPasskeyUsed, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
+import {
+  countPasskeys,
+  deletePasskey,
+  findPasskey,
+  insertPasskey,
+  markPasskeyUsed,
+  passkeysOf,
+  type PasskeyRow,
+} from '../db/staff-passkeys.ts';
 import {
   deleteOldSignInFailures,
   releaseSignInFailure,

@@ -12,7 +12,6 @@ import { evidenceSheet } from '../documents/evidence.ts';
 import { getStaff } from '../db/staff.ts';
 import { createDraft, editDraft, newVersion, publish, removeDraft, setLines, totalsOf } from '../documents/authoring.ts';
 import { approveOnBehalf } from '../documents/decisions.ts';
-import { computeContentHash } from '../documents/hash.ts';
 import { parseTsv } from '../documents/paste.ts';
 import {
   addDocPhoto,

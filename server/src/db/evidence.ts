@@ -1,9 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
-import type { EvidenceSigner } from '../evidence/key.ts';
-import { checkpointPayload, rowPayload } from '../evidence/payloads.ts';
-import { verifySignature } from '../evidence/key.ts';
 
 // Evidence: publications, approvals and declines as append-only rows (the database refuses
 // updates and deletes), each carrying the hash of the row before it and signed by the server's
@@ -65,8 +62,41 @@ export function evidenceRowHash(row: Omit<EvidenceRow, 'row_hash' | Stored> & Pa
     row.staff_id,
     row.prev_hash ?? '',
   ];
-  if (row.hash_v === 2) fields.push(row.sms_log_id ?? null, row.sms_provider_id ?? null, row.sms_gateway_status ?? null, row.sms_delivery_status ?? null);
+  if (row.hash_v === 2)
+    fields.push(row.sms_log_id ?? null, row.sms_provider_id ?? null, row.sms_gateway_status ?? null, row.sms_delivery_status ?? null);
   return crypto.createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
+
+// ---------------------------------------------------------------- what a signature covers
+
+/** An evidence row's signature covers its hash (which covers every field and the row before it). */
+export function rowPayload(r: Pick<EvidenceRow, 'row_hash' | 'signed_late'>): string {
+  return `evidence-row\n${r.signed_late}\n${r.row_hash ?? ''}`;
+}
+
+export interface CheckpointFields {
+  at: number;
+  reason: string;
+  last_id: number;
+  last_hash: string;
+  row_count: number;
+}
+
+/** The head of the chain at a moment: its last row, that row's hash and how many rows lead to it. */
+export function checkpointPayload(c: CheckpointFields): string {
+  return `evidence-checkpoint\n${c.at}\n${c.reason}\n${c.last_id}\n${c.last_hash}\n${c.row_count}`;
+}
+
+/** What signs: the server's key (src/evidence/key.ts), passed down to the connection. */
+export interface EvidenceSigner {
+  /** The first 16 hex digits of the SHA-256 of the public key: what sheets and manifests print. */
+  readonly keyId: string;
+  /** The raw 32-byte Ed25519 public key, base64. */
+  readonly publicKey: string;
+  /** Base64 signature of the payload. */
+  sign(payload: string): string;
+  /** Whether `signature` is this key's own over the payload. */
+  verify(payload: string, signature: string): boolean;
 }
 
 // ---------------------------------------------------------------- the key a connection signs with
@@ -195,7 +225,7 @@ export function writeCheckpoint(
     before !== undefined &&
     last.last_id === before.id &&
     last.public_key === signer.publicKey &&
-    verifySignature(last.public_key, checkpointPayload(last), last.signature);
+    signer.verify(checkpointPayload(last), last.signature);
   const count = follows ? last.row_count + 1 : countEvidenceUpTo(db, row.id);
   const cp = { at, reason, last_id: row.id, last_hash: row.row_hash ?? '', row_count: count };
   const full = { ...cp, key_id: signer.keyId, public_key: signer.publicKey, signature: signer.sign(checkpointPayload(cp)) };
@@ -262,8 +292,9 @@ export function evidenceBounds(db: Db): { min: number; max: number; rows: number
 export function evidenceSplits(db: Db, parts: number, rows: number): number[] {
   const out: number[] = [];
   for (let i = 1; i < parts; i++) {
-    const id = q(db, 'SELECT id FROM evidence ORDER BY id LIMIT 1 OFFSET ?').pluck().get(Math.floor((rows * i) / parts)) as
-      number | undefined;
+    const id = q(db, 'SELECT id FROM evidence ORDER BY id LIMIT 1 OFFSET ?')
+      .pluck()
+      .get(Math.floor((rows * i) / parts)) as number | undefined;
     if (id !== undefined && (out.length === 0 || id > out[out.length - 1])) out.push(id);
   }
   return out;
@@ -354,8 +385,9 @@ export function signingKeys(db: Db): Array<{ public_key: string; key_id: string;
 /** Rows brought from before the chain existed, sealed into it by the migration that made them. */
 export function sealLegacyRows(db: Db): number {
   const open = db.prepare('SELECT * FROM evidence WHERE row_hash IS NULL ORDER BY id').all() as EvidenceRow[];
-  let prev = (db.prepare('SELECT row_hash FROM evidence WHERE row_hash IS NOT NULL ORDER BY id DESC LIMIT 1').pluck().get() as
-    string | undefined) ?? '';
+  let prev =
+    (db.prepare('SELECT row_hash FROM evidence WHERE row_hash IS NOT NULL ORDER BY id DESC LIMIT 1').pluck().get() as string | undefined) ??
+    '';
   const seal = db.prepare('UPDATE evidence SET prev_hash = ?, row_hash = ? WHERE id = ?');
   for (const r of open) {
     const hash = evidenceRowHash({ ...r, prev_hash: prev, hash_v: 1 });
@@ -363,4 +395,24 @@ export function sealLegacyRows(db: Db): number {
     prev = hash;
   }
   return open.length;
+}
+
+/** The last row before `id`; 0 when there is none. */
+export function lastIdBefore(db: Db, id: number): number {
+  return (q(db, 'SELECT COALESCE(MAX(id), 0) FROM evidence WHERE id < ?').pluck().get(id) as number) ?? 0;
+}
+
+export function maxCheckpointId(db: Db): number {
+  return (q(db, 'SELECT COALESCE(MAX(id), 0) FROM evidence_checkpoints').pluck().get() as number) ?? 0;
+}
+
+/** The chain's head in a database (a backup's copy): null when it holds no evidence. */
+export function headOf(db: Db): { lastId: number; lastHash: string; rowCount: number } | null {
+  const has = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'evidence'").get();
+  if (!has) return null;
+  const head = db.prepare('SELECT id, row_hash FROM evidence ORDER BY id DESC LIMIT 1').get() as
+    { id: number; row_hash: string | null } | undefined;
+  if (!head) return null;
+  const rowCount = db.prepare('SELECT COUNT(*) FROM evidence').pluck().get() as number;
+  return { lastId: head.id, lastHash: head.row_hash ?? '', rowCount };
 }

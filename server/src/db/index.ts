@@ -3,8 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { q, watchWalIndex, type Db } from './sql.ts';
 import { migrate } from './migrate.ts';
-import { bindEvidenceSigner } from './evidence.ts';
-import type { EvidenceSigner } from '../evidence/key.ts';
+import { bindEvidenceSigner, type EvidenceSigner } from './evidence.ts';
 
 // Opening the database: its pragmas, the schema brought up to date, and the watch on its commits.
 
@@ -42,4 +41,9 @@ export function pingDatabase(db: Db): void {
 /** Writes every committed page into the database file, so that no write-ahead log is left to replay. */
 export function checkpoint(db: Db): void {
   db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+/** A database read only, as the evidence check and a backup's copy are read; nothing is migrated. */
+export function openReadOnly(file: string): Db {
+  return new Database(file, { readonly: true, fileMustExist: true });
 }

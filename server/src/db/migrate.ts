@@ -54,3 +54,9 @@ export function migrate(db: Db, ctx: Omit<MigrationContext, 'now'> = {}): number
   }
   return applied;
 }
+
+/** The migrations a database has, read without changing it; none for one without the table. */
+export function appliedVersions(db: Db): number[] {
+  const has = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_migrations'").get();
+  return has ? (db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all() as number[]) : [];
+}

@@ -1,7 +1,14 @@
 import type { Db } from './sql.ts';
-import type { EvidenceSigner } from '../evidence/key.ts';
-import { rowPayload } from '../evidence/payloads.ts';
-import { appendEvidence, chainHead, evidenceRowHash, sealLegacyRows, writeCheckpoint, type EvidenceRow } from './evidence.ts';
+import {
+  appendEvidence,
+  chainHead,
+  evidenceRowHash,
+  rowPayload,
+  sealLegacyRows,
+  writeCheckpoint,
+  type EvidenceRow,
+  type EvidenceSigner,
+} from './evidence.ts';
 
 // The parts of migrations that plain SQL cannot do, run in the migration's own transaction right
 // after its .sql file. Each belongs to its migration for good: it runs once, when that migration
@@ -34,7 +41,8 @@ export const MIGRATION_STEPS: Record<number, MigrationStep> = {
 function signaturesArrive(db: Db, ctx: MigrationContext): void {
   rebuildWithAutoincrement(db, {
     documents: (sql) => sql,
-    evidence: (sql) => replaceOnce(sql, /CHECK\s*\(\s*kind IN \('approval', 'decline'\)\s*\)/, "CHECK (kind IN ('approval', 'decline', 'publication'))"),
+    evidence: (sql) =>
+      replaceOnce(sql, /CHECK\s*\(\s*kind IN \('approval', 'decline'\)\s*\)/, "CHECK (kind IN ('approval', 'decline', 'publication'))"),
     audit_log: (sql) => sql,
   });
   const rows = db.prepare('SELECT COUNT(*) FROM evidence').pluck().get() as number;
@@ -93,7 +101,7 @@ function replaceOnce(sql: string, pattern: RegExp, by: string): string {
  * and triggers are dropped first and made again after, as a rename checks every one of them.
  */
 export function rebuildWithAutoincrement(db: Db, tables: Record<string, (sql: string) => string>): void {
-  const schema = db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE sql IS NOT NULL").all() as Array<{
+  const schema = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE sql IS NOT NULL').all() as Array<{
     type: string;
     name: string;
     tbl_name: string;
@@ -109,7 +117,9 @@ export function rebuildWithAutoincrement(db: Db, tables: Record<string, (sql: st
     let sql = replaceOnce(def.sql, new RegExp(`^CREATE TABLE\\s+"?${table}"?`), `CREATE TABLE "${fresh}"`);
     sql = replaceOnce(sql, /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
     db.exec(change(sql));
-    const columns = (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).map((c) => `"${c}"`).join(', ');
+    const columns = (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[])
+      .map((c) => `"${c}"`)
+      .join(', ');
     db.exec(`INSERT INTO "${fresh}" (${columns}) SELECT ${columns} FROM "${table}" ORDER BY id`);
     db.exec(`DROP TABLE "${table}"`);
     db.exec(`ALTER TABLE "${fresh}" RENAME TO "${table}"`);

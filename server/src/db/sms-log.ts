@@ -59,6 +59,7 @@ export interface SmsLogRow {
 
 /** One SMS as the gateway recorded it: whether it took it, its id there, its delivery report. */
 export function smsLogRow(db: Db, id: number): SmsLogRow | undefined {
-  return q(db, 'SELECT id, purpose, sent_at, ok, provider_id, gateway_status, delivery_status, delivery_at FROM sms_log WHERE id = ?').get(id) as
-    SmsLogRow | undefined;
+  return q(db, 'SELECT id, purpose, sent_at, ok, provider_id, gateway_status, delivery_status, delivery_at FROM sms_log WHERE id = ?').get(
+    id,
+  ) as SmsLogRow | undefined;
 }

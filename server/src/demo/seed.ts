@@ -177,7 +177,8 @@ async function seedDocument(ctx: { db: Db; paths: DataPaths; now: () => number }
   if (!client) throw new Error(`sample document ${d.id}: no client`);
   const when = at(d.date, d.state === 'signed' ? 15 : 18);
   // An approval in the app comes with the SMS that carried its code, as the gateway took it.
-  const sms = d.state === 'signed' ? reserveSms(db, client.mobile, 'approve', client.id, when - 60_000, Number.MAX_SAFE_INTEGER) : undefined;
+  const sms =
+    d.state === 'signed' ? reserveSms(db, client.mobile, 'approve', client.id, when - 60_000, Number.MAX_SAFE_INTEGER) : undefined;
   if (sms !== undefined) acceptSms(db, sms, null);
   decide(db, doc, doc.content_hash as string, {
     kind: d.state === 'signed' ? 'approval' : 'decline',

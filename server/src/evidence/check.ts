@@ -7,7 +7,9 @@ import {
   evidenceById,
   evidenceSplits,
   keyRecords,
+  lastIdBefore,
   latestCheckpoint,
+  maxCheckpointId,
   publicationHashMismatches,
   rowsOfMissingDocuments,
   sequenceOf,
@@ -74,7 +76,7 @@ export function trustedKeys(db: Db, roots: readonly string[], problems?: (p: Pro
   const trusted = new Map<string, TrustedKey>(roots.map((k) => [k, { keyId: keyIdOf(k), publicKey: k, source: 'key file' as const }]));
   const records = keyRecords(db);
   const open = new Set(records);
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const r of open) {
       if (!trusted.has(r.by_public_key)) continue;
@@ -88,7 +90,10 @@ export function trustedKeys(db: Db, roots: readonly string[], problems?: (p: Pro
     }
   }
   for (const r of open) {
-    problems?.({ code: 'key', detail: `key record ${r.id} (key ${r.key_id}) is confirmed by key ${r.by_key_id}, which is not this chain's` });
+    problems?.({
+      code: 'key',
+      detail: `key record ${r.id} (key ${r.key_id}) is confirmed by key ${r.by_key_id}, which is not this chain's`,
+    });
   }
   return [...trusted.values()];
 }
@@ -134,7 +139,7 @@ function compareWith(db: Db, cp: { lastId: number; lastHash: string; rowCount: n
   const row = evidenceById(db, cp.lastId);
   const count = countEvidenceUpTo(db, cp.lastId);
   if (!row) {
-    const before = count === 0 ? 0 : (db.prepare('SELECT MAX(id) FROM evidence WHERE id < ?').pluck().get(cp.lastId) as number);
+    const before = lastIdBefore(db, cp.lastId);
     add({ code: 'cut', afterRowId: before, detail: `chain cut after row ${before}: ${where} names row ${cp.lastId}, which is gone` });
     return;
   }
@@ -142,9 +147,17 @@ function compareWith(db: Db, cp: { lastId: number; lastHash: string; rowCount: n
     add({ code: 'altered', rowId: row.id, documentId: row.document_id, detail: `row ${row.id} differs from what ${where} recorded of it` });
   }
   if (count < cp.rowCount) {
-    add({ code: 'cut', afterRowId: row.id, detail: `${cp.rowCount - count} of the ${cp.rowCount} rows up to row ${row.id} that ${where} counted are gone` });
+    add({
+      code: 'cut',
+      afterRowId: row.id,
+      detail: `${cp.rowCount - count} of the ${cp.rowCount} rows up to row ${row.id} that ${where} counted are gone`,
+    });
   } else if (count > cp.rowCount) {
-    add({ code: 'altered', rowId: row.id, detail: `the chain up to row ${row.id} holds ${count - cp.rowCount} rows more than ${where} counted` });
+    add({
+      code: 'altered',
+      rowId: row.id,
+      detail: `the chain up to row ${row.id} holds ${count - cp.rowCount} rows more than ${where} counted`,
+    });
   }
 }
 
@@ -155,7 +168,8 @@ function latestGenuineCheckpoint(db: Db, trusted: Set<string>, add: (p: Problem)
   while (batch.length > 0) {
     for (const c of batch) {
       if (trusted.has(c.public_key) && verifySignature(c.public_key, checkpointPayload(c), c.signature)) return c;
-      if (reported++ < 20) add({ code: 'checkpoint', checkpointId: c.id, detail: `checkpoint ${c.id} is not signed by a key of this chain` });
+      if (reported++ < 20)
+        add({ code: 'checkpoint', checkpointId: c.id, detail: `checkpoint ${c.id} is not signed by a key of this chain` });
     }
     batch = checkpointsBefore(db, batch[batch.length - 1].id, 500);
   }
@@ -187,8 +201,9 @@ export async function checkEvidence(db: Db, opts: CheckOptions): Promise<CheckRe
   const cp = latestGenuineCheckpoint(db, trusted, add);
   if (cp) compareWith(db, { lastId: cp.last_id, lastHash: cp.last_hash, rowCount: cp.row_count }, `checkpoint ${cp.id}`, add);
   const cpSeq = sequenceOf(db, 'evidence_checkpoints');
-  const cpMax = (db.prepare('SELECT COALESCE(MAX(id), 0) FROM evidence_checkpoints').pluck().get() as number) ?? 0;
-  if (cpSeq > cpMax) add({ code: 'checkpoint', checkpointId: cpMax, detail: `checkpoints after ${cpMax} (up to ${cpSeq}) were written and are gone` });
+  const cpMax = maxCheckpointId(db);
+  if (cpSeq > cpMax)
+    add({ code: 'checkpoint', checkpointId: cpMax, detail: `checkpoints after ${cpMax} (up to ${cpSeq}) were written and are gone` });
   for (const o of opts.outside ?? []) compareWith(db, o, o.source, add);
 
   for (const m of stateMismatches(db)) {
@@ -207,10 +222,20 @@ export async function checkEvidence(db: Db, opts: CheckOptions): Promise<CheckRe
   }
   for (const r of rowsOfMissingDocuments(db)) {
     const since = cp && cp.last_id >= r.id ? ` since checkpoint ${cp.id}` : '';
-    add({ code: 'missing_document', rowId: r.id, documentId: r.document_id, detail: `document ${r.document_id} (${r.kind} in row ${r.id}) is missing${since}` });
+    add({
+      code: 'missing_document',
+      rowId: r.id,
+      documentId: r.document_id,
+      detail: `document ${r.document_id} (${r.kind} in row ${r.id}) is missing${since}`,
+    });
   }
   for (const r of publicationHashMismatches(db)) {
-    add({ code: 'altered', rowId: r.id, documentId: r.document_id, detail: `document ${r.document_id} no longer carries the content hash published in row ${r.id}` });
+    add({
+      code: 'altered',
+      rowId: r.id,
+      documentId: r.document_id,
+      detail: `document ${r.document_id} no longer carries the content hash published in row ${r.id}`,
+    });
   }
 
   return {

@@ -46,13 +46,21 @@ function dataDirOf(args: Args): string {
 async function check(args: Args): Promise<number> {
   const dataDir = dataDirOf(args);
   const keyFile = evidenceKeyFileFor(process.env, dataDir);
-  const backupsDir = args.backups ? path.resolve(typedFrom, args.backups) : process.env.BACKUP_DIR ? path.resolve(SERVER_ROOT, process.env.BACKUP_DIR) : '';
+  const backupsDir = args.backups
+    ? path.resolve(typedFrom, args.backups)
+    : process.env.BACKUP_DIR
+      ? path.resolve(SERVER_ROOT, process.env.BACKUP_DIR)
+      : '';
   const manifests = backupsDir ? listBackups(backupsDir).map((b) => ({ name: b.name, manifest: b.manifest })) : [];
   const c = await checkFolder({ dbFile: dataPaths(dataDir).dbFile, keyFile, manifests });
   if (args.json) {
-    process.stdout.write(`${JSON.stringify({ dataDir, keyFile, keyId: c.key?.keyId ?? null, backups: c.backupsCompared, ...c.result }, null, 1)}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ dataDir, keyFile, keyId: c.key?.keyId ?? null, backups: c.backupsCompared, ...c.result }, null, 1)}\n`,
+    );
   } else {
-    process.stdout.write([`data folder: ${dataDir}`, ...(backupsDir ? [`backups: ${backupsDir}`] : []), ...verdictLines(c)].join('\n') + '\n');
+    process.stdout.write(
+      [`data folder: ${dataDir}`, ...(backupsDir ? [`backups: ${backupsDir}`] : []), ...verdictLines(c)].join('\n') + '\n',
+    );
   }
   return !c.result || c.result.problemCount === 0 ? 0 : 1;
 }
@@ -71,7 +79,9 @@ function trust(args: Args): number {
     if (!publicKey) {
       throw new Error(
         `"${given}" is neither a public key nor the id of a key that signed rows here` +
-          (unknown.length ? ` (unconfirmed: ${unknown.map((k) => `${k.key_id}, ${k.rows} rows`).join('; ')})` : ' (every key that signed rows is confirmed)'),
+          (unknown.length
+            ? ` (unconfirmed: ${unknown.map((k) => `${k.key_id}, ${k.rows} rows`).join('; ')})`
+            : ' (every key that signed rows is confirmed)'),
       );
     }
     if (publicKey === key.publicKey) throw new Error('that is the key file’s own key: it needs no confirming');
@@ -88,10 +98,15 @@ async function main(): Promise<void> {
   const args = parse(rest);
   if (command === 'check') process.exitCode = await check(args);
   else if (command === 'trust-key') process.exitCode = trust(args);
-  else throw new Error('usage: cli.ts check [--data <folder>] [--backups <folder>] [--json] | trust-key <key id | public key> [--data <folder>] [--note <text>]');
+  else
+    throw new Error(
+      'usage: cli.ts check [--data <folder>] [--backups <folder>] [--json] | trust-key <key id | public key> [--data <folder>] [--note <text>]',
+    );
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Evidence ${process.argv[2] === 'trust-key' ? 'key' : 'check'} failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(
+    `Evidence ${process.argv[2] === 'trust-key' ? 'key' : 'check'} failed: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
   process.exit(2);
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Db } from '../db/sql.ts';
+import { openReadOnly } from '../db/index.ts';
+import { appliedVersions } from '../db/migrate.ts';
 import { checkEvidence, trustedKeys, type CheckResult, type OutsideCheckpoint, type Problem } from './check.ts';
 import { loadEvidenceKey, type EvidenceKey } from './key.ts';
 import { KEY_IN_BACKUP, manifestSealProblem, outsideCheckpoint, SIGNED_FROM_MIGRATION } from './manifest.ts';
@@ -9,15 +10,7 @@ import { KEY_IN_BACKUP, manifestSealProblem, outsideCheckpoint, SIGNED_FROM_MIGR
 // The check run from outside the server: on a data folder (the command line), on a backup before
 // it is restored, on the folder a restore made.
 
-/** A database read only, for the check. */
-function openReadOnly(file: string): Db {
-  return new Database(file, { readonly: true, fileMustExist: true });
-}
-
-function schemaVersions(db: Db): number[] {
-  const has = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_migrations'").get();
-  return has ? (db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all() as number[]) : [];
-}
+const schemaVersions = (db: Db) => appliedVersions(db);
 
 export interface BackupSeal {
   /** The key the manifest is signed with; null for a backup from before manifests were signed. */
@@ -30,7 +23,12 @@ export interface BackupSeal {
  * A backup's manifest against its signature, refused with the reason when it was changed. With a
  * key file, the signing key must also be its key or one the backup's chain confirmed by it.
  */
-export function checkBackupSeal(backupDir: string, manifest: Parameters<typeof manifestSealProblem>[0], keyFile: string, dbName: string): BackupSeal {
+export function checkBackupSeal(
+  backupDir: string,
+  manifest: Parameters<typeof manifestSealProblem>[0],
+  keyFile: string,
+  dbName: string,
+): BackupSeal {
   const key = loadEvidenceKey(keyFile);
   let trusted: Set<string> | undefined;
   if (key && manifest.signature) {
@@ -119,9 +117,13 @@ export function verdictLines(c: FolderCheck): string[] {
   if (!c.result) return ['evidence: the database predates signatures; the server signs its rows at its next start'];
   const r = c.result;
   const lines = [
-    c.key ? `evidence key: ${c.key.keyId} (${c.keyFile})` : `evidence key: none at ${c.keyFile}: no signature can be confirmed as this server's`,
+    c.key
+      ? `evidence key: ${c.key.keyId} (${c.keyFile})`
+      : `evidence key: none at ${c.keyFile}: no signature can be confirmed as this server's`,
     `evidence: ${r.rows} rows up to row ${r.lastId}, checked in ${(r.ms / 1000).toFixed(1)} s` +
-      (r.checkpoint ? `; latest checkpoint ${r.checkpoint.id} (row ${r.checkpoint.lastId}, ${r.checkpoint.rowCount} rows)` : '; no checkpoint') +
+      (r.checkpoint
+        ? `; latest checkpoint ${r.checkpoint.id} (row ${r.checkpoint.lastId}, ${r.checkpoint.rowCount} rows)`
+        : '; no checkpoint') +
       (c.backupsCompared.length ? `; compared with ${c.backupsCompared.length} backup manifest(s)` : ''),
   ];
   const others = r.trusted.filter((k) => k.source === 'confirmed');

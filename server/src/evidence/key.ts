@@ -1,20 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { EvidenceSigner } from '../db/evidence.ts';
 
 // The key that signs the evidence. It lives outside the data folder, so that whoever can write
 // the database and the data folder cannot sign: a row, a checkpoint or a backup manifest the
 // server did not sign shows as not genuine.
 
-/** What signs: the server's key (or, in the benchmark, a stand-in). */
-export interface EvidenceSigner {
-  /** The first 16 hex digits of the SHA-256 of the public key: what sheets and manifests print. */
-  readonly keyId: string;
-  /** The raw 32-byte Ed25519 public key, base64. */
-  readonly publicKey: string;
-  /** Base64 signature of the payload. */
-  sign(payload: string): string;
-}
+export type { EvidenceSigner };
 
 export class EvidenceKey implements EvidenceSigner {
   readonly keyId: string;
@@ -30,6 +23,10 @@ export class EvidenceKey implements EvidenceSigner {
 
   sign(payload: string): string {
     return crypto.sign(null, Buffer.from(payload, 'utf8'), this.privateKey).toString('base64');
+  }
+
+  verify(payload: string, signature: string): boolean {
+    return verifySignature(this.publicKey, payload, signature);
   }
 
   static generate(): EvidenceKey {

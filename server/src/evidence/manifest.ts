@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openReadOnly } from '../db/index.ts';
+import { headOf } from '../db/evidence.ts';
 import { loadEvidenceKey, verifySignature, type EvidenceSigner } from './key.ts';
 import { manifestPayload } from './payloads.ts';
 import type { OutsideCheckpoint } from './check.ts';
@@ -37,15 +38,10 @@ interface Sealable {
 
 /** The chain's head in a database file (a backup's copy): null when it holds no evidence. */
 export function headOfDatabase(file: string, at: number): ManifestEvidence['checkpoint'] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = openReadOnly(file);
   try {
-    const has = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'evidence'").get();
-    if (!has) return null;
-    const head = db.prepare('SELECT id, row_hash FROM evidence ORDER BY id DESC LIMIT 1').get() as
-      { id: number; row_hash: string | null } | undefined;
-    if (!head) return null;
-    const rowCount = db.prepare('SELECT COUNT(*) FROM evidence').pluck().get() as number;
-    return { at, lastId: head.id, lastHash: head.row_hash ?? '', rowCount };
+    const head = headOf(db);
+    return head && { at, ...head };
   } finally {
     db.close();
   }

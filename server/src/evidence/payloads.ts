@@ -1,28 +1,7 @@
 // What each signature covers. Every kind of signed statement starts with its own name, so that a
 // signature of one kind is never taken for another.
 
-export interface SignedRowFields {
-  row_hash: string | null;
-  signed_late: number;
-}
-
-/** An evidence row: its hash covers every field and the row before it. */
-export function rowPayload(r: SignedRowFields): string {
-  return `evidence-row\n${r.signed_late}\n${r.row_hash ?? ''}`;
-}
-
-export interface CheckpointFields {
-  at: number;
-  reason: string;
-  last_id: number;
-  last_hash: string;
-  row_count: number;
-}
-
-/** The head of the chain at a moment: its last row, that row's hash and how many rows lead to it. */
-export function checkpointPayload(c: CheckpointFields): string {
-  return `evidence-checkpoint\n${c.at}\n${c.reason}\n${c.last_id}\n${c.last_hash}\n${c.row_count}`;
-}
+export { checkpointPayload, rowPayload, type CheckpointFields } from '../db/evidence.ts';
 
 export interface KeyRecordFields {
   key_id: string;

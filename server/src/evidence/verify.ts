@@ -54,13 +54,28 @@ export function verifySlice(db: Db, from: number, to: number, trusted: ReadonlyS
         detail: `chain cut after row ${prev?.id ?? 0}: ${n} row${n === 1 ? '' : 's'} missing before row ${r.id}`,
       });
     } else if ((r.prev_hash ?? '') !== (prev?.row_hash ?? '')) {
-      add({ code: 'cut', afterRowId: prev?.id ?? 0, rowId: r.id, detail: `chain cut after row ${prev?.id ?? 0}: row ${r.id} does not link to it` });
+      add({
+        code: 'cut',
+        afterRowId: prev?.id ?? 0,
+        rowId: r.id,
+        detail: `chain cut after row ${prev?.id ?? 0}: row ${r.id} does not link to it`,
+      });
     }
     if (!r.row_hash || r.row_hash !== evidenceRowHash(r)) {
-      add({ code: 'altered', rowId: r.id, documentId: r.document_id, detail: `row ${r.id} (document ${r.document_id}) does not match its own hash` });
+      add({
+        code: 'altered',
+        rowId: r.id,
+        documentId: r.document_id,
+        detail: `row ${r.id} (document ${r.document_id}) does not match its own hash`,
+      });
     }
     if (!r.signature || !r.public_key) {
-      add({ code: 'signature', rowId: r.id, documentId: r.document_id, detail: `row ${r.id} (document ${r.document_id}) has no signature` });
+      add({
+        code: 'signature',
+        rowId: r.id,
+        documentId: r.document_id,
+        detail: `row ${r.id} (document ${r.document_id}) has no signature`,
+      });
     } else if (!trusted.has(r.public_key)) {
       const keyId = keyIdOf(r.public_key);
       add({
@@ -71,7 +86,12 @@ export function verifySlice(db: Db, from: number, to: number, trusted: ReadonlyS
         detail: `row ${r.id} (document ${r.document_id}) is signed by key ${keyId}, which is not this chain's`,
       });
     } else if (!verifySignature(r.public_key, rowPayload(r), r.signature)) {
-      add({ code: 'signature', rowId: r.id, documentId: r.document_id, detail: `row ${r.id} (document ${r.document_id}) has a bad signature` });
+      add({
+        code: 'signature',
+        rowId: r.id,
+        documentId: r.document_id,
+        detail: `row ${r.id} (document ${r.document_id}) has a bad signature`,
+      });
     }
     prev = r;
   }

@@ -85,7 +85,9 @@ export function evidenceProblemText(p: Problem): string {
     case 'missing_document':
       return `Документ №${p.documentId} пропал, хотя ${row || 'запись'} его называет.`;
     case 'checkpoint':
-      return p.checkpointId !== undefined ? `Контрольная точка №${p.checkpointId} не подлинная или удалена.` : 'Контрольная точка не подлинная.';
+      return p.checkpointId !== undefined
+        ? `Контрольная точка №${p.checkpointId} не подлинная или удалена.`
+        : 'Контрольная точка не подлинная.';
     case 'key':
       return 'Запись о ключе подписи не подтверждена ключом сервера.';
     default:
