@@ -1,4 +1,4 @@
-// npm run evidence:check -w server [-- --data <folder>] [--backups <folder>] [--json]
+// npm run evidence:check -w server [-- --data <folder>] [--backups <folder>] [--workers <n>] [--json]
 // npm run evidence:trust-key -w server -- <key id | public key> [--data <folder>] [--note <text>]
 import path from 'node:path';
 import { dataPaths, SERVER_ROOT } from '../data-dir.ts';
@@ -17,6 +17,7 @@ interface Args {
   data?: string;
   backups?: string;
   note?: string;
+  workers?: number;
   json: boolean;
 }
 
@@ -33,7 +34,11 @@ function parse(argv: string[]): Args {
     else if (a === '--data' || a.startsWith('--data=')) out.data = value('--data');
     else if (a === '--backups' || a.startsWith('--backups=')) out.backups = value('--backups');
     else if (a === '--note' || a.startsWith('--note=')) out.note = value('--note');
-    else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
+    else if (a === '--workers' || a.startsWith('--workers=')) {
+      const n = Number(value('--workers'));
+      if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error('--workers takes a whole number from 0 (this thread only) to 64');
+      out.workers = n;
+    } else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
     else out.positional.push(a);
   }
   return out;
@@ -52,7 +57,7 @@ async function check(args: Args): Promise<number> {
       ? path.resolve(SERVER_ROOT, process.env.BACKUP_DIR)
       : '';
   const manifests = backupsDir ? listBackups(backupsDir).map((b) => ({ name: b.name, manifest: b.manifest })) : [];
-  const c = await checkFolder({ dbFile: dataPaths(dataDir).dbFile, keyFile, manifests });
+  const c = await checkFolder({ dbFile: dataPaths(dataDir).dbFile, keyFile, manifests, workers: args.workers });
   if (args.json) {
     process.stdout.write(
       `${JSON.stringify({ dataDir, keyFile, keyId: c.key?.keyId ?? null, backups: c.backupsCompared, ...c.result }, null, 1)}\n`,

@@ -120,7 +120,7 @@ export function verdictLines(c: FolderCheck): string[] {
     c.key
       ? `evidence key: ${c.key.keyId} (${c.keyFile})`
       : `evidence key: none at ${c.keyFile}: no signature can be confirmed as this server's`,
-    `evidence: ${r.rows} rows up to row ${r.lastId}, checked in ${(r.ms / 1000).toFixed(1)} s` +
+    `evidence: ${r.rows} rows up to row ${r.lastId}, checked in ${(r.ms / 1000).toFixed(1)} s${r.workers ? ` on ${r.workers} worker threads` : ''}` +
       (r.checkpoint
         ? `; latest checkpoint ${r.checkpoint.id} (row ${r.checkpoint.lastId}, ${r.checkpoint.rowCount} rows)`
         : '; no checkpoint') +
