@@ -15,6 +15,7 @@ import { EvidenceKey, loadEvidenceKey } from '../src/evidence/key.ts';
 import { KEY_IN_BACKUP, sealManifest } from '../src/evidence/manifest.ts';
 import { trustKey } from '../src/evidence/keys.ts';
 import { startServer, type TestServer } from './helpers.ts';
+import { consoleCall, SEED_STAFF, sessionFor } from './console-helpers.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -152,6 +153,26 @@ describe('backups', () => {
     expect(r.out).toContain(`manifest signed by evidence key ${s.evidenceKey.keyId}`);
     expect(r.out).toMatch(/evidence: \d+ rows up to row \d+.*compared with 1 backup manifest/);
     expect(r.out).toContain('verdict: the evidence is intact');
+  });
+});
+
+describe('the evidence sheet', () => {
+  it('compares the chain with the manifests of the backups in BACKUP_DIR too', async () => {
+    const backups = tempDir();
+    const s = await server({ BACKUP_DIR: backups });
+    await takeBackup({ dataDir: s.dir, into: backups });
+    const last = s.db.prepare('SELECT id FROM evidence ORDER BY id DESC LIMIT 1').pluck().get() as number;
+    const db = new Database(dataPaths(s.dir).dbFile);
+    db.exec('DROP TRIGGER evidence_no_delete; DROP TRIGGER evidence_checkpoints_no_delete');
+    db.prepare('DELETE FROM evidence WHERE id = ?').run(last);
+    db.prepare('DELETE FROM evidence_checkpoints WHERE last_id >= ?').run(last);
+    db.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'evidence'").run(last - 1);
+    db.prepare("UPDATE sqlite_sequence SET seq = (SELECT MAX(id) FROM evidence_checkpoints) WHERE name = 'evidence_checkpoints'").run();
+    db.close();
+    const sheet = await consoleCall(s, 'GET', '/documents/702/evidence', { cookie: sessionFor(s, SEED_STAFF.director) });
+    expect(sheet.body.chain.problems).toEqual(
+      expect.arrayContaining([expect.objectContaining({ code: 'cut', afterRowId: last - 1, detail: expect.stringContaining('backup ') })]),
+    );
   });
 });
 

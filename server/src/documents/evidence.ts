@@ -3,7 +3,9 @@ import type { Db } from '../db/sql.ts';
 import { docById, setContentHash, type DocRow } from '../db/documents.ts';
 import { allEvidenceOfDoc, evidenceBounds, insertEvidence, type EvidenceRow, type NewEvidence } from '../db/evidence.ts';
 import { smsLogRow, type SmsLogRow } from '../db/sms-log.ts';
-import { checkEvidence, serverWorkers, type CheckResult } from '../evidence/check.ts';
+import { serverWorkers, type CheckResult } from '../evidence/check.ts';
+import { checkWithManifests } from '../evidence/folder.ts';
+import { listBackups } from '../backup/take.ts';
 import { rowVerdict, type RowVerdict } from '../evidence/verify.ts';
 import { computeContentHash, type ContentHash } from './hash.ts';
 
@@ -38,16 +40,25 @@ export function recordDecision(db: Db, docId: number, expectedHash: string, e: N
   })();
 }
 
-/** The chain's whole check as the server runs it: a few worker threads on a long chain, one run at a time. */
+/**
+ * The chain's whole check as the server runs it: a few worker threads on a long chain, one run at
+ * a time, compared with the latest checkpoint and with the manifests of the backups in BACKUP_DIR.
+ */
 let running: Promise<CheckResult> | undefined;
-export function checkWholeChain(svc: Pick<ServerContext, 'db' | 'paths' | 'evidenceKey'>): Promise<CheckResult> {
-  running ??= checkEvidence(svc.db, {
+export function checkWholeChain(svc: Pick<ServerContext, 'db' | 'paths' | 'evidenceKey' | 'settings'>): Promise<CheckResult> {
+  const manifests = svc.settings.backup.dir
+    ? listBackups(svc.settings.backup.dir).map((b) => ({ name: b.name, manifest: b.manifest }))
+    : [];
+  running ??= checkWithManifests(svc.db, {
     roots: [svc.evidenceKey.publicKey],
+    manifests,
     dbFile: svc.paths.dbFile,
     workers: serverWorkers(evidenceBounds(svc.db).rows),
-  }).finally(() => {
-    running = undefined;
-  });
+  })
+    .then((c) => c.result)
+    .finally(() => {
+      running = undefined;
+    });
   return running;
 }
 

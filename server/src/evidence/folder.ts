@@ -66,11 +66,51 @@ export interface FolderCheck {
   backupProblems: Problem[];
 }
 
-interface ManifestLike {
+export interface ManifestLike {
   takenAt: number;
   schemaVersions: number[];
   evidence?: { checkpoint: { at: number; lastId: number; lastHash: string; rowCount: number } | null; publicKey: string; keyId: string };
   signature?: { keyId: string; publicKey: string; value: string };
+}
+
+/** The whole check of a data folder's evidence, compared with the manifests given. */
+/**
+ * The checkpoints of backups' manifests the chain is compared with: those whose seal holds and
+ * whose key is one of `trusted`. The others are named as problems and left out.
+ */
+export function manifestCheckpoints(
+  manifests: ReadonlyArray<{ name: string; manifest: ManifestLike }>,
+  trusted: ReadonlySet<string>,
+): { outside: OutsideCheckpoint[]; compared: string[]; problems: Problem[] } {
+  const outside: OutsideCheckpoint[] = [];
+  const compared: string[] = [];
+  const problems: Problem[] = [];
+  for (const { name, manifest } of manifests) {
+    const problem = manifestSealProblem(manifest, trusted);
+    if (problem) {
+      problems.push({ code: 'checkpoint', detail: `backup ${name}: ${problem}` });
+      continue;
+    }
+    const cp = outsideCheckpoint(`backup ${name}`, manifest);
+    if (cp) {
+      outside.push(cp);
+      compared.push(name);
+    }
+  }
+  return { outside, compared, problems };
+}
+
+/** The whole check with the backups' manifests compared too; their own problems counted in. */
+export async function checkWithManifests(
+  db: Db,
+  opts: { roots: string[]; manifests: ReadonlyArray<{ name: string; manifest: ManifestLike }>; dbFile?: string; workers?: number },
+): Promise<{ result: CheckResult; backupsCompared: string[]; backupProblems: Problem[] }> {
+  const trusted = new Set(trustedKeys(db, opts.roots).map((k) => k.publicKey));
+  const m = manifestCheckpoints(opts.manifests, trusted);
+  const result = await checkEvidence(db, { roots: opts.roots, outside: m.outside, dbFile: opts.dbFile, workers: opts.workers });
+  result.problems.push(...m.problems);
+  result.problemCount += m.problems.length;
+  return { result, backupsCompared: m.compared, backupProblems: m.problems };
 }
 
 /** The whole check of a data folder's evidence, compared with the manifests given. */
@@ -86,27 +126,13 @@ export async function checkFolder(opts: {
     if (!schemaVersions(db).includes(SIGNED_FROM_MIGRATION)) {
       return { result: null, key, keyFile: opts.keyFile, backupsCompared: [], backupProblems: [] };
     }
-    const roots = key ? [key.publicKey] : [];
-    const trusted = new Set(trustedKeys(db, roots).map((k) => k.publicKey));
-    const outside: OutsideCheckpoint[] = [];
-    const backupProblems: Problem[] = [];
-    const compared: string[] = [];
-    for (const { name, manifest } of opts.manifests ?? []) {
-      const problem = manifestSealProblem(manifest, trusted);
-      if (problem) {
-        backupProblems.push({ code: 'checkpoint', detail: `backup ${name}: ${problem}` });
-        continue;
-      }
-      const cp = outsideCheckpoint(`backup ${name}`, manifest);
-      if (cp) {
-        outside.push(cp);
-        compared.push(name);
-      }
-    }
-    const result = await checkEvidence(db, { roots, outside, dbFile: opts.dbFile, workers: opts.workers });
-    result.problems.push(...backupProblems);
-    result.problemCount += backupProblems.length;
-    return { result, key, keyFile: opts.keyFile, backupsCompared: compared, backupProblems };
+    const c = await checkWithManifests(db, {
+      roots: key ? [key.publicKey] : [],
+      manifests: opts.manifests ?? [],
+      dbFile: opts.dbFile,
+      workers: opts.workers,
+    });
+    return { ...c, key, keyFile: opts.keyFile };
   } finally {
     db.close();
   }
