@@ -212,6 +212,9 @@ describe('npm run evidence:check', () => {
     const keyless = run('src/evidence/cli.ts', ['check', '--data', s.dir], { EVIDENCE_KEY_FILE: path.join(tempDir(), 'none.key') });
     expect(keyless.code).toBe(1);
     expect(keyless.out).toContain('evidence key: none at');
+    // Said once, the rows checked against the keys they name: not one line per row.
+    expect(keyless.out).toContain(`the rows were checked against the keys they name (${s.evidenceKey.keyId})`);
+    expect(keyless.out).not.toMatch(/signature: row \d+/);
   });
 
   it('confirms an earlier key named by its id, from npm run evidence:trust-key', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Db } from '../db/sql.ts';
 import { openReadOnly } from '../db/index.ts';
 import { appliedVersions } from '../db/migrate.ts';
+import { signingKeys } from '../db/evidence.ts';
 import { checkEvidence, trustedKeys, type CheckResult, type OutsideCheckpoint, type Problem } from './check.ts';
 import { loadEvidenceKey, type EvidenceKey } from './key.ts';
 import { KEY_IN_BACKUP, manifestSealProblem, outsideCheckpoint, SIGNED_FROM_MIGRATION } from './manifest.ts';
@@ -126,12 +127,22 @@ export async function checkFolder(opts: {
     if (!schemaVersions(db).includes(SIGNED_FROM_MIGRATION)) {
       return { result: null, key, keyFile: opts.keyFile, backupsCompared: [], backupProblems: [] };
     }
+    // Without the key file no signature can be confirmed as this server's: the rows are then
+    // checked against the keys they name, and that is said once rather than for every row.
+    const named = key ? [] : signingKeys(db);
     const c = await checkWithManifests(db, {
-      roots: key ? [key.publicKey] : [],
+      roots: key ? [key.publicKey] : named.map((k) => k.public_key),
       manifests: opts.manifests ?? [],
       dbFile: opts.dbFile,
       workers: opts.workers,
     });
+    if (!key && named.length > 0) {
+      c.result.problems.unshift({
+        code: 'key',
+        detail: `no evidence key at ${opts.keyFile}: the rows were checked against the keys they name (${named.map((k) => k.key_id).join(', ')}), which nothing here confirms as this server's`,
+      });
+      c.result.problemCount += 1;
+    }
     return { ...c, key, keyFile: opts.keyFile };
   } finally {
     db.close();
