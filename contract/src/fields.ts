@@ -137,7 +137,7 @@ export const FIELDS = {
     auth: base64url('auth', 16, 30),
   },
   register_push_device: {
-    device_token: v.pipe(any('device_token'), v.trim(), v.regex(/^[A-Za-z0-9_:.\-]{16,4096}$/, FIELD_MESSAGES.invalid('device_token'))),
+    device_token: v.pipe(any('device_token'), v.trim(), v.regex(/^[A-Za-z0-9_:.-]{16,4096}$/, FIELD_MESSAGES.invalid('device_token'))),
     platform: v.pipe(any('platform'), v.trim(), v.picklist(PUSH_PLATFORMS, FIELD_MESSAGES.invalid('platform'))),
   },
   delete_push_subscription: {},

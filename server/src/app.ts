@@ -35,6 +35,7 @@ import { lazyChildLogger } from './ops/log.ts';
 import { backupStatus } from './backup/status.ts';
 import { consolePlugin, consoleRefusal, isConsoleApi } from './console-api/plugin.ts';
 import { CONSOLE_API_BASE } from 'contract/console';
+import { Notices } from './notices/service.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -48,6 +49,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Print outbox messages on the console (default true). */
   printOutbox?: boolean;
+  /** Certificates to trust for the push services and providers, beside the system's (tests' stand-ins). */
+  pushCa?: string | Buffer;
+  /** Whether the notices' clock runs by itself; by default only with the real clock (tests call tick()). */
+  noticeClock?: boolean;
 }
 
 export type App = FastifyInstance;
@@ -96,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
         ? new HttpSmsGateway({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, timeoutMs: settings.ops.smsGatewayTimeoutMs })
         : new OutboxGateway({ print: options.printOutbox ?? true, now });
   }
-  const ctx: ServerContext = {
+  const ctx = {
     db,
     settings,
     paths,
@@ -105,7 +110,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     now,
     secret: loadOrCreateSecret(paths.secretFile),
     metrics: new Metrics({ dbFile: paths.dbFile, mediaDir: paths.media, backup: backupStatus, now }),
-  };
+  } as ServerContext;
+  ctx.notices = new Notices(ctx, { ca: options.pushCa });
   await ensureStaticPictures(paths.media);
   renameOldAvatars(paths, db);
   removeLeftovers(paths, db);
@@ -210,6 +216,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await opsRoutes(app, ctx, metrics);
   await deliveryRoutes(app, ctx);
 
+  if (options.noticeClock ?? options.now === undefined) ctx.notices.start();
+  // Live streams never end by themselves: they are closed before the server waits for its connections.
+  app.addHook('preClose', async () => {
+    await ctx.notices.stop();
+  });
   app.addHook('onClose', async () => {
     if (!options.db) {
       forgetDataVersion(db);

@@ -7,6 +7,7 @@ import type { OutboxGateway } from './sms/outbox.ts';
 import type { ClientRow } from './db/clients.ts';
 import type { StaffRow } from './db/staff.ts';
 import type { Metrics } from './ops/metrics.ts';
+import type { Notices } from './notices/service.ts';
 
 /** Everything the handlers share; built once by buildApp. */
 export interface ServerContext {
@@ -22,6 +23,8 @@ export interface ServerContext {
   secret: Buffer;
   /** The figures /metrics serves. */
   metrics: Metrics;
+  /** Events become notices here: live streams, push, SMS. */
+  notices: Notices;
 }
 
 /** The origin absolute addresses are built on: PUBLIC_URL, else the request's own. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBackupSettings, type BackupSettings } from './backup/settings.ts';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
+import { loadNoticeSettings, type NoticeSettings } from './notices/settings.ts';
 
 /** The server folder (server/), whatever the working directory. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,7 +41,7 @@ export interface Settings {
   documentIssuedText: string;
   /** The client told that staff approved a document on their behalf. */
   documentOnBehalfText: string;
-  /** At most one publishing notice per client within this many minutes. */
+  /** The documents published for a client within this many minutes make one notice. */
   documentNoticeMinutes: number;
   /** The SMS that gives a client access to the app: {login} and {password} are filled in. */
   accessSmsText: string;
@@ -71,6 +72,9 @@ export interface Settings {
 
   /** Health, metrics, the SMS gateway's limits, the shutdown. */
   ops: OpsSettings;
+
+  /** Notices: quiet hours, fallbacks, escalation, the push providers. */
+  notices: NoticeSettings;
 }
 
 /** Origins of the native shells (Capacitor on iOS and Android). */
@@ -162,6 +166,8 @@ export function loadSettings(env: Env = process.env): Settings {
     backup: loadBackupSettings(env, SERVER_ROOT),
 
     ops: loadOpsSettings(env),
+
+    notices: loadNoticeSettings(env, SERVER_ROOT),
   };
   if (settings.smsGateway === 'http' && !settings.smsGatewayUrl) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
   if (settings.publicUrl && !/^https?:\/\/[^/]+$/i.test(settings.publicUrl)) {

@@ -89,6 +89,7 @@ async function acceptDoc(call: Call<'accept_doc'>) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
     throw err;
   }
+  svc.notices.documentApproved(doc);
   return ok({}, 'Документ согласован.');
 }
 

@@ -12,8 +12,9 @@ async function declineDoc(call: Call<'decline_doc'>) {
   // A decline is bound to the version the client saw, as an approval is.
   const hash = await versionHash(svc, doc);
   const now = svc.now();
+  let evidenceId: number;
   try {
-    recordDecision(
+    evidenceId = recordDecision(
       svc.db,
       doc.id,
       hash,
@@ -35,11 +36,12 @@ async function declineDoc(call: Call<'decline_doc'>) {
         setDocState(svc.db, doc.id, 'declined', doc.status);
         voidCodes(svc.db, 'approve', call.client.id, doc.id, now);
       },
-    );
+    ).id;
   } catch (err) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
     throw err;
   }
+  svc.notices.inboxItem('decline', evidenceId, { clientId: call.client.id, text: reason, documentId: doc.id });
   return ok({}, 'Документ отклонён. Мы подготовим новую редакцию.');
 }
 
@@ -57,6 +59,7 @@ function updateDocsRating(call: Call<'update_docs_rating'>) {
   const { value } = call.input;
   const doc = ratedAct(call);
   upsertWorkRating(call.svc.db, doc.id, call.client.id, value, call.svc.now());
+  call.svc.notices.inboxItem('work_rating', doc.id, { clientId: call.client.id, text: '', documentId: doc.id });
   return ok({ value }, 'Спасибо за оценку!');
 }
 

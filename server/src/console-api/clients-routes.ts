@@ -237,6 +237,7 @@ async function sendAccess(
       after: { login: client.login, phone: toWire(client.mobile) },
     });
   })();
+  ctx.notices.accessSent(clientId, logId);
   return { login: client.login, phone: toWire(client.mobile), sentAt: now };
 }
 

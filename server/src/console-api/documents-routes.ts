@@ -44,7 +44,7 @@ import {
 import { computeContentHash } from '../documents/hash.ts';
 import { parseTsv } from '../documents/paste.ts';
 import { addDocPhoto, addMediaItem, PictureError } from '../documents/pictures.ts';
-import { caption, noticeOnBehalf, noticePublished } from '../documents/notices.ts';
+import { caption } from '../notices/texts.ts';
 import { renderDoc } from '../portal/print.ts';
 import { consoleRoute, ConsoleError, invalid, type StaffPrincipal } from './http.ts';
 import { requireClient } from './scope.ts';
@@ -329,8 +329,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       entityId: doc.id,
       after: { state: published.doc.state, hash: published.doc.content_hash, replaced: published.replaced?.id ?? null },
     });
-    const notice = await noticePublished(ctx, published.doc);
-    return { document: detail(ctx, req, published.doc, contract), noticeSent: notice === 'sent' };
+    const notice = ctx.notices.documentPublished(published.doc, published.replaced);
+    return { document: detail(ctx, req, published.doc, contract), noticeSent: notice !== undefined };
   });
 
   consoleRoute(app, ctx, R.documentNewVersion, ({ staff, params, req, audit }) => {
@@ -356,7 +356,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     );
     audit({ action: 'document.approve_on_behalf', entity: 'document', entityId: doc.id, after: { evidence: row.id, reason: body.reason } });
     const after = docById(db, doc.id) as DocRow;
-    await noticeOnBehalf(ctx, after);
+    ctx.notices.approvedOnBehalf(after);
     return detail(ctx, req, after, contract);
   });
 

@@ -2,15 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { INBOX_ROUTES } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import type { DocRow } from '../db/documents.ts';
-import { acceptSms, failSms, reserveSms } from '../db/codes.ts';
-import { SmsSendError } from '../sms/gateway.ts';
-import { getClientAdmin, lastSmsAt } from '../db/client-admin.ts';
+import type { Db } from '../db/index.ts';
+import { getClientAdmin } from '../db/client-admin.ts';
+import { answersOf, getAnswer, insertAnswer, lastAnswerAt, setAnswerNotice, type AnswerRow } from '../db/inbox-answers.ts';
 import { getInboxItem, inboxSummary, listInbox, markHandled, markRead, type InboxFilter, type InboxRow } from '../db/inbox.ts';
-import { ConsoleError, consoleRoute, invalid, type StaffPrincipal } from './http.ts';
+import { ConsoleError, consoleRoute, type StaffPrincipal } from './http.ts';
 import { clientScope } from './scope.ts';
-import { caption } from '../documents/notices.ts';
+import { caption } from '../notices/texts.ts';
 
-function sight(staff: StaffPrincipal): InboxFilter {
+/** What of the inbox a member may see (the live stream's counts read it too). */
+export function inboxSight(staff: StaffPrincipal): InboxFilter {
   return {
     scope: clientScope(staff, 'i.client_id'),
     // The director sees every rating; others their own only when the director allows it.
@@ -32,7 +33,11 @@ function documentTitle(r: InboxRow, id: number): string {
   });
 }
 
-function itemReply(r: InboxRow) {
+function answerReply(a: AnswerRow) {
+  return { id: a.id, text: a.text, at: a.at, by: { id: a.staff_id ?? 0, name: a.staff_name }, readAt: a.read_at, noticeId: a.notice_id };
+}
+
+function itemReply(db: Db, r: InboxRow) {
   return {
     kind: r.kind,
     id: r.id,
@@ -45,33 +50,33 @@ function itemReply(r: InboxRow) {
     readAt: r.read_at,
     handled:
       r.handled_at !== null ? { at: r.handled_at, note: r.note, by: { id: r.handled_by ?? 0, name: r.handled_by_name ?? '' } } : null,
+    answers: answersOf(db, r.kind, r.id).map(answerReply),
   };
 }
-
-const ANSWER_PURPOSE = 'answer';
 
 export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
   const item = (staff: StaffPrincipal, kind: InboxRow['kind'], id: number): InboxRow => {
-    const row = getInboxItem(db, sight(staff), kind, id);
+    const row = getInboxItem(db, inboxSight(staff), kind, id);
     if (!row) throw new ConsoleError('not_found', 'Сообщение не найдено.');
     return row;
   };
 
   consoleRoute(app, ctx, INBOX_ROUTES.inboxList, ({ staff, query }) => {
-    const filter = { ...sight(staff), kind: query.kind, clientId: query.clientId, handled: query.handled };
+    const filter = { ...inboxSight(staff), kind: query.kind, clientId: query.clientId, handled: query.handled };
     const { total, unread } = inboxSummary(db, filter);
     const rows = listInbox(db, filter, query.order, query.size, (query.page - 1) * query.size);
-    return { items: rows.map(itemReply), total, unread };
+    return { items: rows.map((r) => itemReply(db, r)), total, unread };
   });
 
-  consoleRoute(app, ctx, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: inboxSummary(db, sight(staff)).unread }));
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: inboxSummary(db, inboxSight(staff)).unread }));
 
   consoleRoute(app, ctx, INBOX_ROUTES.inboxRead, ({ staff, params }) => {
     item(staff, params.kind, params.id);
     markRead(db, params.kind, params.id, ctx.now());
-    return itemReply(item(staff, params.kind, params.id));
+    ctx.notices.changed();
+    return itemReply(db, item(staff, params.kind, params.id));
   });
 
   consoleRoute(app, ctx, INBOX_ROUTES.inboxHandle, ({ staff, params, body, audit }) => {
@@ -86,42 +91,50 @@ export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         after: { note: body.note },
       });
     })();
-    return itemReply(item(staff, params.kind, params.id));
+    ctx.notices.changed();
+    return itemReply(db, item(staff, params.kind, params.id));
   });
 
-  // A short text to the client's phone, limited like the codes: a wait between sends and an hourly cap.
-  consoleRoute(app, ctx, INBOX_ROUTES.inboxAnswer, async ({ req, staff, params, body, audit }) => {
+  // The answer is kept with the item, where the client reads it in the app, and the client is
+  // told of it by their channels. A wait between answers to one client keeps a double send out.
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxAnswer, ({ staff, params, body, audit }) => {
     const row = item(staff, params.kind, params.id);
     const client = getClientAdmin(db, row.client_id);
-    if (!client || !/^7\d{10}$/.test(client.mobile)) throw invalid({ text: 'У клиента не указан телефон.' });
+    if (!client) throw new ConsoleError('not_found', 'Клиент не найден.');
     const { settings } = ctx;
     const now = ctx.now();
-    const last = lastSmsAt(db, client.id, ANSWER_PURPOSE);
+    const last = lastAnswerAt(db, client.id);
     if (last !== null && now - last < settings.smsResendWaitSeconds * 1000) {
       throw new ConsoleError(
         'throttled',
         `Ответ уже отправлен. Следующий можно через ${Math.ceil((settings.smsResendWaitSeconds * 1000 - (now - last)) / 1000)} с.`,
       );
     }
-    const logId = reserveSms(db, client.mobile, ANSWER_PURPOSE, client.id, now, settings.smsMaxPerHour);
-    if (logId === undefined) throw new ConsoleError('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
-    let providerId: string | null = null;
-    try {
-      providerId = (await ctx.sms.send({ to: client.mobile, text: body.text }))?.providerId ?? null;
-    } catch (err) {
-      // How the gateway answered, and which log row: never the text.
-      const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
-      failSms(db, logId, gatewayStatus);
-      ctx.metrics.smsResult(ANSWER_PURPOSE, false);
-      req.log.warn({ purpose: ANSWER_PURPOSE, gatewayStatus, smsLogId: logId, clientId: client.id }, 'SMS not sent');
-      throw new ConsoleError('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
-    }
-    acceptSms(db, logId, providerId);
-    ctx.metrics.smsResult(ANSWER_PURPOSE, true);
-    db.transaction(() => {
+    const id = db.transaction(() => {
+      const id = insertAnswer(db, {
+        kind: params.kind,
+        itemId: params.id,
+        clientId: client.id,
+        staffId: staff.id,
+        text: body.text,
+        at: now,
+      });
       markRead(db, params.kind, params.id, now);
-      audit({ action: 'inbox.answer', entity: params.kind, entityId: params.id, after: { client: client.id, text: body.text } });
+      audit({
+        action: 'inbox.answer',
+        entity: params.kind,
+        entityId: params.id,
+        after: { client: client.id, answer: id, text: body.text },
+      });
+      return id;
     })();
-    return { ok: true as const, sentAt: now, phone: `+${client.mobile}` };
+    const noticeId = ctx.notices.answered(id);
+    if (noticeId !== undefined) setAnswerNotice(db, id, noticeId);
+    return {
+      ok: true as const,
+      sentAt: now,
+      phone: /^\d{10,15}$/.test(client.mobile) ? `+${client.mobile}` : '',
+      answer: answerReply(getAnswer(db, id) as AnswerRow),
+    };
   });
 }
