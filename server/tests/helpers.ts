@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App } from '../src/app.ts';
+import { buildApp, type App, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { dataPaths, openDatabase, type Db } from '../src/db/index.ts';
 import { inject } from 'vitest';
@@ -30,7 +30,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, build: Pick<BuildOptions, 'pushCa'> = {}): Promise<TestServer> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'crm-test-'));
   const settings = loadSettings({
     DATA_DIR: dir,
@@ -56,7 +56,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const db = openDatabase(paths.dbFile);
   await seedIfEmpty(db, paths, seed);
   const outbox = new OutboxGateway({ print: false, now });
-  const app = await buildApp({ settings, db, sms: outbox, now });
+  const app = await buildApp({ settings, db, sms: outbox, now, ...build });
   await app.ready();
 
   const api: TestServer['api'] = async (fields, opts = {}) => {
