@@ -44,4 +44,45 @@ export default tseslint.config(
       '@typescript-eslint/no-this-alias': 'off',
     },
   },
+  // The server's queries live in server/src/db/, one file per table or aggregate: routes and
+  // services call its functions and never write SQL (the backup's snapshot reads its own copy).
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**', 'server/src/backup/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'Open and query the database through server/src/db/.', allowTypeImports: true }],
+          patterns: [
+            { group: ['**/db/sql.ts'], importNames: ['q'], message: 'Write the query as a function in server/src/db/ and call it.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(prepare|pragma)$/]',
+          message: 'Write the query as a function in server/src/db/ and call it.',
+        },
+        {
+          selector: "CallExpression[callee.object.name='db'][callee.property.name='exec']",
+          message: 'Write the query as a function in server/src/db/ and call it.',
+        },
+      ],
+    },
+  },
+  // db/ is the ground floor: it knows the wire's vocabulary (contract) and nothing of the
+  // services, routes or pages above it.
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['../*'], message: 'db/ imports nothing above it: pass what a query needs as arguments.' }],
+        },
+      ],
+    },
+  },
 );

@@ -5,7 +5,7 @@ export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutation.config.ts' },
   plugins: ['@stryker-mutator/vitest-runner'],
-  mutate: ['src/**/*.ts', '!src/main.ts', '!src/db/seed.ts'],
+  mutate: ['src/**/*.ts', '!src/main.ts', '!src/demo/seed.ts', '!src/demo/data.ts'],
   coverageAnalysis: 'perTest',
   // A static mutant (a module-level value) is seen by no single test, so it reruns every test of
   // the server: about half the mutants and nearly all of the time. They are left out.

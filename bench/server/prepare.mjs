@@ -1,8 +1,9 @@
 // Builds one throw-away database for the server benchmark. Run with `node --import tsx`:
 //   prepare.mjs base <dir>            the sample data (seeded pictures included)
 //   prepare.mjs grow <dir> <scenario> adds the growth of a scenario to a copy of the base
-import { dataPaths, openDatabase } from '../../server/src/db/index.ts';
-import { seedIfEmpty } from '../../server/src/db/seed.ts';
+import { dataPaths } from '../../server/src/data-dir.ts';
+import { openDatabase } from '../../server/src/db/index.ts';
+import { seedIfEmpty } from '../../server/src/demo/seed.ts';
 
 const SAMPLE = { login: 'client', password: 'bench-sample-pass', id: 101 };
 let nextClient = 100_000;

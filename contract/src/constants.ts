@@ -8,57 +8,6 @@ export type Mode = (typeof MODES)[number];
 export const STATUS = { ok: 'ok', error: 'error', first: 'first', second: 'second', active: 'active' } as const;
 export type PasswordVariant = typeof STATUS.second | typeof STATUS.active;
 
-/** `type_doc`: the kinds of document a client approves or declines. */
-export const DOC_KINDS = ['design', 'dop', 'act', 'order_materials'] as const;
-export type TypeDoc = (typeof DOC_KINDS)[number];
-
-export function isDocKind(x: string): x is TypeDoc {
-  return (DOC_KINDS as readonly string[]).includes(x);
-}
-
-/**
- * Wire `status` of a document awaiting the client and of one they approved. Design documents and
- * agreements above `awaiting` count as signed, acts too; an order awaits at exactly 50.
- */
-export const DOC_STATUS: Readonly<Record<TypeDoc, { awaiting: number; signed: number }>> = {
-  design: { awaiting: 3, signed: 4 },
-  dop: { awaiting: 3, signed: 4 },
-  act: { awaiting: 1, signed: 2 },
-  order_materials: { awaiting: 50, signed: 60 },
-};
-
-export interface DesignTypeName {
-  /** In the document caption. */
-  name: string;
-  /** In the genitive caption, which the dialogs quote and send as `name_doc`. */
-  genitive: string;
-}
-
-/** Design documents by their `type` (1 to 7). */
-export const DESIGN_TYPES: Readonly<Record<number, DesignTypeName>> = {
-  1: { name: 'ДС', genitive: 'Дополнительного соглашения на изменение площади' },
-  2: { name: 'ДС', genitive: 'Дополнительного соглашения на изменение сроков' },
-  3: { name: 'Акт «Замер и планировка»', genitive: 'Акта' },
-  4: { name: 'Акт «3D визуализация»', genitive: 'Акта' },
-  5: { name: 'Финальный акт', genitive: 'Акта' },
-  6: { name: 'ДС', genitive: 'Дополнительного соглашения на ЛК' },
-  7: { name: 'ДС', genitive: 'Дополнительного соглашения' },
-};
-
-/** A type outside the table still gets a row, under a plain name. */
-export const UNKNOWN_DESIGN_TYPE: DesignTypeName = { name: 'Документ', genitive: 'Документа' };
-
-/** Genitive names of the other kinds (and of estimates, which are never approved). */
-export const KIND_GENITIVE = {
-  dop: 'Дополнительного соглашения',
-  act: 'Акта',
-  order_materials: 'Заказа материалов',
-  smeta: 'Сметы',
-} as const;
-
-/** Design documents of these types are design acts: their approval is followed by the work rating. */
-export const DESIGN_ACT_TYPES: readonly number[] = [3, 4, 5];
-
 /** Ratings as they travel: stars divided by 5 in shortest decimal text. */
 export const RATING_VALUES = ['0.2', '0.4', '0.6', '0.8', '1'] as const;
 

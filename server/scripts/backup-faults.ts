@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { readManifest, verifyBackup } from '../src/backup/manifest.ts';
 import { listBackups } from '../src/backup/take.ts';
-import { dataPaths } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
 import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild, type ChildServer } from './loopback.ts';
 

@@ -2,8 +2,9 @@
 // Prints a one-time link (48 hours) through which that staff member registers a passkey.
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../src/settings.ts';
-import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { inviteFromCommandLine } from '../src/console-api/start.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { inviteFromCommandLine } from '../src/staff/members.ts';
 
 const { values } = parseArgs({
   options: {

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { dataPaths, openDatabase } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
 import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild } from './loopback.ts';
 

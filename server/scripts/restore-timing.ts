@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);

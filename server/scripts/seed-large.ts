@@ -7,8 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/demo/seed.ts';
 
 export const LARGE_LOGIN = 'client';
 export const LARGE_PASSWORD = 'large-seed-pass-1';

@@ -9,8 +9,10 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Settings } from './settings.ts';
-import { dataPaths, loadOrCreateSecret, openDatabase, type Db } from './db/index.ts';
-import { forgetDataVersion } from './db/sql.ts';
+import { dataPaths, removeLeftovers, renameOldAvatars } from './data-dir.ts';
+import { loadOrCreateSecret } from './security.ts';
+import { openDatabase } from './db/index.ts';
+import { type Db, forgetDataVersion } from './db/sql.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import { OutboxGateway } from './sms/outbox.ts';
 import { HttpSmsGateway } from './sms/http.ts';
@@ -27,7 +29,6 @@ import { authPlugin } from './plugins/auth.ts';
 import { appSecurityHeaders, HSTS, webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './pages/app.ts';
 import { consolePages } from './pages/console.ts';
-import { removeLeftovers, renameOldAvatars } from './data-dir.ts';
 import { Metrics } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
 import { deliveryRoutes } from './sms/delivery.ts';
@@ -159,6 +160,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     },
   });
 
+  ctx.notices.useLog(app.log);
   await app.register(corePlugin, { ctx });
   await app.register(authPlugin);
   await app.register(webSecurityPlugin);

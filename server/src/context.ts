@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Db, DataPaths } from './db/index.ts';
+import type { Db } from './db/sql.ts';
+import type { DataPaths } from './data-dir.ts';
 import type { Settings } from './settings.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { OutboxGateway } from './sms/outbox.ts';
@@ -31,6 +32,15 @@ export interface ServerContext {
 export function baseUrl(settings: Settings, req: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl;
   return `${req.protocol}://${req.host}`;
+}
+
+/** The relying party of the passkeys: PUBLIC_URL when set, else localhost (an IP address cannot be one). */
+export function relyingParty(settings: Settings): { id: string; origin: string } {
+  if (settings.publicUrl) {
+    const url = new URL(settings.publicUrl);
+    return { id: url.hostname, origin: url.origin };
+  }
+  return { id: 'localhost', origin: `http://localhost:${settings.port}` };
 }
 
 export function mediaUrl(base: string, relPath: string): string {

@@ -1,10 +1,44 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { DataPaths, Db } from './db/index.ts';
+import { fileURLToPath } from 'node:url';
+import type { Db } from './db/sql.ts';
 import { avatarUploadFiles } from './db/avatars.ts';
+import { holdExclusiveLock } from './db/lock.ts';
 import { clientsWithOldAvatarName, setClientAvatar } from './db/clients.ts';
+
+// The data folder: where each thing lives in it, its checks at start, its lock, and the clean-up
+// of what an ended process left.
+
+/** The server folder (server/), whatever the working directory: the default data folder is `data` in it. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Paths inside the data folder. */
+export interface DataPaths {
+  root: string;
+  dbFile: string;
+  media: string;
+  cache: string;
+  secretFile: string;
+  credentialsFile: string;
+  /** Uploads being received; whatever is left here at start is removed. */
+  uploads: string;
+  /** Held by the running server: a second one on the same folder refuses to start. */
+  lockFile: string;
+}
+
+export function dataPaths(dataDir: string): DataPaths {
+  return {
+    root: dataDir,
+    dbFile: path.join(dataDir, 'crm.sqlite'),
+    media: path.join(dataDir, 'media'),
+    cache: path.join(dataDir, 'cache'),
+    secretFile: path.join(dataDir, 'server-secret.key'),
+    credentialsFile: path.join(dataDir, 'sample-credentials.txt'),
+    uploads: path.join(dataDir, 'uploads'),
+    lockFile: path.join(dataDir, 'server.lock'),
+  };
+}
 
 const CAUSES: Record<string, string> = {
   EROFS: 'the file system is read-only',
@@ -48,18 +82,11 @@ export interface DataLock {
   release(): void;
 }
 
-/**
- * Holds an exclusive SQLite lock on DATA_DIR/server.lock for the life of the process. The system
- * drops it when the process ends, however it ends, so no stale lock is ever left behind.
- */
+/** The server's hold on its data folder: a second server (or a restore) on the same folder is refused. */
 export function acquireDataLock(paths: DataPaths): DataLock {
-  const db = new Database(paths.lockFile, { timeout: 0 });
   try {
-    fs.chmodSync(paths.lockFile, 0o600);
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE');
+    return holdExclusiveLock(paths.lockFile);
   } catch (err) {
-    db.close();
     if (String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) {
       throw new Error(
         `Another server is already running on the data folder ${paths.root} (it holds ${paths.lockFile}). ` +
@@ -68,15 +95,6 @@ export function acquireDataLock(paths: DataPaths): DataLock {
     }
     throw err;
   }
-  return {
-    release() {
-      try {
-        db.exec('ROLLBACK');
-      } finally {
-        db.close();
-      }
-    },
-  };
 }
 
 function removePartFiles(dir: string, depth = 0): number {

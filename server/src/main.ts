@@ -1,12 +1,12 @@
 import closeWithGrace from 'close-with-grace';
 import { loadSettings, startRefusal } from './settings.ts';
 import { buildApp } from './app.ts';
-import { dataPaths, openDatabase } from './db/index.ts';
-import { readCredentials, seedIfEmpty, writeCredentials } from './db/seed.ts';
-import { acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
+import { checkpoint, openDatabase } from './db/index.ts';
+import { dataPaths, acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
+import { readCredentials, seedIfEmpty, writeCredentials } from './demo/seed.ts';
 import { backupBeforeMigrations } from './backup/pre-migration.ts';
 import { startBackupSchedule } from './backup/schedule.ts';
-import { consoleStartLine } from './console-api/start.ts';
+import { consoleStartLine } from './demo/console-line.ts';
 
 let dataDir = '';
 
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     if (dataClosed) return;
     dataClosed = true;
     try {
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      checkpoint(db);
     } catch (err) {
       app.log.error({ err }, 'checkpoint at stop failed');
     }

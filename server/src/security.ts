@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -71,4 +73,18 @@ export function randomPassword(): string {
   let out = '';
   for (let i = 0; i < 12; i++) out += alphabet[crypto.randomInt(alphabet.length)];
   return out;
+}
+
+/** The per-server secret for code hashes; created once, readable by the owner only. */
+export function loadOrCreateSecret(file: string): Buffer {
+  try {
+    const hex = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = crypto.randomBytes(32);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600 });
+  return secret;
 }

@@ -1,11 +1,8 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadBackupSettings, type BackupSettings } from './backup/settings.ts';
+import { SERVER_ROOT } from './data-dir.ts';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
 import { loadNoticeSettings, type NoticeSettings } from './notices/settings.ts';
-
-/** The server folder (server/), whatever the working directory. */
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type SmsGatewayKind = 'outbox' | 'http';
 

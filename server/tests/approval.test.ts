@@ -250,3 +250,26 @@ describe('documents the client may not approve', () => {
     expect(r.status).toBe('error');
   });
 });
+
+describe('a phone an SMS cannot go to', () => {
+  // Ten digits without the country code, or an "8" in front, would have gone to "+916…" or "+8916…".
+  it.each([
+    ['9161234567', 606],
+    ['89161234567', 607],
+  ])('%s gets no code, and the earlier code stays live', async (mobile, id) => {
+    s.tick(3600);
+    const doc: Doc = { id, type: 'dop' };
+    await check(doc, 1, 0);
+    const live = lastCode();
+    const n = s.outbox.list().length;
+    s.db.prepare('UPDATE clients SET mobile = ? WHERE id = ?').run(mobile, SAMPLE.id);
+    try {
+      s.tick(61);
+      expect(await check(doc, 0, 1)).toEqual({ status: 'error', message: 'Номер телефона не указан. Обратитесь к менеджеру.' });
+      expect(s.outbox.list()).toHaveLength(n);
+    } finally {
+      s.db.prepare('UPDATE clients SET mobile = ? WHERE id = ?').run(SAMPLE.mobile, SAMPLE.id);
+    }
+    expect((await accept(doc, live)).status).toBe('ok');
+  });
+});

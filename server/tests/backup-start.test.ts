@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrationVersions } from '../src/db/index.ts';
+import { migrationVersions } from '../src/db/migrate.ts';
 import { listBackups } from '../src/backup/take.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import crypto from 'node:crypto';
 import { startServer, type TestServer } from './helpers.ts';
 import { consoleCall, consoleOrigin, SEED_STAFF, sessionFor, SoftAuthenticator } from './console-helpers.ts';
-import { issueInvitation } from '../src/console-api/invitations.ts';
+import { issueInvitation } from '../src/staff/invitations.ts';
 
 let s: TestServer;
 beforeEach(async () => {

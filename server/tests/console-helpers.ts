@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { sha256Hex } from '../src/security.ts';
 import { createStaffSession } from '../src/db/staff-sessions.ts';
-import { relyingParty } from '../src/console-api/session.ts';
+import { relyingParty } from '../src/context.ts';
 import type { Json, TestServer } from './helpers.ts';
 
 // What the console's tests share: requests as the console's page makes them, sessions made

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { consoleCall, consoleOrigin, SEED_STAFF, sessionFor, SoftAuthenticator } from './console-helpers.ts';
-import { consoleStartLine, inviteFromCommandLine } from '../src/console-api/start.ts';
+import { consoleStartLine } from '../src/demo/console-line.ts';
+import { inviteFromCommandLine } from '../src/staff/members.ts';
 
 let s: TestServer;
 beforeEach(async () => {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/index.ts';
-import { dataVersion, forgetDataVersion } from '../src/db/sql.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { type Db, dataVersion, forgetDataVersion } from '../src/db/sql.ts';
 
 // The version must move on with every change anyone makes, whichever way the change is made; the
 // server keeps replies and sessions under it.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataPaths, openDatabase } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { checkChain, evidenceOfDoc, latestEvidence } from '../src/db/evidence.ts';
 import { docById, tabDocs } from '../src/db/documents.ts';
 import { canonicalForm, computeContentHash, sha256, type CanonicalDoc, type CanonicalLine } from '../src/documents/hash.ts';

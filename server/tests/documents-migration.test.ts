@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/index.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { checkChain } from '../src/db/evidence.ts';
 import { tabDocs } from '../src/db/documents.ts';
 

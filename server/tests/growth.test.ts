@@ -5,10 +5,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { dataPaths, migrate, type Db } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { type Db, watchWalIndex } from '../src/db/sql.ts';
 import { getStaff, staffRating } from '../src/db/staff.ts';
-import { watchWalIndex } from '../src/db/sql.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 import { SAMPLE, type Json } from './helpers.ts';
 

@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type App, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { dataPaths, openDatabase, type Db } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { type Db } from '../src/db/sql.ts';
 import { inject } from 'vitest';
-import { seedIfEmpty, type SeedOptions } from '../src/db/seed.ts';
+import { seedIfEmpty, type SeedOptions } from '../src/demo/seed.ts';
 import { OutboxGateway } from '../src/sms/outbox.ts';
 import { SAMPLE, SECOND, SEEDED_AT, testSeed } from './seed-options.ts';
 

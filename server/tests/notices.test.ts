@@ -404,6 +404,36 @@ describe('SMS: the choice, the fallback and the quiet hours', () => {
     expect(smsTo(SAMPLE.mobile)).toHaveLength(1);
   });
 
+  test("a client's notice SMS keeps the client's hourly cap and phone rule; a manager's escalation counts apart from the client", async () => {
+    await server({ SMS_MAX_PER_HOUR: '2', ESCALATION_HOURS: '1' });
+    const token = await s.login();
+    await s.api({ mode: 'INFO', type: 'send_message_director', token, message: 'Перезвоните, пожалуйста' });
+    s.tick(3600 + 1);
+    // The client's hour is used up just before the clock's work runs.
+    const fill = s.db.prepare("INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, 'code', ?, ?, 1)");
+    for (let i = 0; i < 2; i++) fill.run(SAMPLE.mobile, SAMPLE.id, s.clock.t);
+    await s.app.ctx.notices.tick();
+    await s.app.ctx.notices.tick();
+    const managerPhone = s.db.prepare('SELECT mobile FROM staff WHERE id = ?').pluck().get(SEED_STAFF.manager) as string;
+    expect(smsTo(managerPhone)).toHaveLength(1);
+    expect(s.db.prepare("SELECT to_phone, client_id, ok FROM sms_log WHERE purpose = 'escalation'").all()).toEqual([
+      { to_phone: managerPhone, client_id: null, ok: 1 },
+    ]);
+
+    await publishAct();
+    const act = notices().at(-1) as Json;
+    expect(deliveries(act.id)).toMatchObject([{ channel: 'sms', state: 'failed', note: 'лимит SMS на час' }]);
+    expect(smsTo(SAMPLE.mobile)).toHaveLength(0);
+
+    // A number without the country code is no number an SMS can go to.
+    s.tick(3600 + 1);
+    s.db.prepare('UPDATE clients SET mobile = ? WHERE id = ?').run('9161234567', SAMPLE.id);
+    await publishAct();
+    const next = notices().at(-1) as Json;
+    expect(next.id).not.toBe(act.id);
+    expect(deliveries(next.id)).toMatchObject([{ channel: 'sms', state: 'failed', note: 'нет телефона' }]);
+  });
+
   test('the fallback is dropped when the document no longer awaits the client', async () => {
     await server();
     const token = await s.login();

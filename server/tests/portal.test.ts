@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPrint, SECOND, startServer, type TestServer } from './helpers.ts';
-import { dataPaths } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
 import { createDraft, publish, setLines } from '../src/documents/authoring.ts';
 
 let s: TestServer;

@@ -1,4 +1,4 @@
-import type { SeedOptions } from '../src/db/seed.ts';
+import type { SeedOptions } from '../src/demo/seed.ts';
 
 export const SAMPLE = { login: 'client', password: 'sample-pass-1', id: 101, mobile: '79161234567' };
 export const SECOND = { login: 'client2', password: 'second-pass-2', id: 102 };

@@ -3,8 +3,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { dataPaths, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/demo/seed.ts';
 import { SAMPLE, SECOND, testSeed } from './seed-options.ts';
 
 declare module 'vitest' {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataPaths } from '../src/db/index.ts';
+import { dataPaths } from '../src/data-dir.ts';
 import { sha256Hex } from '../src/security.ts';
 import { SAMPLE, startServer, type TestServer } from './helpers.ts';
 

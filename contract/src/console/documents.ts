@@ -1,49 +1,42 @@
 import * as v from 'valibot';
 import { date, ok } from './fields.ts';
 import { route } from './route.ts';
+import {
+  DESIGN_TYPES,
+  DOCUMENT_KINDS,
+  DOCUMENT_STAGES,
+  DOP_TYPES,
+  KIND_NAMES,
+  LINE_SECTIONS,
+  MEDIA_KINDS,
+  ORDER_STAGES,
+  type DocumentKind,
+} from '../documents.ts';
 
 // Documents the company issues: drafts, their lines and pictures, publishing, versions, and the
 // evidence of each approval or decline.
 
-export const DOCUMENT_KINDS = ['design', 'smeta', 'dop', 'act', 'order_materials'] as const;
-export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
-export const LINE_SECTIONS = ['work', 'material'] as const;
-export const MEDIA_KINDS = ['measure', 'drawing', 'viz3d'] as const;
+export {
+  DOCUMENT_KINDS,
+  DOCUMENT_STAGES,
+  LINE_SECTIONS,
+  MEDIA_KINDS,
+  MEDIA_KIND_TITLES,
+  STAGE_TITLES,
+  documentTitle,
+  type DocumentKind,
+  type DocumentStage,
+} from '../documents.ts';
 export const PICTURE_MAX_BYTES = 100_000_000;
 
-/** draft: only staff see it; current: the version the client sees; superseded: replaced by a later one. */
-export const DOCUMENT_STAGES = ['draft', 'current', 'superseded'] as const;
-
-export const DOCUMENT_KIND_TITLES: Record<DocumentKind, string> = {
-  design: 'Документ дизайна',
-  smeta: 'Смета',
-  dop: 'Дополнительное соглашение',
-  act: 'Акт',
-  order_materials: 'Заказ материалов',
-};
-
-export const DESIGN_DOC_TYPE_TITLES: Record<number, string> = {
-  1: 'ДС на изменение площади',
-  2: 'ДС на изменение сроков',
-  3: 'Акт «Замер и планировка»',
-  4: 'Акт «3D визуализация»',
-  5: 'Финальный акт',
-  6: 'ДС на ЛК',
-  7: 'ДС (произвольное)',
-};
-
-export const DOP_TYPE_TITLES_SHORT: Record<number, string> = {
-  1: 'Дополнительные работы',
-  2: 'Изменение сроков',
-  3: 'Прочее',
-  4: 'Произвольное',
-};
-
-export const MEDIA_KIND_TITLES: Record<(typeof MEDIA_KINDS)[number], string> = {
-  measure: 'Замеры помещения',
-  drawing: 'Рабочие чертежи',
-  viz3d: '3D-визуализация',
-};
+/** The console's names of the kinds, of the design documents' types and of the agreements' types. */
+export const DOCUMENT_KIND_TITLES: Record<DocumentKind, string> = Object.fromEntries(
+  DOCUMENT_KINDS.map((k) => [k, KIND_NAMES[k].title]),
+) as Record<DocumentKind, string>;
+export const DESIGN_DOC_TYPE_TITLES: Record<number, string> = Object.fromEntries(
+  Object.entries(DESIGN_TYPES).map(([t, d]) => [t, d.title]),
+);
+export const DOP_TYPE_TITLES_SHORT: Record<number, string> = Object.fromEntries(Object.entries(DOP_TYPES).map(([t, d]) => [t, d.title]));
 
 const optionalDate = v.optional(
   v.nullable(
@@ -267,7 +260,7 @@ export const DOCUMENT_ROUTES = {
     method: 'POST',
     path: '/documents/:id/publish',
     action: 'documents.publish',
-    body: v.object({ orderStage: v.optional(v.picklist([49, 51])) }),
+    body: v.object({ orderStage: v.optional(v.picklist(ORDER_STAGES)) }),
     reply: v.object({ document: DocumentDetail, noticeSent: v.boolean() }),
   }),
   documentNewVersion: route({

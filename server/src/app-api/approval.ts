@@ -1,10 +1,10 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, CHANGED, SUPERSEDED } from './documents.ts';
 import { checkCode, issueCode, maskPhone } from './codes.ts';
-import { latestCode, markCodeUsed } from '../db/codes.ts';
-import { setDocState } from '../db/documents.ts';
-import { genitiveCaption, WIRE_STATUS } from '../domain.ts';
-import { recordDecision, StaleVersionError, versionHash } from '../documents/evidence.ts';
+import { latestCode } from '../db/codes.ts';
+import { genitiveCaption } from 'contract';
+import { decide } from '../documents/decisions.ts';
+import { StaleVersionError, versionHash } from '../documents/evidence.ts';
 import { computeContentHash, shortHash } from '../documents/hash.ts';
 
 /**
@@ -60,31 +60,19 @@ async function acceptDoc(call: Call<'accept_doc'>) {
   const { hash } = await computeContentHash(svc.db, svc.paths.media, doc.id);
   const code = checkCode(svc, 'approve', call.client.id, doc.id, call.input.password, 'Неверный пароль из смс');
   if (code.content_hash !== hash || doc.content_hash !== hash) throw new ApiError(CHANGED);
-  const now = svc.now();
   try {
-    recordDecision(
-      svc.db,
-      doc.id,
-      hash,
-      {
-        kind: 'approval',
-        method: 'client',
-        document_id: doc.id,
-        client_id: call.client.id,
-        at: now,
-        content_hash: hash,
-        code_id: code.id,
-        phone: code.phone,
-        ip: call.ip,
-        user_agent: String(call.req.headers['user-agent'] ?? '').slice(0, 500),
-        reason: null,
-        staff_id: null,
-      },
-      () => {
-        setDocState(svc.db, doc.id, 'signed', WIRE_STATUS[doc.kind].signed);
-        markCodeUsed(svc.db, code.id, now);
-      },
-    );
+    decide(svc.db, doc, hash, {
+      kind: 'approval',
+      method: 'client',
+      clientId: call.client.id,
+      phone: code.phone,
+      codeId: code.id,
+      staffId: null,
+      reason: null,
+      ip: call.ip,
+      userAgent: String(call.req.headers['user-agent'] ?? ''),
+      at: svc.now(),
+    });
   } catch (err) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
     throw err;

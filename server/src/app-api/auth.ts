@@ -21,7 +21,7 @@ import {
 } from '../db/password-restore.ts';
 import { createSession, deleteExpiredSessions, deleteSessionsOf, pruneClientSessions, SESSIONS_PER_CLIENT } from '../db/sessions.ts';
 import { dummyPasswordHash, equalHex, hashPassword, hmacHex, newCode, newToken, sha256Hex, verifyPassword } from '../security.ts';
-import { sendSms } from './codes.ts';
+import { sendSms, usablePhone } from '../sms/sender.ts';
 import { newRestoreTicket, restoreTicketTime, unknownLogins } from './password-restore.ts';
 
 export const LOGIN_FAILED = 'Неверный логин или пароль';
@@ -127,7 +127,7 @@ async function getCodeRestorePassword(call: Call): Promise<Reply> {
   const ticketHash = sha256Hex(ticket);
   const code = newCode();
   const codeHash = restoreCodeHash(call, ticketHash, code);
-  const sends = client !== undefined && /^\d{10,15}$/.test(client.mobile);
+  const sends = client !== undefined && usablePhone(client.mobile);
   const expiresAt = now + settings.smsCodeTtlSeconds * 1000;
   let ticketId = 0;
   try {
@@ -158,17 +158,25 @@ async function getCodeRestorePassword(call: Call): Promise<Reply> {
     setImmediate(() => {
       // The server may have stopped since the reply.
       if (!db.open) return;
+      // The ticket holds the resend wait.
       sendSms(call.svc, {
         client,
         purpose: 'restore',
         text: `Ворантис: код для восстановления пароля ${code}. Никому не сообщайте его.`,
         code,
+        wait: false,
         log,
-      }).catch((err: unknown) => {
-        // Not sent (a gateway's answer is logged where it failed): the client may ask again at once.
-        if (db.open) deleteRestoreTicket(db, ticketId);
-        if (err instanceof ApiError) log.warn('restore code not sent: the hourly SMS cap is reached');
-      });
+      }).then(
+        (sent) => {
+          if (sent.sent) return;
+          // Not sent (a gateway's answer is logged where it failed): the client may ask again at once.
+          if (db.open) deleteRestoreTicket(db, ticketId);
+          if (sent.reason === 'hourly_limit') log.warn('restore code not sent: the hourly SMS cap is reached');
+        },
+        () => {
+          if (db.open) deleteRestoreTicket(db, ticketId);
+        },
+      );
     });
   }
   return ok({ client_id: ticket }, RESTORE_SENT);

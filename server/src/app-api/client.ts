@@ -2,7 +2,8 @@ import { ok, type Call, type HandlerTable } from './types.ts';
 import { memoReply } from './memo.ts';
 import { type ClientRow } from '../db/clients.ts';
 import { currentContracts, type CurrentContract } from '../db/contracts.ts';
-import { clientStaff, type StaffRow } from '../db/staff.ts';
+import { clientStaff } from '../db/client-staff.ts';
+import { type StaffRow } from '../db/staff.ts';
 import { shownRating } from './staff.ts';
 import { clientAvatarUrl, staffAvatarUrl, type ServerContext } from '../context.ts';
 

@@ -3,19 +3,8 @@ import { ApiError } from './types.ts';
 import type { ServerContext } from '../context.ts';
 import type { ClientRow } from '../db/clients.ts';
 import type { CodeRow } from '../db/codes.ts';
-import { SmsSendError } from '../sms/gateway.ts';
-import {
-  acceptSms,
-  deleteCode,
-  failSms,
-  voidCode,
-  insertCode,
-  latestCode,
-  releaseCodeTry,
-  reserveCodeTry,
-  reserveSms,
-  voidCodes,
-} from '../db/codes.ts';
+import { sendSms, usablePhone } from '../sms/sender.ts';
+import { deleteCode, voidCode, insertCode, latestCode, releaseCodeTry, reserveCodeTry, voidCodes } from '../db/codes.ts';
 import { equalHex, hmacHex, newCode } from '../security.ts';
 
 /** "+7 916 ***-**-67": enough for the client to recognise the number. */
@@ -49,40 +38,14 @@ export interface IssueOptions {
   log?: FastifyBaseLogger;
 }
 
-const SMS_CAP = 'Превышено число смс за час. Попробуйте позже.';
-
-/**
- * Sends one SMS to the client under the hourly cap. The place under the cap is taken before the
- * gateway is called, so that requests sent at once over a slow gateway cannot pass it, and given
- * back when the gateway refuses.
- */
-export async function sendSms(
-  svc: ServerContext,
-  opts: { client: ClientRow; purpose: string; text: string; code?: string; log?: FastifyBaseLogger },
-): Promise<void> {
-  const { db, settings } = svc;
-  const logId = reserveSms(db, opts.client.mobile, opts.purpose, opts.client.id, svc.now(), settings.smsMaxPerHour);
-  if (logId === undefined) throw new ApiError(SMS_CAP);
-  let providerId: string | null = null;
-  try {
-    providerId = (await svc.sms.send({ to: opts.client.mobile, text: opts.text, code: opts.code }))?.providerId ?? null;
-  } catch (err) {
-    const gatewayStatus = err instanceof SmsSendError ? err.gatewayStatus : 'error';
-    failSms(db, logId, gatewayStatus);
-    svc.metrics.smsResult(opts.purpose, false);
-    // How the gateway answered, and which log row: never the text or the code.
-    opts.log?.warn({ purpose: opts.purpose, gatewayStatus, smsLogId: logId }, 'SMS not sent');
-    throw err;
-  }
-  acceptSms(db, logId, providerId);
-  svc.metrics.smsResult(opts.purpose, true);
-}
+export const SMS_CAP = 'Превышено число смс за час. Попробуйте позже.';
+const NO_PHONE = 'Номер телефона не указан. Обратитесь к менеджеру.';
 
 /** Makes a new code (voiding the earlier ones), sends it by SMS and stores only its hash. */
 export async function issueCode(svc: ServerContext, opts: IssueOptions): Promise<CodeRow> {
   const { db, settings } = svc;
   const now = svc.now();
-  if (!/^\d{10,15}$/.test(opts.client.mobile)) throw new ApiError('Номер телефона не указан. Обратитесь к менеджеру.');
+  if (!usablePhone(opts.client.mobile)) throw new ApiError(NO_PHONE);
   const code = newCode();
   // The row goes in before the sending, so that a second request at the same moment sees the wait.
   const id = db.transaction(() => {
@@ -98,12 +61,13 @@ export async function issueCode(svc: ServerContext, opts: IssueOptions): Promise
       expires_at: now + settings.smsCodeTtlSeconds * 1000,
     });
   })();
-  try {
-    await sendSms(svc, { client: opts.client, purpose: opts.purpose, text: opts.text(code), code, log: opts.log });
-  } catch (err) {
+  // The code's row holds the resend wait (per document).
+  const sent = await sendSms(svc, { client: opts.client, purpose: opts.purpose, text: opts.text(code), code, wait: false, log: opts.log });
+  if (!sent.sent) {
     deleteCode(db, id);
-    if (err instanceof ApiError) throw err;
-    throw new ApiError('Не удалось отправить смс. Попробуйте позже.');
+    throw new ApiError(
+      sent.reason === 'hourly_limit' ? SMS_CAP : sent.reason === 'no_phone' ? NO_PHONE : 'Не удалось отправить смс. Попробуйте позже.',
+    );
   }
   return latestCode(db, opts.purpose, opts.client.id, opts.documentId) as CodeRow;
 }

@@ -1,9 +1,9 @@
 import { DESIGN_ACT_TYPES } from 'contract';
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
 import { awaitingDoc, ownDoc, SUPERSEDED } from './documents.ts';
-import { voidCodes } from '../db/codes.ts';
-import { setDocState, setWorkComment, upsertWorkRating, workRating } from '../db/documents.ts';
-import { recordDecision, StaleVersionError, versionHash } from '../documents/evidence.ts';
+import { setWorkComment, upsertWorkRating, workRating } from '../db/ratings.ts';
+import { decide } from '../documents/decisions.ts';
+import { StaleVersionError, versionHash } from '../documents/evidence.ts';
 
 async function declineDoc(call: Call<'decline_doc'>) {
   const doc = awaitingDoc(call);
@@ -11,32 +11,20 @@ async function declineDoc(call: Call<'decline_doc'>) {
   const { svc } = call;
   // A decline is bound to the version the client saw, as an approval is.
   const hash = await versionHash(svc, doc);
-  const now = svc.now();
   let evidenceId: number;
   try {
-    evidenceId = recordDecision(
-      svc.db,
-      doc.id,
-      hash,
-      {
-        kind: 'decline',
-        method: 'client',
-        document_id: doc.id,
-        client_id: call.client.id,
-        at: now,
-        content_hash: hash,
-        code_id: null,
-        phone: call.client.mobile,
-        ip: call.ip,
-        user_agent: String(call.req.headers['user-agent'] ?? '').slice(0, 500),
-        reason,
-        staff_id: null,
-      },
-      () => {
-        setDocState(svc.db, doc.id, 'declined', doc.status);
-        voidCodes(svc.db, 'approve', call.client.id, doc.id, now);
-      },
-    ).id;
+    evidenceId = decide(svc.db, doc, hash, {
+      kind: 'decline',
+      method: 'client',
+      clientId: call.client.id,
+      phone: call.client.mobile,
+      codeId: null,
+      staffId: null,
+      reason,
+      ip: call.ip,
+      userAgent: String(call.req.headers['user-agent'] ?? ''),
+      at: svc.now(),
+    }).id;
   } catch (err) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
     throw err;

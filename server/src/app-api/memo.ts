@@ -1,7 +1,7 @@
 import type { RequestType, WireReply } from 'contract';
 import { JsonReply, type Call, type Reply } from './types.ts';
 import { dataVersion } from '../db/sql.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 
 // The tab replies are a function of the database, the client and the origin alone. Each is kept
 // serialised until anything in the database changes (a write here, or a commit from elsewhere),

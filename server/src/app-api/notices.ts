@@ -1,5 +1,4 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import { deleteSubscriptionOfSession, saveSubscription } from '../db/push-subscriptions.ts';
 import { noticeChannelOf, setNoticeChannel } from '../db/work.ts';
 
 // How the client is told: their choice of channel, the push subscription or device token of this
@@ -21,32 +20,19 @@ function getPushKey(call: Call<'get_push_key'>) {
 
 function savePushSubscription(call: Call<'save_push_subscription'>) {
   const { endpoint, p256dh, auth } = call.input;
-  // The address comes from the browser: only a push service's is kept.
-  if (!call.svc.notices.web.allowed(endpoint)) throw new ApiError('Этот адрес не принадлежит службе push.');
-  saveSubscription(call.svc.db, {
-    kind: 'web_push',
-    endpoint,
-    p256dh,
-    auth,
-    owner: { client: call.client.id, sessionHash: call.tokenHash },
-    now: call.svc.now(),
-  });
+  const owner = { client: call.client.id, sessionHash: call.tokenHash };
+  if (!call.svc.notices.subscribeWeb(owner, { endpoint, p256dh, auth })) throw new ApiError('Этот адрес не принадлежит службе push.');
   return ok();
 }
 
 function registerPushDevice(call: Call<'register_push_device'>) {
   const { device_token: token, platform } = call.input;
-  saveSubscription(call.svc.db, {
-    kind: platform === 'ios' ? 'apns' : 'fcm',
-    endpoint: token,
-    owner: { client: call.client.id, sessionHash: call.tokenHash },
-    now: call.svc.now(),
-  });
+  call.svc.notices.registerDevice({ client: call.client.id, sessionHash: call.tokenHash }, token, platform === 'ios' ? 'ios' : 'android');
   return ok();
 }
 
 function deletePushSubscription(call: Call<'delete_push_subscription'>) {
-  deleteSubscriptionOfSession(call.svc.db, 'client', call.tokenHash);
+  call.svc.notices.unsubscribe({ client: call.client.id, sessionHash: call.tokenHash });
   return ok();
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 
 // Password-restore tickets. Every ticket is signed with the server's secret and carries the time
 // it was made, so a ticket of a login that does not exist needs no row: the database keeps only

@@ -2,9 +2,10 @@ import { ok, type Call, type HandlerTable, type Reply } from './types.ts';
 import type { WireReply } from 'contract';
 import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
-import { paidSums, type ContractRow } from '../db/contracts.ts';
+import { paidSums } from '../db/payments.ts';
+import { type ContractRow } from '../db/contracts.ts';
 import { actPhotos, tabDocs } from '../db/documents.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { mediaUrl } from '../context.ts';
 
 /** Rubles from kopecks, as a JSON number. */

@@ -1,5 +1,7 @@
 import { ApiError, ok, type Call, type HandlerTable } from './types.ts';
-import { getStaffRating, insertStaffRating, setStaffRatingComment, staffOfClient, staffRating, type StaffRow } from '../db/staff.ts';
+import { getStaffRating, insertStaffRating, setStaffRatingComment } from '../db/ratings.ts';
+import { staffOfClient } from '../db/client-staff.ts';
+import { staffRating, type StaffRow } from '../db/staff.ts';
 
 /** A staff member's rating on the 0..1 scale, in half-star steps (0.1), so that 5 × it reads cleanly. */
 export function shownRating(staff: StaffRow): number {

@@ -1,7 +1,7 @@
 // npm run backup -w server -- <folder> [--data <folder>]
 // npm run restore -w server -- <backup> [--data <folder>]
 import path from 'node:path';
-import { SERVER_ROOT } from '../settings.ts';
+import { SERVER_ROOT } from '../data-dir.ts';
 import type { Manifest } from './manifest.ts';
 import { restoreBackup } from './restore.ts';
 import { takeBackup } from './take.ts';

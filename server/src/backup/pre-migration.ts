@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrationVersions, type DataPaths } from '../db/index.ts';
+import { migrationVersions } from '../db/migrate.ts';
+import { type DataPaths } from '../data-dir.ts';
 import { takeBackup, type BackupResult } from './take.ts';
 import { updateBackupStatus } from './status.ts';
 

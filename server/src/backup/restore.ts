@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { acquireDataLock, type DataLock } from '../data-dir.ts';
-import { dataPaths, migrationVersions } from '../db/index.ts';
+import { acquireDataLock, type DataLock, dataPaths } from '../data-dir.ts';
+import { migrationVersions } from '../db/migrate.ts';
 import { copyAndHash, fsyncDir } from './files.ts';
 import { BackupInvalid, verifyBackup, type Manifest } from './manifest.ts';
 

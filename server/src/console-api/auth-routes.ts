@@ -1,26 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, ROLE_ACTIONS, isRole, type Role } from 'contract/console';
 import type { ServerContext } from '../context.ts';
+import { countPasskeys, deletePasskey, insertPasskey, markPasskeyUsed, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
 import {
-  countPasskeys,
-  deletePasskey,
   deleteOldSignInFailures,
-  getStaffAccount,
-  insertPasskey,
-  markPasskeyUsed,
-  passkeysOf,
   releaseSignInFailure,
   reserveSignInFailure,
   signInFailuresFrom,
   signInFailuresOf,
   signInFailuresOfPair,
-  useInvitation,
-  type PasskeyRow,
-  type StaffAccountRow,
-} from '../db/staff-accounts.ts';
-import { ConsoleError, consoleRoute, type StaffPrincipal } from './http.ts';
+} from '../db/staff-sign-in-failures.ts';
+import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
+import { useInvitation } from '../db/staff-invitations.ts';
+import { consoleRoute, type StaffPrincipal } from './http.ts';
+import { Refusal } from '../refusal.ts';
 import { endSession, startSession } from './session.ts';
-import { openInvitation } from './invitations.ts';
+import { openInvitation } from '../staff/invitations.ts';
 import { registrationOptions, signInOptions, verifyRegistration, verifySignIn, type NewPasskey } from './passkeys.ts';
 import { isUniqueViolation } from './sqlite-errors.ts';
 import { sha256Hex } from '../security.ts';
@@ -57,7 +52,7 @@ async function throttled<T>(ctx: ServerContext, req: FastifyRequest, key: string
     signInFailuresFrom(db, req.ip, since) >= settings.loginMaxFailuresPerAddress ||
     signInFailuresOf(db, key, since) >= settings.loginMaxFailuresPerLogin
   ) {
-    throw new ConsoleError('throttled', 'Слишком много неудачных попыток. Попробуйте через несколько минут.');
+    throw new Refusal('throttled', 'Слишком много неудачных попыток. Попробуйте через несколько минут.');
   }
   const reservation = reserveSignInFailure(db, key, req.ip, now);
   const out = await attempt();
@@ -70,7 +65,7 @@ const invitationKey = (token: string) => `invitation:${sha256Hex(token)}`;
 
 function activeAccount(ctx: ServerContext, staffId: number | null): StaffAccountRow & { console_role: Role } {
   const staff = staffId === null ? undefined : getStaffAccount(ctx.db, staffId);
-  if (!staff || staff.removed_at !== null || !isRole(staff.console_role)) throw new ConsoleError('unauthenticated', 'Доступ закрыт.');
+  if (!staff || staff.removed_at !== null || !isRole(staff.console_role)) throw new Refusal('unauthenticated', 'Доступ закрыт.');
   return staff as StaffAccountRow & { console_role: Role };
 }
 
@@ -78,7 +73,7 @@ function storePasskey(ctx: ServerContext, staffId: number, p: NewPasskey, label:
   try {
     return insertPasskey(ctx.db, { staffId, ...p, label, now: ctx.now() });
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ConsoleError('conflict', 'Этот ключ уже добавлен.');
+    if (isUniqueViolation(err)) throw new Refusal('conflict', 'Этот ключ уже добавлен.');
     throw err;
   }
 }
@@ -111,7 +106,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // Invitations: a wrong token counts as a failed sign-in of the address.
   const invitationOf = (token: string) => {
     const open = openInvitation(db, token, ctx.now());
-    if (!open || !isRole(open.staff.console_role)) throw new ConsoleError('not_found', INVITATION_GONE);
+    if (!open || !isRole(open.staff.console_role)) throw new Refusal('not_found', INVITATION_GONE);
     return { ...open, role: open.staff.console_role };
   };
 
@@ -133,11 +128,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     throttled(ctx, req, invitationKey(body.token), async () => {
       const { invitation } = invitationOf(body.token);
       const { challenge, passkey } = await verifyRegistration(ctx, body.response, 'register');
-      if (challenge.invitation_id !== invitation.id) throw new ConsoleError('unauthenticated', 'Ключ создан не для этого приглашения.');
+      if (challenge.invitation_id !== invitation.id) throw new Refusal('unauthenticated', 'Ключ создан не для этого приглашения.');
       const staff = activeAccount(ctx, invitation.staff_id);
       db.transaction(() => {
         // Once: a second use of the same link, even in parallel, finds it used.
-        if (!useInvitation(db, invitation.id, ctx.now())) throw new ConsoleError('not_found', INVITATION_GONE);
+        if (!useInvitation(db, invitation.id, ctx.now())) throw new Refusal('not_found', INVITATION_GONE);
         const id = storePasskey(ctx, staff.id, passkey, body.label);
         startSession(ctx, req, reply, staff.id, staff.console_role);
         audit({ action: 'passkey.register', entity: 'staff', entityId: staff.id, staffId: staff.id, after: { passkey: id } });
@@ -154,7 +149,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   consoleRoute(app, ctx, AUTH_ROUTES.addPasskey, async ({ staff, body, audit }) => {
     const { challenge, passkey } = await verifyRegistration(ctx, body.response, 'add');
-    if (challenge.staff_id !== staff.id) throw new ConsoleError('unauthenticated', 'Ключ создан для другого сотрудника.');
+    if (challenge.staff_id !== staff.id) throw new Refusal('unauthenticated', 'Ключ создан для другого сотрудника.');
     return db.transaction(() => {
       const id = storePasskey(ctx, staff.id, passkey, body.label);
       audit({ action: 'passkey.add', entity: 'staff', entityId: staff.id, after: { passkey: id, label: body.label } });
@@ -164,8 +159,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   consoleRoute(app, ctx, AUTH_ROUTES.removePasskey, ({ staff, params, audit }) =>
     db.transaction(() => {
-      if (!passkeysOf(db, staff.id).some((p) => p.id === params.id)) throw new ConsoleError('not_found', 'Такого ключа нет.');
-      if (countPasskeys(db, staff.id) <= 1) throw new ConsoleError('conflict', 'Это ваш единственный ключ: без него войти будет нельзя.');
+      if (!passkeysOf(db, staff.id).some((p) => p.id === params.id)) throw new Refusal('not_found', 'Такого ключа нет.');
+      if (countPasskeys(db, staff.id) <= 1) throw new Refusal('conflict', 'Это ваш единственный ключ: без него войти будет нельзя.');
       deletePasskey(db, staff.id, params.id);
       audit({ action: 'passkey.remove', entity: 'staff', entityId: staff.id, before: { passkey: params.id } });
       return { ok: true as const };

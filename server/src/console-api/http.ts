@@ -2,53 +2,34 @@ import * as v from 'valibot';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   can,
-  ERROR_MESSAGES,
   ERROR_STATUS,
   pathParams,
   type BodyOf,
   type ConsoleErrorBody,
-  type ErrorCode,
   type QueryOf,
   type ReplyOf,
-  type Role,
   type RouteDef,
 } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import { insertAudit } from '../db/audit.ts';
+import type { Actor, Audit, AuditNote } from '../actor.ts';
+import { invalid, Refusal } from '../refusal.ts';
 
 // The console's routes are made from the wire's table through consoleRoute: it checks the role's
 // action, reads the parameters, body and query through their schemas and answers refusals as JSON.
 
-/** A refusal with its code; `fields` names each bad field with its message. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message?: string,
-    readonly fields?: Record<string, string>,
-  ) {
-    super(message ?? ERROR_MESSAGES[code]);
-  }
-}
-
-export function invalid(fields: Record<string, string>, message?: string): ConsoleError {
-  return new ConsoleError('invalid', message, fields);
-}
-
-export function errorBody(err: ConsoleError): ConsoleErrorBody {
+export function errorBody(err: Refusal): ConsoleErrorBody {
   return { error: { code: err.code, message: err.message, ...(err.fields ? { fields: err.fields } : {}) } };
 }
 
-export function sendError(reply: FastifyReply, err: ConsoleError): FastifyReply {
+export function sendError(reply: FastifyReply, err: Refusal): FastifyReply {
   return reply.code(ERROR_STATUS[err.code]).header('cache-control', 'no-store').send(errorBody(err));
 }
 
 /** The signed-in staff member of a request. */
-export interface StaffPrincipal {
-  id: number;
+export interface StaffPrincipal extends Actor {
   name: string;
   phone: string;
-  role: Role;
-  seesOwnRatings: boolean;
   sessionHash: string;
 }
 
@@ -77,16 +58,6 @@ function parse<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOut
   return r.output;
 }
 
-export interface AuditNote {
-  action: string;
-  entity: string;
-  entityId?: number | null;
-  before?: unknown;
-  after?: unknown;
-  /** Who, where the route has no session yet (an invitation taken). */
-  staffId?: number;
-}
-
 const AUDIT_TEXT_MAX = 2000;
 
 /** The short form of a record kept in the audit log: JSON, cut when long. */
@@ -105,7 +76,7 @@ export interface ConsoleContext<D extends RouteDef> {
   body: BodyOf<D>;
   query: QueryOf<D>;
   /** Writes an audit row now: call it inside the action's transaction. */
-  audit(note: AuditNote): void;
+  audit: Audit;
 }
 
 export type ConsoleHandler<D extends RouteDef> = (call: ConsoleContext<D>) => ReplyOf<D> | Promise<ReplyOf<D>>;
@@ -115,7 +86,7 @@ function numericParams(path: string, raw: Record<string, string>): Record<string
   for (const name of pathParams(path)) {
     const s = raw[name] ?? '';
     // An id that cannot exist is a record that does not.
-    if (!/^\d{1,15}$/.test(s) || Number(s) < 1) throw new ConsoleError('not_found');
+    if (!/^\d{1,15}$/.test(s) || Number(s) < 1) throw new Refusal('not_found');
     out[name] = Number(s);
   }
   return out;
@@ -135,8 +106,8 @@ export function consoleRoute<D extends RouteDef>(app: FastifyInstance, ctx: Serv
     handler: async (req, reply) => {
       const staff = req.staff;
       if (def.action !== 'public') {
-        if (!staff) throw new ConsoleError('unauthenticated');
-        if (def.action !== 'signed_in' && !can(staff.role, def.action)) throw new ConsoleError('forbidden');
+        if (!staff) throw new Refusal('unauthenticated');
+        if (def.action !== 'signed_in' && !can(staff.role, def.action)) throw new Refusal('forbidden');
       }
       const rawParams = (req.params ?? {}) as Record<string, string>;
       const params = def.params ? parse(def.params, rawParams) : numericParams(def.path, rawParams);

@@ -9,17 +9,15 @@ import {
 import type { ServerContext } from '../context.ts';
 import {
   deleteExpiredChallenges,
-  findPasskey,
   insertChallenge,
-  passkeysOf,
   takeChallenge,
   type ChallengePurpose,
   type ChallengeRow,
-  type PasskeyRow,
-  type StaffAccountRow,
-} from '../db/staff-accounts.ts';
-import { ConsoleError } from './http.ts';
-import { relyingParty } from './session.ts';
+} from '../db/webauthn-challenges.ts';
+import { findPasskey, passkeysOf, type PasskeyRow } from '../db/staff-passkeys.ts';
+import { type StaffAccountRow } from '../db/staff.ts';
+import { Refusal } from '../refusal.ts';
+import { relyingParty } from '../context.ts';
 
 // The passkey ceremonies: options with a stored one-time challenge, and the checks of the answer
 // (challenge, origin, relying party, signature, counter) by the WebAuthn library.
@@ -80,9 +78,9 @@ function claimChallenge(ctx: ServerContext, response: Record<string, unknown>, p
   } catch {
     challenge = undefined;
   }
-  if (typeof challenge !== 'string' || challenge.length > 200) throw new ConsoleError('unauthenticated', KEY_REFUSED);
+  if (typeof challenge !== 'string' || challenge.length > 200) throw new Refusal('unauthenticated', KEY_REFUSED);
   const row = takeChallenge(ctx.db, challenge);
-  if (!row || row.purpose !== purpose || row.expires_at < ctx.now()) throw new ConsoleError('unauthenticated', KEY_REFUSED);
+  if (!row || row.purpose !== purpose || row.expires_at < ctx.now()) throw new Refusal('unauthenticated', KEY_REFUSED);
   return row;
 }
 
@@ -111,9 +109,9 @@ export async function verifyRegistration(
       requireUserVerification: false,
     });
   } catch {
-    throw new ConsoleError('unauthenticated', KEY_REFUSED);
+    throw new Refusal('unauthenticated', KEY_REFUSED);
   }
-  if (!result.verified) throw new ConsoleError('unauthenticated', KEY_REFUSED);
+  if (!result.verified) throw new Refusal('unauthenticated', KEY_REFUSED);
   const { credential } = result.registrationInfo;
   return {
     challenge,
@@ -134,7 +132,7 @@ export async function verifySignIn(
   const challenge = claimChallenge(ctx, response, 'sign_in');
   const id = typeof response.id === 'string' ? response.id : '';
   const passkey = id ? findPasskey(ctx.db, id) : undefined;
-  if (!passkey) throw new ConsoleError('unauthenticated', KEY_REFUSED);
+  if (!passkey) throw new Refusal('unauthenticated', KEY_REFUSED);
   const rp = relyingParty(ctx.settings);
   let result;
   try {
@@ -152,8 +150,8 @@ export async function verifySignIn(
       requireUserVerification: false,
     });
   } catch {
-    throw new ConsoleError('unauthenticated', KEY_REFUSED);
+    throw new Refusal('unauthenticated', KEY_REFUSED);
   }
-  if (!result.verified) throw new ConsoleError('unauthenticated', KEY_REFUSED);
+  if (!result.verified) throw new Refusal('unauthenticated', KEY_REFUSED);
   return { passkey, counter: result.authenticationInfo.newCounter };
 }

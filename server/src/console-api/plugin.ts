@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { CONSOLE_API_BASE } from 'contract/console';
 import type { ServerContext } from '../context.ts';
-import { ConsoleError, sendError } from './http.ts';
-import { relyingParty, resolveSession } from './session.ts';
+import { sendError } from './http.ts';
+import { Refusal } from '../refusal.ts';
+import { relyingParty } from '../context.ts';
+import { resolveSession } from './session.ts';
 import { authRoutes } from './auth-routes.ts';
 import { clientRoutes } from './clients-routes.ts';
 import { staffRoutes } from './staff-routes.ts';
@@ -40,22 +42,22 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
 
   app.addHook('onRequest', async (req) => {
     if (!READS.has(req.method) && !sameOrigin(ctx, req)) {
-      throw new ConsoleError('forbidden', 'Запрос с чужого адреса отклонён.');
+      throw new Refusal('forbidden', 'Запрос с чужого адреса отклонён.');
     }
     req.staff = resolveSession(ctx, req);
   });
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof ConsoleError) return sendError(reply, err);
+    if (err instanceof Refusal) return sendError(reply, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return sendError(reply, new ConsoleError('too_large'));
+    if (status === 413) return sendError(reply, new Refusal('too_large'));
     if (status >= 400 && status < 500) {
-      return sendError(reply, new ConsoleError(status === 404 ? 'not_found' : status === 429 ? 'throttled' : 'invalid'));
+      return sendError(reply, new Refusal(status === 404 ? 'not_found' : status === 429 ? 'throttled' : 'invalid'));
     }
     req.log.error({ err, path: req.routeOptions.url }, 'console request failed');
-    return sendError(reply, new ConsoleError('server'));
+    return sendError(reply, new Refusal('server'));
   });
-  app.setNotFoundHandler((_req, reply) => sendError(reply, new ConsoleError('not_found', 'Нет такого запроса.')));
+  app.setNotFoundHandler((_req, reply) => sendError(reply, new Refusal('not_found', 'Нет такого запроса.')));
 
   await authRoutes(app, ctx);
   await clientRoutes(app, ctx);
@@ -75,5 +77,5 @@ export function isConsoleApi(path: string): boolean {
 /** The console's refusal for a status met before routing (a malformed address, say). */
 export function consoleRefusal(reply: FastifyReply, status: number): FastifyReply {
   const code = status === 404 ? 'not_found' : status === 413 ? 'too_large' : status >= 500 ? 'server' : 'invalid';
-  return sendError(reply, new ConsoleError(code));
+  return sendError(reply, new Refusal(code));
 }

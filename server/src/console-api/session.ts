@@ -11,7 +11,7 @@ import {
   findStaffSession,
   touchStaffSession,
 } from '../db/staff-sessions.ts';
-import { getStaffAccount } from '../db/staff-accounts.ts';
+import { getStaffAccount } from '../db/staff.ts';
 import { userAgent, type StaffPrincipal } from './http.ts';
 
 export const SESSION_COOKIE = 'console_session';
@@ -19,15 +19,6 @@ export const SESSION_COOKIE = 'console_session';
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 /** Use is written back at most this often, so that reads stay reads. */
 const TOUCH_EVERY_MS = 60 * 1000;
-
-/** The relying party of the passkeys: PUBLIC_URL when set, else localhost (an IP address cannot be one). */
-export function relyingParty(settings: Settings): { id: string; origin: string } {
-  if (settings.publicUrl) {
-    const url = new URL(settings.publicUrl);
-    return { id: url.hostname, origin: url.origin };
-  }
-  return { id: 'localhost', origin: `http://localhost:${settings.port}` };
-}
 
 function secure(settings: Settings, req: FastifyRequest): boolean {
   return req.protocol === 'https' || settings.publicUrl.startsWith('https:');

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Avatar uploads waiting for their crop.
@@ -34,10 +34,4 @@ export function deleteAvatarUpload(db: Db, clientId: number): string | undefined
 
 export function avatarUploadFiles(db: Db): string[] {
   return (q(db, 'SELECT file FROM avatar_uploads').all() as Array<{ file: string }>).map((r) => r.file);
-}
-
-export function avatarKeys(db: Db): string[] {
-  return (q(db, 'SELECT avatar_key FROM clients WHERE avatar_key IS NOT NULL').all() as Array<{ avatar_key: string }>).map(
-    (r) => r.avatar_key,
-  );
 }

@@ -1,7 +1,7 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
-// One-time codes and the SMS log.
+// One-time codes: only their hashes are kept, with the tries and what became of them.
 
 export interface CodeRow {
   id: number;
@@ -90,48 +90,4 @@ export function releaseCodeTry(db: Db, id: number): void {
 
 export function markCodeUsed(db: Db, id: number, now: number): void {
   q(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
-}
-
-export function logSms(db: Db, to: string, purpose: string, clientId: number | null, now: number, ok: boolean): void {
-  q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, ?)').run(
-    to,
-    purpose,
-    clientId,
-    now,
-    ok ? 1 : 0,
-  );
-}
-
-/** Takes a place under the hourly cap before the gateway is called; false when none is left. */
-export function reserveSms(db: Db, to: string, purpose: string, clientId: number, now: number, maxPerHour: number): number | undefined {
-  return db.transaction(() => {
-    if (smsSentSince(db, clientId, now - 3_600_000) >= maxPerHour) return undefined;
-    return Number(
-      q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, ?, ?, 1)').run(to, purpose, clientId, now)
-        .lastInsertRowid,
-    );
-  })();
-}
-
-/** The gateway refused: the place is given back, and why is kept. */
-export function failSms(db: Db, id: number, gatewayStatus: string): void {
-  q(db, 'UPDATE sms_log SET ok = 0, gateway_status = ? WHERE id = ?').run(gatewayStatus, id);
-}
-
-/** The gateway took the message: its id is kept for the delivery report. */
-export function acceptSms(db: Db, id: number, providerId: string | null): void {
-  q(db, "UPDATE sms_log SET gateway_status = 'accepted', provider_id = ? WHERE id = ?").run(providerId, id);
-}
-
-/** A delivery report: answers whether a message of that provider id was known. */
-export function recordSmsDelivery(db: Db, providerId: string, status: string, at: number): boolean {
-  return (
-    q(db, 'UPDATE sms_log SET delivery_status = ?, delivery_at = ? WHERE provider_id = ? AND ok = 1').run(status, at, providerId).changes >
-    0
-  );
-}
-
-export function smsSentSince(db: Db, clientId: number, since: number): number {
-  return (q(db, 'SELECT COUNT(*) AS n FROM sms_log WHERE client_id = ? AND sent_at >= ? AND ok = 1').get(clientId, since) as { n: number })
-    .n;
 }

@@ -1,7 +1,7 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
-// Contracts and their payments.
+// Contracts: a design or a renovation contract of a client; its number is its id.
 
 export interface ContractRow {
   id: number;
@@ -46,20 +46,50 @@ export function getContract(db: Db, id: number): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE id = ?').get(id) as ContractRow | undefined;
 }
 
-/** Paid so far, works and materials, in kopecks. */
-export function paidSums(db: Db, contractId: number): { works: number; materials: number } {
-  return q(
-    db,
-    `SELECT COALESCE(SUM(CASE kind WHEN 'works' THEN amount END), 0) AS works,
-            COALESCE(SUM(CASE kind WHEN 'materials' THEN amount END), 0) AS materials
-       FROM payments WHERE contract_id = ?`,
-  ).get(contractId) as { works: number; materials: number };
+export function contractKindsOf(db: Db, clientIds: number[]): Map<number, Array<{ id: number; kind: 'design' | 'remont' }>> {
+  const out = new Map<number, Array<{ id: number; kind: 'design' | 'remont' }>>();
+  if (clientIds.length === 0) return out;
+  const rows = db
+    .prepare(`SELECT id, client_id, kind FROM contracts WHERE client_id IN (${clientIds.map(() => '?').join(',')}) ORDER BY date, id`)
+    .all(...clientIds) as Array<{ id: number; client_id: number; kind: 'design' | 'remont' }>;
+  for (const r of rows) {
+    let list = out.get(r.client_id);
+    if (!list) out.set(r.client_id, (list = []));
+    list.push({ id: r.id, kind: r.kind });
+  }
+  return out;
 }
 
-export function paymentsOf(db: Db, contractId: number): Array<{ kind: 'works' | 'materials'; amount: number; date: string }> {
-  return q(db, 'SELECT kind, amount, date FROM payments WHERE contract_id = ? ORDER BY date, id').all(contractId) as Array<{
-    kind: 'works' | 'materials';
-    amount: number;
-    date: string;
-  }>;
+export function contractsOf(db: Db, clientId: number): ContractRow[] {
+  return q(db, 'SELECT * FROM contracts WHERE client_id = ? ORDER BY date, id').all(clientId) as ContractRow[];
+}
+
+export interface ContractFields {
+  date: string;
+  address: string;
+  city: string;
+  area: number | null;
+  worksAmount: number;
+  materialsAmount: number;
+}
+
+export function insertContract(db: Db, id: number, clientId: number, kind: 'design' | 'remont', c: ContractFields): void {
+  q(
+    db,
+    'INSERT INTO contracts (id, client_id, kind, date, address, city, area, works_amount, materials_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, clientId, kind, c.date, c.address, c.city, c.area, c.worksAmount, c.materialsAmount);
+  // The app shows a tab for each kind the client has a contract of.
+  q(db, `UPDATE clients SET ${kind === 'design' ? 'access_design' : 'access_remont'} = 1 WHERE id = ?`).run(clientId);
+}
+
+export function updateContract(db: Db, id: number, c: ContractFields): void {
+  q(db, 'UPDATE contracts SET date = ?, address = ?, city = ?, area = ?, works_amount = ?, materials_amount = ? WHERE id = ?').run(
+    c.date,
+    c.address,
+    c.city,
+    c.area,
+    c.worksAmount,
+    c.materialsAmount,
+    id,
+  );
 }

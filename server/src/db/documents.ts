@@ -1,17 +1,17 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
-import type { DocKind, DocState } from '../domain.ts';
+import type { DocumentKind, DocumentState } from 'contract';
 
 // Documents, their lines, photos and media; approvals, declines and work ratings.
 
 export interface DocRow {
   id: number;
   contract_id: number;
-  kind: DocKind;
+  kind: DocumentKind;
   type: number | null;
   number: string;
   date: string;
-  state: DocState;
+  state: DocumentState;
   status: number;
   title: string;
   body: string;
@@ -80,7 +80,7 @@ export function latestDesignDocOfType(db: Db, contractId: number, type: number):
   ).get(contractId, type) as DocRow | undefined;
 }
 
-export function setDocState(db: Db, docId: number, state: DocState, status: number): void {
+export function setDocState(db: Db, docId: number, state: DocumentState, status: number): void {
   q(db, 'UPDATE documents SET state = ?, status = ? WHERE id = ?').run(state, status, docId);
 }
 
@@ -119,30 +119,6 @@ export function allDesignMedia(db: Db, contractId: number): MediaRow[] {
   ).all(contractId) as MediaRow[];
 }
 
-export interface WorkRatingRow {
-  value: number;
-  rated_at: number;
-  comment: string | null;
-}
-
-export function workRating(db: Db, docId: number): WorkRatingRow | undefined {
-  return q(db, 'SELECT value, rated_at, comment FROM work_ratings WHERE document_id = ?').get(docId) as WorkRatingRow | undefined;
-}
-
-export function upsertWorkRating(db: Db, docId: number, clientId: number, value: number, now: number): void {
-  q(
-    db,
-    `INSERT INTO work_ratings (document_id, client_id, value, rated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (document_id) DO UPDATE SET value = excluded.value, rated_at = excluded.rated_at`,
-  ).run(docId, clientId, value, now);
-}
-
-export function setWorkComment(db: Db, docId: number, comment: string, now: number): void {
-  q(db, 'UPDATE work_ratings SET comment = ?, commented_at = ? WHERE document_id = ?').run(comment, now, docId);
-}
-
-// Authoring: drafts, their lines and pictures, publishing and versions.
-
 export function docById(db: Db, id: number): DocRow | undefined {
   return q(db, 'SELECT * FROM documents WHERE id = ?').get(id) as DocRow | undefined;
 }
@@ -150,7 +126,7 @@ export function docById(db: Db, id: number): DocRow | undefined {
 export interface NewDraft {
   id?: number;
   contract_id: number;
-  kind: DocKind;
+  kind: DocumentKind;
   type: number | null;
   number: string;
   date: string;
@@ -237,6 +213,15 @@ export function insertPhoto(db: Db, docId: number, p: { path: string; sha256: st
   );
 }
 
+export function getPhoto(db: Db, id: number): PhotoRow | undefined {
+  return q(db, 'SELECT * FROM doc_photos WHERE id = ?').get(id) as PhotoRow | undefined;
+}
+
+/** Whether any version still shows the picture at this path (a new version shares its files). */
+export function photoPathInUse(db: Db, rel: string): boolean {
+  return q(db, 'SELECT 1 FROM doc_photos WHERE path = ? LIMIT 1').get(rel) !== undefined;
+}
+
 export function deletePhoto(db: Db, docId: number, photoId: number): string | undefined {
   const r = q(db, 'DELETE FROM doc_photos WHERE id = ? AND document_id = ? RETURNING path').get(photoId, docId) as
     { path: string } | undefined;
@@ -263,7 +248,7 @@ export function copyContent(db: Db, fromId: number, toId: number): void {
   ).run(toId, fromId);
 }
 
-export function publishDraft(db: Db, id: number, state: DocState, status: number, hash: string, now: number): void {
+export function publishDraft(db: Db, id: number, state: DocumentState, status: number, hash: string, now: number): void {
   q(
     db,
     'UPDATE documents SET state = ?, status = ?, content_hash = ?, published_at = ?, updated_at = ? WHERE id = ? AND published_at IS NULL',
@@ -315,6 +300,10 @@ export interface MediaItem {
   published_at: number | null;
 }
 
+export function getMedia(db: Db, id: number): MediaItem | undefined {
+  return q(db, 'SELECT * FROM design_media WHERE id = ?').get(id) as MediaItem | undefined;
+}
+
 export function mediaItems(db: Db, contractId: number): MediaItem[] {
   return q(db, 'SELECT * FROM design_media WHERE contract_id = ? ORDER BY kind, pos, id').all(contractId) as MediaItem[];
 }
@@ -352,4 +341,44 @@ export function deleteMedia(db: Db, id: number, contractId: number): MediaItem |
 
 export function publishMedia(db: Db, contractId: number, now: number): number {
   return q(db, 'UPDATE design_media SET published_at = ? WHERE contract_id = ? AND published_at IS NULL').run(now, contractId).changes;
+}
+
+export interface CardDocument {
+  id: number;
+  contract_id: number;
+  kind: string;
+  type: number | null;
+  number: string;
+  title: string;
+  state: string;
+  date: string;
+}
+
+export function documentsOfClient(db: Db, clientId: number): CardDocument[] {
+  return q(
+    db,
+    `SELECT d.id, d.contract_id, d.kind, d.type, d.number, d.title, d.state, d.date
+       FROM documents d JOIN contracts c ON c.id = d.contract_id
+      WHERE c.client_id = ? AND d.superseded_by IS NULL ORDER BY d.date DESC, d.id DESC`,
+  ).all(clientId) as CardDocument[];
+}
+
+/** What a version's content hash is made of, as stored now: its fields, its lines, its photos. */
+export function hashedContent(db: Db, docId: number) {
+  const doc = q(
+    db,
+    'SELECT series_id, version, contract_id, kind, type, number, date, title, body, due_date FROM documents WHERE id = ?',
+  ).get(docId) as
+    Pick<DocRow, 'series_id' | 'version' | 'contract_id' | 'kind' | 'type' | 'number' | 'date' | 'title' | 'body' | 'due_date'> | undefined;
+  if (!doc) return undefined;
+  const lines = q(db, 'SELECT section, pos, name, unit, qty, price FROM doc_lines WHERE document_id = ?').all(docId) as LineWithPos[];
+  const photos = q(db, 'SELECT pos, path, sha256 FROM doc_photos WHERE document_id = ? ORDER BY pos, path').all(docId) as Array<
+    Pick<PhotoRow, 'pos' | 'path' | 'sha256'>
+  >;
+  return { doc, lines, photos };
+}
+
+/** Every change of a draft moves its stamp, so that a publish can tell it changed meanwhile. */
+export function touchDraft(db: Db, docId: number, now: number): void {
+  q(db, 'UPDATE documents SET updated_at = MAX(COALESCE(updated_at, 0) + 1, ?) WHERE id = ? AND published_at IS NULL').run(now, docId);
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Approvals and declines as evidence: append-only rows (the database refuses updates and

@@ -1,5 +1,6 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import { clientInSight, scopeSql, type Viewer } from './scope.ts';
 
 // The inbox: what clients send, read from the tables it lives in, with read and handled marks.
 // Lists sort and count the items' keys only; the 20 or so shown are then read in full, each from
@@ -51,8 +52,8 @@ export interface InboxRow {
 }
 
 export interface InboxFilter {
-  /** A condition on the item's client, `i.client_id`. */
-  scope: { sql: string; args: unknown[] };
+  /** The member whose sight the items are in. */
+  who: Viewer;
   /** Ratings of this staff member are left out (they see their own only when the director lets them). */
   hideRatingsOf: number | null;
   kind?: InboxKindName;
@@ -62,8 +63,9 @@ export interface InboxFilter {
 
 /** What the member may see at all. */
 function sight(f: InboxFilter): { sql: string; args: unknown[] } {
-  const parts = [f.scope.sql];
-  const args = [...f.scope.args];
+  const scope = scopeSql(f.who, 'i.client_id');
+  const parts = [scope.sql];
+  const args = [...scope.args];
   if (f.hideRatingsOf !== null) {
     parts.push("NOT (i.kind = 'staff_rating' AND i.staff_id = ?)");
     args.push(f.hideRatingsOf);
@@ -144,8 +146,7 @@ export function getInboxItem(db: Db, f: InboxFilter, kind: InboxKindName, id: nu
   const row = detail(db, kind, id);
   if (!row) return undefined;
   if (f.hideRatingsOf !== null && row.kind === 'staff_rating' && row.staff_id === f.hideRatingsOf) return undefined;
-  const visible = q(db, `SELECT 1 FROM (SELECT ? AS client_id) i WHERE ${f.scope.sql}`).get(row.client_id, ...f.scope.args);
-  return visible ? row : undefined;
+  return clientInSight(db, f.who, row.client_id) ? row : undefined;
 }
 
 export function markRead(db: Db, kind: InboxKindName, id: number, now: number): void {

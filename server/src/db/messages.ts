@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Letters from clients.
@@ -7,4 +7,13 @@ export function insertMessage(db: Db, clientId: number, kind: 'report' | 'direct
   return Number(
     q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip).lastInsertRowid,
   );
+}
+
+export function lettersOf(db: Db, clientId: number): Array<{ id: number; kind: string; text: string; at: number }> {
+  return q(db, 'SELECT id, kind, text, at FROM messages WHERE client_id = ? ORDER BY at DESC, id DESC LIMIT 200').all(clientId) as Array<{
+    id: number;
+    kind: string;
+    text: string;
+    at: number;
+  }>;
 }

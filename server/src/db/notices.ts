@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Notices and the state of each channel they went by.
@@ -173,6 +173,11 @@ export function claimDue(db: Db, now: number, limit: number): DeliveryRow[] {
     for (const r of rows) q(db, "UPDATE notice_deliveries SET state = 'sent', sent_at = ? WHERE id = ?").run(now, r.id);
     return rows;
   })();
+}
+
+/** A claimed channel given back to wait: the quiet hours still run, or it is to be skipped. */
+export function unclaimDelivery(db: Db, id: number): void {
+  q(db, "UPDATE notice_deliveries SET state = 'waiting', sent_at = NULL WHERE id = ?").run(id);
 }
 
 /** A receipt told back by the device: the delivery and its notice, or undefined for a receipt nobody issued. */

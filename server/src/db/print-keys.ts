@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Read-only print keys, each made by one session and ended with it (the foreign key cascades).

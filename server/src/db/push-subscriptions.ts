@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Push subscriptions: a browser's (web push) or a phone's device token (FCM, APNs), one per

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import type { Db } from './index.ts';
 
 // Every query of the server is plain parameterised SQL in the modules beside this one, prepared once
 // per connection through q().
+
+/** An open connection to the server's database. */
+export type Db = Database.Database;
 
 const cache = new WeakMap<Db, Map<string, Database.Statement>>();
 export function q(db: Db, sql: string): Database.Statement {

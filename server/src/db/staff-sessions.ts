@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
 // Staff sessions of the console: one row per sign-in, found by the hash of the cookie's id.

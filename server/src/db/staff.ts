@@ -1,7 +1,7 @@
-import type { Db } from './index.ts';
+import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
-// Staff and their ratings by clients.
+// Staff members: as the app shows them, and as console accounts with a role.
 
 export interface StaffRow {
   id: number;
@@ -20,23 +20,6 @@ export interface StaffRow {
   rating_total_milli: number;
 }
 
-export function clientStaff(db: Db, clientId: number): Array<StaffRow & { grp: 'sotrudniki' | 'rukovod'; slot: number }> {
-  return q(
-    db,
-    `SELECT cs.grp, cs.slot, s.* FROM client_staff cs JOIN staff s ON s.id = cs.staff_id
-      WHERE cs.client_id = ? ORDER BY cs.grp, cs.slot`,
-  ).all(clientId) as Array<StaffRow & { grp: 'sotrudniki' | 'rukovod'; slot: number }>;
-}
-
-/** Is this staff member one of the people shown to this client? */
-export function staffOfClient(db: Db, clientId: number, staffId: number): StaffRow | undefined {
-  return q(
-    db,
-    `SELECT s.* FROM client_staff cs JOIN staff s ON s.id = cs.staff_id
-      WHERE cs.client_id = ? AND s.id = ? LIMIT 1`,
-  ).get(clientId, staffId) as StaffRow | undefined;
-}
-
 /** Mean rating on the 0..1 scale: the rating brought from before, then every client's latest. */
 export function staffRating(staff: StaffRow): number {
   const n = staff.rating_base_count + staff.rating_count;
@@ -48,18 +31,115 @@ export function getStaff(db: Db, id: number): StaffRow | undefined {
   return q(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
 }
 
-export function insertStaffRating(db: Db, clientId: number, staffId: number, value: number, now: number): number {
+export interface StaffAccountRow extends StaffRow {
+  console_role: string | null;
+  removed_at: number | null;
+  sees_own_ratings: number;
+}
+
+export function getStaffAccount(db: Db, id: number): StaffAccountRow | undefined {
+  return q(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffAccountRow | undefined;
+}
+
+export interface StaffFields {
+  name: string;
+  consoleRole: string;
+  /** The app's number for the role: 1 the director, 2 the heads, then designer, manager, foreman. */
+  appRole: number;
+  title: string;
+  titleEn: string;
+  mail: string;
+  mobile: string;
+  rateable: boolean;
+  seesOwnRatings: boolean;
+}
+
+export function insertStaff(db: Db, s: StaffFields & { id?: number }): number {
   return Number(
-    q(db, 'INSERT INTO staff_ratings (client_id, staff_id, value, rated_at) VALUES (?, ?, ?, ?)').run(clientId, staffId, value, now)
-      .lastInsertRowid,
+    q(
+      db,
+      `INSERT INTO staff (id, name, role, role_rus, role_en, mail, mobile, rateable, console_role, sees_own_ratings)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      s.id ?? null,
+      s.name,
+      s.appRole,
+      s.title,
+      s.titleEn,
+      s.mail,
+      s.mobile,
+      s.rateable ? 1 : 0,
+      s.consoleRole,
+      s.seesOwnRatings ? 1 : 0,
+    ).lastInsertRowid,
   );
 }
 
-export function getStaffRating(db: Db, id: number): { id: number; client_id: number; staff_id: number } | undefined {
-  return q(db, 'SELECT id, client_id, staff_id FROM staff_ratings WHERE id = ?').get(id) as
-    { id: number; client_id: number; staff_id: number } | undefined;
+export function updateStaff(db: Db, id: number, s: StaffFields): void {
+  q(
+    db,
+    `UPDATE staff SET name = ?, role = ?, role_rus = ?, role_en = ?, mail = ?, mobile = ?, rateable = ?, console_role = ?, sees_own_ratings = ?
+      WHERE id = ?`,
+  ).run(s.name, s.appRole, s.title, s.titleEn, s.mail, s.mobile, s.rateable ? 1 : 0, s.consoleRole, s.seesOwnRatings ? 1 : 0, id);
 }
 
-export function setStaffRatingComment(db: Db, id: number, comment: string, now: number): void {
-  q(db, 'UPDATE staff_ratings SET comment = ?, commented_at = ? WHERE id = ?').run(comment, now, id);
+export function setStaffRemoved(db: Db, id: number, at: number): void {
+  q(db, 'UPDATE staff SET removed_at = ? WHERE id = ?').run(at, id);
+}
+
+/** The rating a member brought from before (its mean on the 0..1 scale and how many gave it), counted beside the clients' own. */
+export function setRatingBase(db: Db, id: number, base: number, count: number): void {
+  q(db, 'UPDATE staff SET rating_base = ?, rating_base_count = ? WHERE id = ?').run(base, count, id);
+}
+
+export function setStaffPhoto(db: Db, id: number, avatarPath: string | null): void {
+  q(db, 'UPDATE staff SET avatar_path = ? WHERE id = ?').run(avatarPath, id);
+}
+
+/** The first active member of a role with this phone, if any. */
+export function activeMemberOf(db: Db, role: string, mobile: string): number | undefined {
+  return q(db, 'SELECT id FROM staff WHERE console_role = ? AND mobile = ? AND removed_at IS NULL ORDER BY id LIMIT 1')
+    .pluck()
+    .get(role, mobile) as number | undefined;
+}
+
+export function activeDirectors(db: Db): number {
+  return q(db, "SELECT COUNT(*) FROM staff WHERE console_role = 'director' AND removed_at IS NULL").pluck().get() as number;
+}
+
+export interface StaffSearch {
+  q: string;
+  role?: string;
+  removed: 'no' | 'yes' | 'all';
+  sort: 'name' | 'role' | 'id';
+  order: 'asc' | 'desc';
+  limit: number;
+  offset: number;
+}
+
+export function searchStaff(db: Db, f: StaffSearch): { rows: Array<StaffAccountRow & { passkeys: number }>; total: number } {
+  const where: string[] = ['s.console_role IS NOT NULL'];
+  const args: unknown[] = [];
+  if (f.role) {
+    where.push('s.console_role = ?');
+    args.push(f.role);
+  }
+  if (f.removed === 'no') where.push('s.removed_at IS NULL');
+  if (f.removed === 'yes') where.push('s.removed_at IS NOT NULL');
+  if (f.q) {
+    where.push('(instr(lower(s.name), ?) > 0 OR instr(s.mobile, ?) > 0 OR instr(lower(s.mail), ?) > 0)');
+    args.push(f.q.toLowerCase(), f.q.replace(/\D/g, '') || '\u0000', f.q.toLowerCase());
+  }
+  const w = where.join(' AND ');
+  const dir = f.order === 'desc' ? 'DESC' : 'ASC';
+  const sort = { name: 's.name', role: 's.console_role', id: 's.id' }[f.sort];
+  const total = q(db, `SELECT COUNT(*) FROM staff s WHERE ${w}`)
+    .pluck()
+    .get(...args) as number;
+  const rows = q(
+    db,
+    `SELECT s.*, (SELECT COUNT(*) FROM staff_passkeys p WHERE p.staff_id = s.id) AS passkeys
+       FROM staff s WHERE ${w} ORDER BY ${sort} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`,
+  ).all(...args, f.limit, f.offset) as Array<StaffAccountRow & { passkeys: number }>;
+  return { rows, total };
 }

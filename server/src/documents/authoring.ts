@@ -1,7 +1,8 @@
-import { DESIGN_TYPES, DOC_STATUS } from 'contract';
-import type { Db } from '../db/index.ts';
+import { DESIGN_TYPES, DOC_STATUS, DOCUMENT_KINDS, DOP_TYPES, ORDER_STAGES, type DocumentKind, type DocumentState } from 'contract';
+import type { Audit } from '../actor.ts';
+import type { Db } from '../db/sql.ts';
 import type { ServerContext } from '../context.ts';
-import { getContract, type ContractRow } from '../db/contracts.ts';
+import { getContract } from '../db/contracts.ts';
 import { voidDocumentCodes } from '../db/codes.ts';
 import {
   copyContent,
@@ -14,52 +15,46 @@ import {
   maxVersion,
   publishDraft,
   replaceLines,
-  setDocState,
   supersede,
+  touchDraft,
   updateDraft,
   type DocRow,
   type DraftLine,
 } from '../db/documents.ts';
-import { insertEvidence, type EvidenceRow } from '../db/evidence.ts';
-import type { DocKind, DocState } from '../domain.ts';
+import { Refusal } from '../refusal.ts';
 import { computeContentHash } from './hash.ts';
 import { MAX_LINE_TOTAL, MAX_PRICE, MAX_QTY_MILLI, lineTotal } from './money.ts';
 
 // One way to create a document: a draft, edited until published; a published version is replaced
 // only by publishing a new version of it.
 
-export const AUTHOR_KINDS = ['design', 'smeta', 'dop', 'act', 'order_materials'] as const satisfies readonly DocKind[];
-export type AuthorKind = (typeof AUTHOR_KINDS)[number];
-
 /** Bad input, with a Russian message for each field at fault. */
-export class DocInputError extends Error {
-  constructor(
-    readonly fields: Record<string, string>,
-    message = 'Проверьте выделенные поля.',
-  ) {
-    super(message);
+export class DocInputError extends Refusal {
+  declare readonly fields: Record<string, string>;
+  constructor(fields: Record<string, string>, message = 'Проверьте выделенные поля.') {
+    super('invalid', message, fields);
   }
 }
 
 /** The action does not fit the document's state (a published version edited, a draft approved…). */
-export class DocStateError extends Error {}
-
-export const DOP_TYPES = [1, 2, 3, 4] as const;
-/** Orders of materials may be issued at a stage instead of awaiting the client. */
-export const ORDER_STAGES = [49, 51] as const;
+export class DocStateError extends Refusal {
+  constructor(message: string) {
+    super('conflict', message);
+  }
+}
 
 /** The contract kind each document kind belongs to. */
-export function contractKindOf(kind: AuthorKind): 'design' | 'remont' {
+export function contractKindOf(kind: DocumentKind): 'design' | 'remont' {
   return kind === 'design' ? 'design' : 'remont';
 }
 
 /** Kinds that go to the client for approval when published; estimates are issued. */
-export function awaitsClient(kind: AuthorKind): kind is Exclude<AuthorKind, 'smeta'> {
+export function awaitsClient(kind: DocumentKind): kind is Exclude<DocumentKind, 'smeta'> {
   return kind !== 'smeta';
 }
 
 export interface DraftInput {
-  kind: AuthorKind;
+  kind: DocumentKind;
   type?: number | null;
   number?: string;
   date: string;
@@ -79,13 +74,13 @@ export function isIsoDate(s: string): boolean {
 
 type CheckedFields = Pick<DocRow, 'type' | 'number' | 'date' | 'title' | 'body' | 'due_date'>;
 
-function checkFields(kind: AuthorKind, input: Omit<DraftInput, 'kind'>): CheckedFields {
+function checkFields(kind: DocumentKind, input: Omit<DraftInput, 'kind'>): CheckedFields {
   const fields: Record<string, string> = {};
   let type: number | null = input.type ?? null;
   if (kind === 'design') {
     if (type === null || !(type in DESIGN_TYPES)) fields.type = 'Выберите вид документа (1–7).';
   } else if (kind === 'dop') {
-    if (type === null || !(DOP_TYPES as readonly number[]).includes(type)) fields.type = 'Выберите вид соглашения.';
+    if (type === null || !(type in DOP_TYPES)) fields.type = 'Выберите вид соглашения.';
   } else {
     type = null;
   }
@@ -114,7 +109,7 @@ export function createDraft(
 ): DocRow {
   const contract = getContract(db, contractId);
   if (!contract) throw new DocStateError('no such contract');
-  if (!(AUTHOR_KINDS as readonly string[]).includes(input.kind)) throw new DocInputError({ kind: 'Выберите вид документа.' });
+  if (!(DOCUMENT_KINDS as readonly string[]).includes(input.kind)) throw new DocInputError({ kind: 'Выберите вид документа.' });
   if (contractKindOf(input.kind) !== contract.kind) {
     throw new DocInputError({
       kind:
@@ -136,7 +131,7 @@ function draftOrThrow(db: Db, docId: number): DocRow {
 export function editDraft(db: Db, docId: number, input: Omit<DraftInput, 'kind'>, now: number): DocRow {
   const doc = draftOrThrow(db, docId);
   // A new version keeps its kind and type: it replaces the same document.
-  const f = checkFields(doc.kind as AuthorKind, { ...input, type: doc.version > 1 ? doc.type : (input.type ?? doc.type) });
+  const f = checkFields(doc.kind as DocumentKind, { ...input, type: doc.version > 1 ? doc.type : (input.type ?? doc.type) });
   updateDraft(db, docId, f, now);
   touchDraft(db, docId, now);
   return docById(db, docId) as DocRow;
@@ -164,11 +159,11 @@ export interface LineProblem {
 }
 
 /** Orders list materials only; every other kind may have works and materials. */
-function sectionsOf(kind: AuthorKind): readonly string[] {
+function sectionsOf(kind: DocumentKind): readonly string[] {
   return kind === 'order_materials' ? ['material'] : ['work', 'material'];
 }
 
-export function checkLine(kind: AuthorKind, l: LineInput): string | undefined {
+export function checkLine(kind: DocumentKind, l: LineInput): string | undefined {
   if (!sectionsOf(kind).includes(l.section))
     return kind === 'order_materials' ? 'В заказе только материалы.' : 'Раздел: работы или материалы.';
   if (typeof l.name !== 'string' || l.name.trim() === '') return 'Нет наименования.';
@@ -186,7 +181,7 @@ export function checkLine(kind: AuthorKind, l: LineInput): string | undefined {
 /** Replaces a draft's lines; every bad row is named and nothing is written when any is bad. */
 export function setLines(db: Db, docId: number, lines: readonly LineInput[], now: number): DraftLine[] {
   const doc = draftOrThrow(db, docId);
-  const kind = doc.kind as AuthorKind;
+  const kind = doc.kind as DocumentKind;
   const problems: LineProblem[] = [];
   lines.forEach((l, i) => {
     const m = checkLine(kind, l);
@@ -206,11 +201,6 @@ export function setLines(db: Db, docId: number, lines: readonly LineInput[], now
     touchDraft(db, docId, now);
   })();
   return clean;
-}
-
-/** Every change of a draft moves its stamp, so that a publish can tell it changed meanwhile. */
-export function touchDraft(db: Db, docId: number, now: number): void {
-  db.prepare('UPDATE documents SET updated_at = MAX(COALESCE(updated_at, 0) + 1, ?) WHERE id = ? AND published_at IS NULL').run(now, docId);
 }
 
 export class LinesError extends DocInputError {
@@ -250,7 +240,7 @@ export interface Published {
   voidedCodes: number;
 }
 
-function stateOnPublish(kind: AuthorKind, opts: PublishOptions): { state: DocState; status: number } {
+function stateOnPublish(kind: DocumentKind, opts: PublishOptions): { state: DocumentState; status: number } {
   if (kind === 'smeta') return { state: 'issued', status: 0 };
   if (kind === 'order_materials' && opts.orderStage !== undefined) {
     if (!(ORDER_STAGES as readonly number[]).includes(opts.orderStage)) throw new DocInputError({ stage: 'Неизвестная стадия заказа.' });
@@ -270,7 +260,7 @@ export async function publish(
 ): Promise<Published> {
   const { db } = svc;
   const draft = draftOrThrow(db, docId);
-  const kind = draft.kind as AuthorKind;
+  const kind = draft.kind as DocumentKind;
   const target = stateOnPublish(kind, opts);
   const problems: Record<string, string> = {};
   if ((kind === 'smeta' || kind === 'order_materials') && linesWithPos(db, docId).length === 0) {
@@ -298,6 +288,28 @@ export async function publish(
   })();
 }
 
+/**
+ * The console's publish: the draft published, the audit row written, and the client told (the
+ * documents of a few minutes make one notice). `told` is false when this one joined a notice
+ * already made.
+ */
+export async function publishForClient(
+  ctx: Pick<ServerContext, 'db' | 'paths' | 'now' | 'notices'>,
+  docId: number,
+  opts: PublishOptions,
+  audit: Audit,
+): Promise<Published & { told: boolean }> {
+  const published = await publish(ctx, docId, opts);
+  audit({
+    action: 'document.publish',
+    entity: 'document',
+    entityId: docId,
+    after: { state: published.doc.state, hash: published.doc.content_hash, replaced: published.replaced?.id ?? null },
+  });
+  const notice = ctx.notices.documentPublished(published.doc, published.replaced);
+  return { ...published, told: notice !== undefined };
+}
+
 /** "New version": a draft copy of the current published version, to be edited and published. */
 export function newVersion(db: Db, docId: number, opts: { author: number | null; now: number }): DocRow {
   return db.transaction(() => {
@@ -323,57 +335,5 @@ export function newVersion(db: Db, docId: number, opts: { author: number | null;
     });
     copyContent(db, current.id, id);
     return docById(db, id) as DocRow;
-  })();
-}
-
-export interface OnBehalf {
-  staffId: number;
-  reason: string;
-  ip: string;
-  userAgent: string;
-}
-
-/**
- * Approval by staff on the client's behalf (their "yes" on site or by phone): recorded as such,
- * with the reason and the staff member, and never as strong as the client's own code.
- */
-export async function approveOnBehalf(
-  svc: Pick<ServerContext, 'db' | 'paths' | 'now'>,
-  docId: number,
-  who: OnBehalf,
-): Promise<EvidenceRow> {
-  const reason = who.reason.trim();
-  if (reason.length < 5) throw new DocInputError({ reason: 'Укажите, как клиент дал согласие (не короче 5 символов).' });
-  if (reason.length > 1000) throw new DocInputError({ reason: 'Не более 1000 символов.' });
-  const { db } = svc;
-  const doc = docById(db, docId);
-  if (!doc || doc.published_at == null) throw new DocStateError('Документ ещё не опубликован.');
-  if (doc.superseded_by != null) throw new DocStateError('Эта версия заменена новой.');
-  if (doc.state !== 'awaiting') throw new DocStateError('Документ не ожидает согласования.');
-  const { hash } = await computeContentHash(db, svc.paths.media, docId);
-  if (doc.content_hash && hash !== doc.content_hash) throw new DocStateError('Содержание документа не совпадает с опубликованным.');
-  const contract = getContract(db, doc.contract_id) as ContractRow;
-  const client = db.prepare('SELECT mobile FROM clients WHERE id = ?').get(contract.client_id) as { mobile: string };
-  const now = svc.now();
-  return db.transaction(() => {
-    const fresh = docById(db, docId) as DocRow;
-    if (fresh.state !== 'awaiting' || fresh.superseded_by != null) throw new DocStateError('Документ уже не ожидает согласования.');
-    if (!fresh.content_hash) db.prepare('UPDATE documents SET content_hash = ? WHERE id = ? AND content_hash IS NULL').run(hash, docId);
-    setDocState(db, docId, 'signed', DOC_STATUS[fresh.kind as Exclude<AuthorKind, 'smeta'>].signed);
-    voidDocumentCodes(db, docId, now);
-    return insertEvidence(db, {
-      kind: 'approval',
-      method: 'staff',
-      document_id: docId,
-      client_id: contract.client_id,
-      at: now,
-      content_hash: hash,
-      code_id: null,
-      phone: client.mobile,
-      ip: who.ip,
-      user_agent: who.userAgent.slice(0, 500),
-      reason,
-      staff_id: who.staffId,
-    });
   })();
 }

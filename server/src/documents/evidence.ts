@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { docById, setContentHash, type DocRow } from '../db/documents.ts';
 import { evidenceOfDoc, insertEvidence, type EvidenceRow, type NewEvidence } from '../db/evidence.ts';
 import { computeContentHash, type ContentHash } from './hash.ts';

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
-import { q } from '../db/sql.ts';
+import type { Db } from '../db/sql.ts';
+import { hashedContent } from '../db/documents.ts';
 
 // The content hash of a document version: SHA-256 over a canonical form of what the client sees
 // (its fields, its lines in order, and the SHA-256 of each picture's bytes). It depends on nothing
@@ -93,17 +93,9 @@ export interface ContentHash {
 
 /** Recomputes a version's hash from what is stored now: its row, its lines and its pictures' files. */
 export async function computeContentHash(db: Db, mediaDir: string, docId: number): Promise<ContentHash> {
-  const doc = q(
-    db,
-    'SELECT series_id, version, contract_id, kind, type, number, date, title, body, due_date FROM documents WHERE id = ?',
-  ).get(docId) as CanonicalDoc | undefined;
-  if (!doc) throw new Error(`no document ${docId}`);
-  const lines = q(db, 'SELECT section, pos, name, unit, qty, price FROM doc_lines WHERE document_id = ?').all(docId) as CanonicalLine[];
-  const photos = q(db, 'SELECT pos, path, sha256 FROM doc_photos WHERE document_id = ? ORDER BY pos, path').all(docId) as Array<{
-    pos: number;
-    path: string;
-    sha256: string | null;
-  }>;
+  const stored = hashedContent(db, docId);
+  if (!stored) throw new Error(`no document ${docId}`);
+  const { doc, lines, photos } = stored;
   const pictures: PictureCheck[] = [];
   for (const p of photos) {
     pictures.push({ pos: p.pos, path: p.path, stored: p.sha256, actual: await fileSha256(path.join(mediaDir, p.path)) });

@@ -1,4 +1,5 @@
-import { checkLine, type AuthorKind, type LineInput, type LineProblem } from './authoring.ts';
+import type { DocumentKind } from 'contract';
+import { checkLine, type LineInput, type LineProblem } from './authoring.ts';
 import { parseQty, parseRoubles } from './money.ts';
 
 // Lines pasted from a spreadsheet: one row a line, cells split by tabs, in the order name, unit,
@@ -28,7 +29,7 @@ export interface Pasted {
   problems: LineProblem[];
 }
 
-export function parseTsv(text: string, section: 'work' | 'material', kind: AuthorKind = 'smeta'): Pasted {
+export function parseTsv(text: string, section: 'work' | 'material', kind: DocumentKind = 'smeta'): Pasted {
   const lines: PastedLine[] = [];
   const problems: LineProblem[] = [];
   const rows = text.replace(/\r\n?/g, '\n').split('\n');

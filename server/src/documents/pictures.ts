@@ -5,11 +5,29 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import type { MediaKind } from 'contract';
 import type { ServerContext } from '../context.ts';
-import { docById, insertMedia, insertPhoto, type MediaItem, type PhotoRow } from '../db/documents.ts';
+import {
+  deleteMedia,
+  deletePhoto,
+  docById,
+  getMedia,
+  getPhoto,
+  insertMedia,
+  insertPhoto,
+  photoPathInUse,
+  publishMedia,
+  reorderPhotos,
+  touchDraft,
+  updateMedia,
+  type MediaItem,
+  type PhotoRow,
+} from '../db/documents.ts';
+import type { Audit } from '../actor.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
-import { DocStateError, touchDraft } from './authoring.ts';
+import { DocStateError } from './authoring.ts';
 import { fileSha256 } from './hash.ts';
+import { Refusal } from '../refusal.ts';
 
 // Pictures of documents (act photos) and of design contracts (measurement plans, drawings, 3D
 // images): received as a stream to a file of their own, decoded with the same pixel limit as the
@@ -20,7 +38,12 @@ export const PICTURE_MAX_BYTES = 100_000_000;
 const MAX_SIDE = 2560;
 const PREVIEW_SIDE = 240;
 
-export class PictureError extends Error {}
+/** The file is no picture, or too large a one: said of the upload's field. */
+export class PictureError extends Refusal {
+  constructor(message: string) {
+    super('invalid', message, { file: message });
+  }
+}
 export const NOT_A_PICTURE = 'Файл не является изображением (нужен JPG, PNG, GIF или WebP).';
 export const TOO_MANY_PIXELS = `Изображение слишком большое: не более ${MAX_INPUT_PIXELS / 1_000_000} мегапикселей.`;
 
@@ -111,25 +134,29 @@ function cleanName(name: string): string {
     .slice(0, 200);
 }
 
-/** Adds a photo to a draft act. */
-export async function addDocPhoto(svc: Svc, docId: number, source: string | Buffer | Ours, name: string): Promise<PhotoRow> {
+const PUBLISHED = 'Опубликованный документ не меняется: создайте новую версию.';
+
+function draftAct(svc: Svc, docId: number) {
   const doc = docById(svc.db, docId);
   if (!doc) throw new DocStateError('no such document');
-  if (doc.published_at != null) throw new DocStateError('Опубликованный документ не меняется: создайте новую версию.');
+  if (doc.published_at != null) throw new DocStateError(PUBLISHED);
+  return doc;
+}
+
+/** Adds a photo to a draft act. */
+export async function addDocPhoto(svc: Svc, docId: number, source: string | Buffer | Ours, name: string): Promise<PhotoRow> {
+  const doc = draftAct(svc, docId);
   if (doc.kind !== 'act') throw new DocStateError('Фотографии прикладываются только к актам.');
   const stored = await store(svc, source, `acts/${doc.series_id}-${rand()}`, 'photo', false);
   const id = svc.db.transaction(() => {
     const fresh = docById(svc.db, docId);
-    if (!fresh || fresh.published_at != null) throw new DocStateError('Опубликованный документ не меняется: создайте новую версию.');
+    if (!fresh || fresh.published_at != null) throw new DocStateError(PUBLISHED);
     const rowId = insertPhoto(svc.db, docId, { path: stored.rel, sha256: stored.sha256, name: cleanName(name) });
     touchDraft(svc.db, docId, svc.now());
     return rowId;
   })();
-  return svc.db.prepare('SELECT * FROM doc_photos WHERE id = ?').get(id) as PhotoRow;
+  return getPhoto(svc.db, id) as PhotoRow;
 }
-
-export const MEDIA_KINDS = ['measure', 'drawing', 'viz3d'] as const;
-export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 /** Adds a picture to a design contract's media; it shows to the client once the media are published. */
 export async function addMediaItem(
@@ -150,5 +177,63 @@ export async function addMediaItem(
     sha256: stored.sha256,
     published_at: opts.published ? svc.now() : null,
   });
-  return svc.db.prepare('SELECT * FROM design_media WHERE id = ?').get(id) as MediaItem;
+  return getMedia(svc.db, id) as MediaItem;
+}
+
+/** Takes a photo off a draft; its file goes only when no other version still shows it. */
+export async function removeDocPhoto(svc: Svc, docId: number, photoId: number, audit: Audit): Promise<void> {
+  draftAct(svc, docId);
+  const { db } = svc;
+  const removed = db.transaction(() => {
+    const rel = deletePhoto(db, docId, photoId);
+    if (rel) {
+      touchDraft(db, docId, svc.now());
+      audit({ action: 'document.photo_remove', entity: 'document', entityId: docId, before: { photo: photoId } });
+    }
+    return rel;
+  })();
+  if (!removed) throw new Refusal('not_found', 'Фото не найдено.');
+  if (!photoPathInUse(db, removed)) await fsp.rm(path.join(svc.paths.media, removed), { force: true });
+}
+
+/** Puts a draft's photos in the order of the ids given. */
+export function orderDocPhotos(svc: Svc, docId: number, ids: readonly number[], audit: Audit): void {
+  draftAct(svc, docId);
+  svc.db.transaction(() => {
+    reorderPhotos(svc.db, docId, ids);
+    touchDraft(svc.db, docId, svc.now());
+    audit({ action: 'document.photo_order', entity: 'document', entityId: docId, after: { ids } });
+  })();
+}
+
+export function mediaItem(svc: Pick<Svc, 'db'>, id: number): MediaItem {
+  const m = getMedia(svc.db, id);
+  if (!m) throw new Refusal('not_found', 'Файл не найден.');
+  return m;
+}
+
+export function editMediaItem(svc: Svc, m: MediaItem, f: { name?: string; pos?: number }, audit: Audit): MediaItem {
+  svc.db.transaction(() => {
+    updateMedia(svc.db, m.id, m.contract_id, f);
+    audit({ action: 'media.edit', entity: 'contract', entityId: m.contract_id, before: { name: m.name, pos: m.pos }, after: f });
+  })();
+  return mediaItem(svc, m.id);
+}
+
+/** Removes a design picture and its files (the preview too). */
+export async function removeMediaItem(svc: Svc, m: MediaItem, audit: Audit): Promise<void> {
+  svc.db.transaction(() => {
+    deleteMedia(svc.db, m.id, m.contract_id);
+    audit({ action: 'media.remove', entity: 'contract', entityId: m.contract_id, before: { media: m.id, name: m.name } });
+  })();
+  for (const rel of [m.path, m.preview_path]) if (rel) await fsp.rm(path.join(svc.paths.media, rel), { force: true });
+}
+
+/** Shows the contract's unpublished design pictures to the client; answers how many. */
+export function publishMediaItems(svc: Svc, contractId: number, audit: Audit): number {
+  return svc.db.transaction(() => {
+    const n = publishMedia(svc.db, contractId, svc.now());
+    audit({ action: 'media.publish', entity: 'contract', entityId: contractId, after: { published: n } });
+    return n;
+  })();
 }

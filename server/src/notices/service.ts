@@ -2,9 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { CONSOLE_API_BASE, NOTICE_EVENT_TITLES, type NoticeEvent } from 'contract/console';
-import type { PushPayload } from 'contract';
-import type { ServerContext } from '../context.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { CONSOLE_API_BASE, NOTICE_EVENT_TITLES, type NoticeEvent, type Role } from 'contract/console';
+import { documentCaption, genitiveCaption, type PushPayload } from 'contract';
+import type { DataPaths } from '../data-dir.ts';
+import type { Db } from '../db/sql.ts';
+import type { Metrics } from '../ops/metrics.ts';
+import type { SmsGateway } from '../sms/gateway.ts';
 import { getClient } from '../db/clients.ts';
 import { getContract } from '../db/contracts.ts';
 import { docById, type DocRow } from '../db/documents.ts';
@@ -27,6 +31,7 @@ import {
   setDeliveryFailed,
   setDeliverySent,
   setDeliverySkipped,
+  unclaimDelivery,
   waitingOf,
   type DeliveryRow,
   type NoticeListRow,
@@ -34,29 +39,52 @@ import {
 } from '../db/notices.ts';
 import {
   deleteSubscription,
+  deleteSubscriptionOfSession,
+  saveSubscription,
   subscriptionOk,
   subscriptionsOfClient,
   subscriptionsOfStaff,
+  type NewSubscription,
   type PushSubscriptionRow,
 } from '../db/push-subscriptions.ts';
 import { findStaffSession } from '../db/staff-sessions.ts';
 import { markTaskNoticed, tasksDue, type TaskRow } from '../db/tasks.ts';
 import { noticeChannelOf, overdueWithoutNotice, staffOfClient, staffWithRole, unhandledForEscalation } from '../db/work.ts';
-import { getStaffAccount } from '../db/staff-accounts.ts';
+import { getStaffAccount } from '../db/staff.ts';
 import { sha256Hex } from '../security.ts';
+import { sendSms, sendStaffSms, type SmsOutcome } from '../sms/sender.ts';
+import type { NoticeSettings } from './settings.ts';
 import { pushAgent } from './address.ts';
 import { LiveHub, type LiveMember } from './live.ts';
 import { ApnsSender, FcmSender, readServiceAccount, type NativeMessage } from './native.ts';
 import { companyDate, smsAllowedAt } from './quiet.ts';
 import { RULES, type Rule, type Who } from './rules.ts';
-import { sendNoticeSms } from './sms.ts';
-import { caption, fillDocument, short } from './texts.ts';
+import { fillDocument, short } from './texts.ts';
 import { loadOrCreateVapidKeys, WebPushSender, type PushOutcome } from './webpush.ts';
 
 // Events become notices here: who is told follows the rules table, each notice is stored with
 // every channel it went by, the same event to the same person within a burst is one notice, and
 // what the clock brings (an SMS held back, a due date passed, a letter left unanswered) is done
 // by tick().
+
+/** What the notices take of the server: its database, clock, gateway, figures and these settings. */
+export interface NoticeDeps {
+  db: Db;
+  settings: {
+    notices: NoticeSettings;
+    timeZone: string;
+    documentNoticeMinutes: number;
+    documentAwaitingText: string;
+    documentIssuedText: string;
+    documentOnBehalfText: string;
+    smsResendWaitSeconds: number;
+    smsMaxPerHour: number;
+  };
+  paths: Pick<DataPaths, 'root'>;
+  sms: SmsGateway;
+  metrics: Pick<Metrics, 'smsResult' | 'pushResult' | 'liveStreams'>;
+  now: () => number;
+}
 
 export interface NoticeOptions {
   /** Certificates to trust for the push providers besides the system's (the tests' stand-ins). */
@@ -65,9 +93,12 @@ export interface NoticeOptions {
 
 /** A staff member as a live stream knows them. */
 export interface LiveStaff extends LiveMember {
-  role: string;
+  role: Role;
   seesOwnRatings: boolean;
 }
+
+/** Whose session a subscription belongs to. */
+export type SubscriptionOwner = NewSubscription['owner'];
 
 interface Spec {
   event: NoticeEvent;
@@ -92,7 +123,22 @@ const PURPOSES: Partial<Record<string, string>> = {
   document_new_version: 'document',
   approved_on_behalf: 'on_behalf',
   letter_answered: 'answer',
+  escalation: 'escalation',
 };
+
+/** What a delivery's note says of an SMS the sender did not send. */
+function smsNote(r: Exclude<SmsOutcome, { sent: true }>): string {
+  switch (r.reason) {
+    case 'no_phone':
+      return 'нет телефона';
+    case 'hourly_limit':
+      return 'лимит SMS на час';
+    case 'wait':
+      return `пауза между SMS: ${r.seconds} с`;
+    default:
+      return `шлюз: ${r.gatewayStatus}`;
+  }
+}
 const APP_LETTERS = '/letters/';
 
 export class Notices {
@@ -104,9 +150,11 @@ export class Notices {
   private timer: NodeJS.Timeout | undefined;
   private ticking: Promise<void> | undefined;
   private countsOf: (member: LiveStaff) => string = () => '{}';
+  /** The server's logger, once there is one: an SMS the gateway did not take is logged. */
+  private log: Pick<FastifyBaseLogger, 'warn'> | undefined;
 
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: NoticeDeps,
     opts: NoticeOptions = {},
   ) {
     const s = ctx.settings.notices;
@@ -163,6 +211,10 @@ export class Notices {
     this.countsOf = fn;
   }
 
+  useLog(log: Pick<FastifyBaseLogger, 'warn'>): void {
+    this.log = log;
+  }
+
   start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.tick().catch(() => undefined), this.ctx.settings.notices.tickSeconds * 1000);
@@ -192,6 +244,27 @@ export class Notices {
   /** Something the counts of open consoles depend on changed. */
   changed(): void {
     this.live.changed();
+  }
+
+  // ---- subscriptions ----
+
+  /**
+   * Keeps a browser's web push subscription for the session. The address comes from the browser:
+   * answers false, keeping nothing, when it is not a push service's.
+   */
+  subscribeWeb(owner: SubscriptionOwner, sub: { endpoint: string; p256dh: string; auth: string }): boolean {
+    if (!this.web.allowed(sub.endpoint)) return false;
+    saveSubscription(this.ctx.db, { kind: 'web_push', ...sub, owner, now: this.ctx.now() });
+    return true;
+  }
+
+  /** Keeps a phone's device token for the session (FCM on Android, APNs on iOS). */
+  registerDevice(owner: SubscriptionOwner, token: string, platform: 'android' | 'ios'): void {
+    saveSubscription(this.ctx.db, { kind: platform === 'ios' ? 'apns' : 'fcm', endpoint: token, owner, now: this.ctx.now() });
+  }
+
+  unsubscribe(owner: SubscriptionOwner): void {
+    deleteSubscriptionOfSession(this.ctx.db, 'client' in owner ? 'client' : 'staff', owner.sessionHash);
   }
 
   // ---- events ----
@@ -236,7 +309,7 @@ export class Notices {
     if (!contract) return;
     const client = getClient(this.ctx.db, contract.client_id);
     this.toStaff('document_approved', contract.client_id, doc, {
-      body: `${client?.name ?? 'Клиент'} согласовал(а) ${caption(doc)}`,
+      body: `${client?.name ?? 'Клиент'} согласовал(а) ${documentCaption(doc)}`,
       link: `/clients/${contract.client_id}/documents/${doc.id}`,
       key: `document_approved:${contract.client_id}`,
     });
@@ -256,9 +329,9 @@ export class Notices {
     const event: NoticeEvent = kind === 'director' ? 'letter' : kind;
     const body =
       kind === 'decline' && doc
-        ? `${name} отклонил(а) ${caption(doc)}: ${short(about.text, 120)}`
+        ? `${name} отклонил(а) ${documentCaption(doc)}: ${short(about.text, 120)}`
         : kind === 'work_rating' || kind === 'staff_rating'
-          ? `${name}: оценка${doc ? ` за ${caption(doc)}` : ''}${about.text ? `, «${short(about.text, 100)}»` : ''}`
+          ? `${name}: оценка${doc ? ` за ${documentCaption(doc)}` : ''}${about.text ? `, «${short(about.text, 100)}»` : ''}`
           : `${name}: ${short(about.text, 140)}`;
     this.toStaff(event, about.clientId, doc, { body, link, key: `${event}:${about.clientId}` }, about.staffId);
   }
@@ -350,7 +423,7 @@ export class Notices {
       const row = docById(db, doc.id);
       if (!row) continue;
       this.toStaff('document_overdue', doc.client_id, row, {
-        body: `${caption(row)}: срок согласования ${doc.due_date.split('-').reverse().join('.')} прошёл`,
+        body: `${documentCaption(row)}: срок согласования ${doc.due_date.split('-').reverse().join('.')} прошёл`,
         link: `/clients/${doc.client_id}/documents/${doc.id}`,
         key: `overdue:${doc.id}`,
       });
@@ -364,7 +437,7 @@ export class Notices {
     for (const item of unhandledForEscalation(db, now - hours - 14 * 86_400_000, now - hours, 100)) {
       const client = getClient(db, item.client_id);
       const doc = item.document_id !== null ? docById(db, item.document_id) : undefined;
-      const what = item.kind === 'director' ? 'Письмо директору' : `Отказ от ${doc ? caption(doc) : 'документа'}`;
+      const what = item.kind === 'director' ? 'Письмо директору' : `Отказ от ${doc ? genitiveCaption(doc) : 'документа'}`;
       const staff = staffOfClient(db, item.client_id);
       const to = staff.manager !== null ? [staff.manager] : staff.director !== null ? [staff.director] : staffWithRole(db, 'director');
       for (const staffId of to) {
@@ -395,7 +468,7 @@ export class Notices {
     // Claimed as sent: put back to wait when the quiet hours still run.
     const allowed = this.smsAt(now);
     if (allowed > now) {
-      db.prepare("UPDATE notice_deliveries SET state = 'waiting', sent_at = NULL WHERE id = ?").run(d.id);
+      unclaimDelivery(db, d.id);
       return setDeliveryDue(db, d.id, allowed, 'тихие часы');
     }
     const waitedForPush = d.note === 'если push не откроют';
@@ -404,18 +477,11 @@ export class Notices {
       const doc = notice.document_id !== null ? docById(db, notice.document_id) : undefined;
       const stillAwaits = !doc || (doc.state === 'awaiting' && doc.superseded_by === null);
       if (opened || !stillAwaits) {
-        db.prepare("UPDATE notice_deliveries SET state = 'waiting', sent_at = NULL WHERE id = ?").run(d.id);
+        unclaimDelivery(db, d.id);
         return setDeliverySkipped(db, d.id, opened ? 'push открыт' : 'документ уже не ждёт');
       }
     }
-    await this.sendSms(
-      d.id,
-      notice.recipient_client_id,
-      notice.recipient_staff_id,
-      notice.client_id,
-      notice.sms_text || notice.body,
-      notice.event,
-    );
+    await this.sendSms(d.id, notice.recipient_client_id, notice.recipient_staff_id, notice.sms_text || notice.body, notice.event);
   }
 
   // ---- making and sending ----
@@ -571,30 +637,26 @@ export class Notices {
     const notice = getNotice(db, noticeId);
     if (!notice) return;
     const id = insertDelivery(db, { noticeId, channel: 'sms', state: 'sent', at: now });
-    this.track(this.sendSms(id, clientId, staffId, notice.client_id, notice.sms_text || notice.body, notice.event));
+    this.track(this.sendSms(id, clientId, staffId, notice.sms_text || notice.body, notice.event));
   }
 
-  private async sendSms(
-    deliveryId: number,
-    clientId: number | null,
-    staffId: number | null,
-    aboutClient: number | null,
-    text: string,
-    event: string,
-  ): Promise<void> {
+  /**
+   * Through the one sender: a client's SMS under their hourly cap (no resend wait: bursts and
+   * the rules decide how often), a staff member's on their number's cap, apart from clients.
+   */
+  private async sendSms(deliveryId: number, clientId: number | null, staffId: number | null, text: string, event: string): Promise<void> {
     const { db } = this.ctx;
-    const phone =
-      clientId !== null ? (getClient(db, clientId)?.mobile ?? '') : staffId !== null ? (getStaffAccount(db, staffId)?.mobile ?? '') : '';
-    const r = await sendNoticeSms(this.ctx, {
-      to: phone,
-      clientId: clientId ?? null,
-      purpose: PURPOSES[event] ?? 'notice',
-      text,
-    });
-    void aboutClient;
+    const purpose = PURPOSES[event] ?? 'notice';
+    const client = clientId !== null ? getClient(db, clientId) : undefined;
+    const staff = client === undefined && staffId !== null ? getStaffAccount(db, staffId) : undefined;
+    const r: SmsOutcome = client
+      ? await sendSms(this.ctx, { client, purpose, text, wait: false, log: this.log })
+      : staff
+        ? await sendStaffSms(this.ctx, { staff, purpose, text, log: this.log })
+        : { sent: false, reason: 'no_phone' };
     const at = this.ctx.now();
-    if (r.ok) setDeliverySent(db, deliveryId, at, r.logId);
-    else setDeliveryFailed(db, deliveryId, at, r.note);
+    if (r.sent) setDeliverySent(db, deliveryId, at, r.logId);
+    else setDeliveryFailed(db, deliveryId, at, smsNote(r));
   }
 
   /** Sends to every subscription; answers whether any push service took it. */
@@ -665,6 +727,15 @@ export class Notices {
     const list = deliveries ?? deliveriesOf(this.ctx.db, [n.id]).get(n.id) ?? [];
     return noticeItem(n, list);
   }
+}
+
+/** Notices as the console's wire has them, each with its channels. */
+export function noticeItems(db: Db, rows: NoticeListRow[]) {
+  const deliveries = deliveriesOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => noticeItem(r, deliveries.get(r.id) ?? []));
 }
 
 export function noticeItem(n: NoticeListRow, deliveries: DeliveryRow[]) {

@@ -2,9 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import { pingDatabase } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { backupStatus, type BackupStatus } from '../backup/status.ts';
 import type { Metrics } from './metrics.ts';
+import type { OpsSettings } from './settings.ts';
+
+/** What the checks read: the database, the data folder, the settings of their limits, the clock. */
+export interface OpsDeps {
+  db: Db;
+  paths: { root: string };
+  settings: { ops: OpsSettings };
+  now: () => number;
+}
 
 interface Check {
   ok: boolean;
@@ -70,17 +80,17 @@ async function diskCheck(root: string, minFreeBytes: number): Promise<Check> {
   }
 }
 
-function databaseCheck(svc: ServerContext): Check {
+function databaseCheck(svc: Pick<OpsDeps, 'db'>): Check {
   const started = performance.now();
   try {
-    svc.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get();
+    pingDatabase(svc.db);
     return { ok: true, ms: Math.round((performance.now() - started) * 10) / 10 };
   } catch (err) {
     return { ok: false, error: errorCode(err) };
   }
 }
 
-export async function readiness(svc: ServerContext, startedAt: number, backup: () => BackupStatus = backupStatus): Promise<Readiness> {
+export async function readiness(svc: OpsDeps, startedAt: number, backup: () => BackupStatus = backupStatus): Promise<Readiness> {
   const database = databaseCheck(svc);
   const [dataDir, disk] = await Promise.all([
     dataDirCheck(svc.paths.root),
@@ -128,7 +138,7 @@ export function metricsAllowed(req: FastifyRequest, token: string): boolean {
 
 export { sameSecret };
 
-export async function opsRoutes(app: FastifyInstance, svc: ServerContext, metrics: Metrics): Promise<void> {
+export async function opsRoutes(app: FastifyInstance, svc: OpsDeps, metrics: Metrics): Promise<void> {
   const startedAt = svc.now();
   // Probes may come often and at once: one round of checks serves every request it overlaps.
   let running: Promise<Readiness> | undefined;

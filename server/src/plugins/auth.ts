@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import { sha256Hex } from '../security.ts';
 import { getClient, type ClientRow } from '../db/clients.ts';
 import { deleteSession, findSession, touchSession, type SessionRow } from '../db/sessions.ts';

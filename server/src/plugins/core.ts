@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import type { ClientRow } from '../db/clients.ts';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';

@@ -4,11 +4,12 @@ import { mediaUrl } from '../context.ts';
 import { newToken, sha256Hex } from '../security.ts';
 import { getClient, type ClientRow } from '../db/clients.ts';
 import { contractOfClient, type ContractRow } from '../db/contracts.ts';
-import { docLines, docOfClient, docPhotos, latestDesignDocOfType, workRating, type DocRow, type LineRow } from '../db/documents.ts';
+import { docLines, docOfClient, docPhotos, latestDesignDocOfType, type DocRow, type LineRow } from '../db/documents.ts';
+import { workRating } from '../db/ratings.ts';
 import { findPrintKey, insertPrintKey } from '../db/print-keys.ts';
 import { latestEvidence } from '../db/evidence.ts';
 import { lineTotal } from '../documents/money.ts';
-import { dateRu, printTitle, type DocKind } from '../domain.ts';
+import { dateRu, ORDER_STAGE_TITLES, printHeading, type DocumentKind } from 'contract';
 import { esc, HTML_HEADERS, messagePage, page } from './html.ts';
 
 // Looked up by names from the address: maps, so that "constructor" or "__proto__" name nothing.
@@ -20,20 +21,13 @@ const DESIGN_PRINT_TYPES = new Map<string, number>([
   ['final', 5],
 ]);
 /** Renovation print modes: the document kind and, for agreements, the type each mode shows. */
-const REMONT_MODES = new Map<string, { kind: DocKind; type?: number }>([
+const REMONT_MODES = new Map<string, { kind: DocumentKind; type?: number }>([
   ['smeta', { kind: 'smeta' }],
   ['dop', { kind: 'dop', type: 1 }],
   ['dop_srok', { kind: 'dop', type: 2 }],
   ['dop_custom_remont', { kind: 'dop', type: 4 }],
   ['act', { kind: 'act' }],
   ['order_materials_clients', { kind: 'order_materials' }],
-]);
-
-const ORDER_STAGES = new Map<number, string>([
-  [49, 'Заказ сформирован, готовится к согласованию'],
-  [50, 'Ожидает согласования'],
-  [51, 'Материалы доставлены на объект'],
-  [60, 'Заказ согласован, передан в закупку'],
 ]);
 
 /** A key opens one print page, read-only, for this long; the session token leaves the address. */
@@ -125,7 +119,7 @@ ${rows}
 export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, contract: ContractRow): string {
   const { db, settings } = svc;
   const dt = new Intl.DateTimeFormat('ru-RU', { timeZone: settings.timeZone, dateStyle: 'long', timeStyle: 'short' });
-  const title = printTitle(doc);
+  const title = printHeading(doc);
   const number = doc.kind === 'smeta' ? String(doc.id) : doc.number;
   const contractName = contract.kind === 'design' ? 'Договор на разработку дизайн-проекта' : 'Договор на ремонтно-отделочные работы';
 
@@ -134,7 +128,7 @@ export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, co
     ['Адрес объекта', `${contract.city}, ${contract.address}`],
   ];
   if (contract.area) facts.push(['Площадь', `${qtyFmt.format(contract.area)} м²`]);
-  if (doc.kind === 'order_materials') facts.push(['Стадия заказа', ORDER_STAGES.get(doc.status) ?? `Код ${doc.status}`]);
+  if (doc.kind === 'order_materials') facts.push(['Стадия заказа', ORDER_STAGE_TITLES[doc.status] ?? `Код ${doc.status}`]);
 
   const bodyText = doc.body
     .split(/\n{2,}|\r?\n/)

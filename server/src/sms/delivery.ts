@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { recordSmsDelivery } from '../db/codes.ts';
+import { recordSmsDelivery } from '../db/sms-log.ts';
+import type { Db } from '../db/sql.ts';
+import type { Metrics } from '../ops/metrics.ts';
 import { bearer, sameSecret } from '../ops/routes.ts';
 
 export const DELIVERY_PATH = '/sms/delivery';
@@ -52,7 +53,14 @@ function secretOf(req: FastifyRequest): string {
  * The gateway's delivery reports: one report ({id, status}) or a list of them, as JSON or a
  * form, from a caller that knows SMS_DELIVERY_SECRET. Each updates the log row of that provider id.
  */
-export async function deliveryRoutes(app: FastifyInstance, svc: ServerContext): Promise<void> {
+export interface DeliveryDeps {
+  db: Db;
+  settings: { ops: { smsDeliverySecret: string } };
+  metrics: Pick<Metrics, 'deliveryReport'>;
+  now: () => number;
+}
+
+export async function deliveryRoutes(app: FastifyInstance, svc: DeliveryDeps): Promise<void> {
   const secret = svc.settings.ops.smsDeliverySecret;
   if (!secret) return;
   app.post(DELIVERY_PATH, async (req, reply) => {

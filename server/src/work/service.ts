@@ -1,8 +1,10 @@
+import { documentCaption, type DocumentKind } from 'contract';
 import { WORK_GROUP_TITLES, WORK_GROUPS, WORK_SCOPE, can, type Role, type WorkGroup } from 'contract/console';
 import type { ServerContext } from '../context.ts';
-import type { DocRow } from '../db/documents.ts';
-import { workCount, workPage, type WorkItem, type WorkScope } from '../db/work.ts';
-import { caption } from '../notices/texts.ts';
+import type { Actor, Audit } from '../actor.ts';
+import { clientInSight } from '../db/scope.ts';
+import { evidenceClient, markOnBehalfReviewed, workCount, workPage, type WorkItem, type WorkScope } from '../db/work.ts';
+import { Refusal } from '../refusal.ts';
 import { companyDate } from '../notices/quiet.ts';
 
 // «Мои дела»: what waits for a member across their clients, group by group, each row with the
@@ -29,9 +31,9 @@ const DAY = 86_400_000;
 function docTitle(r: WorkItem): string {
   if (r.document_title) return r.document_title;
   if (r.document_id === null || r.document_kind === null) return '';
-  return caption({
+  return documentCaption({
     id: r.document_id,
-    kind: r.document_kind as DocRow['kind'],
+    kind: r.document_kind as DocumentKind,
     type: r.document_type,
     number: r.document_number ?? '',
     date: r.document_date ?? '',
@@ -111,4 +113,22 @@ export function workTotal(ctx: ServerContext, member: WorkMember): number {
   const today = companyDate(ctx.now(), ctx.settings.timeZone);
   const scope = workScope(member);
   return groupsOf(member.role).reduce((n, g) => n + workCount(ctx.db, g, today, scope), 0);
+}
+
+/** An approval made on a client's behalf, seen and accepted by a director or a manager. */
+export function reviewOnBehalf(
+  ctx: Pick<ServerContext, 'db' | 'now' | 'notices'>,
+  who: Pick<Actor, 'id' | 'role'>,
+  evidenceId: number,
+  audit: Audit,
+): void {
+  const { db } = ctx;
+  const notFound = () => new Refusal('not_found', 'Согласование не найдено.');
+  const clientId = evidenceClient(db, evidenceId);
+  if (clientId === undefined || !clientInSight(db, who, clientId)) throw notFound();
+  db.transaction(() => {
+    if (!markOnBehalfReviewed(db, evidenceId, who.id, ctx.now())) throw notFound();
+    audit({ action: 'evidence.review', entity: 'evidence', entityId: evidenceId });
+  })();
+  ctx.notices.changed();
 }

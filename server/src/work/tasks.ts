@@ -1,14 +1,15 @@
+import type { Actor, Audit } from '../actor.ts';
+import { requireClient } from '../clients/scope.ts';
 import type { ServerContext } from '../context.ts';
+import { clientInSight } from '../db/scope.ts';
 import { assignable, getTask, insertTask, setTaskDone, tasksOfClient, type TaskRow } from '../db/tasks.ts';
+import { invalid, Refusal } from '../refusal.ts';
 
-// Short tasks on a client: made, listed and done through here; the notices' clock tells the
-// assignee when the due date comes.
+// Short tasks on a client, in the member's sight: made, listed and done through here; the
+// notices' clock tells the assignee when the due date comes.
 
-export class TaskInputError extends Error {
-  constructor(readonly fields: Record<string, string>) {
-    super('Проверьте выделенные поля.');
-  }
-}
+type Who = Pick<Actor, 'id' | 'role'>;
+type Ctx = Pick<ServerContext, 'db' | 'now' | 'notices'>;
 
 export function taskReply(t: TaskRow) {
   const who = (id: number | null, name: string | null) => (id !== null ? { id, name: name ?? '' } : null);
@@ -26,30 +27,47 @@ export function taskReply(t: TaskRow) {
   };
 }
 
+export function clientTasks(ctx: Pick<ServerContext, 'db'>, who: Who, clientId: number, done: 'no' | 'yes' | 'all'): TaskRow[] {
+  requireClient(ctx.db, who, clientId);
+  return tasksOfClient(ctx.db, clientId, done);
+}
+
 export function createTask(
-  ctx: ServerContext,
+  ctx: Ctx,
+  who: Who,
   clientId: number,
   input: { text: string; assigneeId: number | null; dueDate: string | null },
-  by: number,
+  audit: Audit,
 ): TaskRow {
-  if (input.assigneeId !== null && !assignable(ctx.db, input.assigneeId))
-    throw new TaskInputError({ assigneeId: 'Нет такого сотрудника.' });
-  const id = insertTask(ctx.db, {
-    clientId,
-    text: input.text,
-    assigneeId: input.assigneeId,
-    dueDate: input.dueDate,
-    createdBy: by,
-    now: ctx.now(),
-  });
+  const { db } = ctx;
+  requireClient(db, who, clientId);
+  if (input.assigneeId !== null && !assignable(db, input.assigneeId)) throw invalid({ assigneeId: 'Нет такого сотрудника.' });
+  const task = db.transaction(() => {
+    const id = insertTask(db, {
+      clientId,
+      text: input.text,
+      assigneeId: input.assigneeId,
+      dueDate: input.dueDate,
+      createdBy: who.id,
+      now: ctx.now(),
+    });
+    audit({ action: 'task.create', entity: 'task', entityId: id, after: { client: clientId, ...input } });
+    return getTask(db, id) as TaskRow;
+  })();
   ctx.notices.changed();
-  return getTask(ctx.db, id) as TaskRow;
+  return task;
 }
 
-export function completeTask(ctx: ServerContext, id: number, done: boolean, by: number): TaskRow {
-  setTaskDone(ctx.db, id, done, by, ctx.now());
+/** Done, or open again. A task on a client out of the member's sight is not found. */
+export function completeTask(ctx: Ctx, who: Who, id: number, done: boolean, audit: Audit): TaskRow {
+  const { db } = ctx;
+  const task = getTask(db, id);
+  if (!task || !clientInSight(db, who, task.client_id)) throw new Refusal('not_found', 'Задача не найдена.');
+  const after = db.transaction(() => {
+    setTaskDone(db, task.id, done, who.id, ctx.now());
+    audit({ action: done ? 'task.done' : 'task.reopen', entity: 'task', entityId: task.id });
+    return getTask(db, task.id) as TaskRow;
+  })();
   ctx.notices.changed();
-  return getTask(ctx.db, id) as TaskRow;
+  return after;
 }
-
-export { getTask, tasksOfClient };

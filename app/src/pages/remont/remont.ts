@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { platform, type PhotoViewer } from '../../platform';
 import {
   DOC_STATUS,
-  KIND_GENITIVE,
+  KIND_NAMES,
   type ActDoc,
   type ContractInfo,
   type DopDoc,
@@ -54,7 +54,7 @@ function clear_page(): void {
 function add_smeta(doc: SmetaDoc, contract: ContractRef): void {
   const id = doc.id;
   add_row(remontPage.estimates, {
-    caption: document_caption('Смета', id, doc.date_created),
+    caption: document_caption(KIND_NAMES.smeta.list, id, doc.date_created),
     print: PortalLinks.remontPrint('smeta', id, contract),
   });
 }
@@ -62,14 +62,14 @@ function add_smeta(doc: SmetaDoc, contract: ContractRef): void {
 function add_dop(doc: DopDoc, contract: ContractRef): void {
   const { id, number, date_created: date } = doc;
   const print = PortalLinks.remontPrint('dop', id, contract, doc.type);
-  const caption = document_caption('ДС', number, date);
+  const caption = document_caption(KIND_NAMES.dop.list, number, date);
   if (doc.status > DOC_STATUS.dop.awaiting) {
     add_row(remontPage.estimates, { caption, print });
   } else {
     add_row(remontPage.awaiting, {
       caption,
       print,
-      approval: { name_doc: document_caption(KIND_GENITIVE.dop, number, date), id_doc: id, type_doc: 'dop' },
+      approval: { name_doc: document_caption(KIND_NAMES.dop.genitive, number, date), id_doc: id, type_doc: 'dop' },
     });
   }
 }
@@ -77,7 +77,7 @@ function add_dop(doc: DopDoc, contract: ContractRef): void {
 function add_act(doc: ActDoc, contract: ContractRef): void {
   const { id, number, date_created: date } = doc;
   const print = PortalLinks.remontPrint('act', id, contract);
-  const caption = document_caption('Акт', number, date);
+  const caption = document_caption(KIND_NAMES.act.list, number, date);
   const photos = doc.files_in_act === 1;
   const row =
     doc.status > DOC_STATUS.act.awaiting
@@ -86,7 +86,7 @@ function add_act(doc: ActDoc, contract: ContractRef): void {
           caption,
           print,
           photos,
-          approval: { name_doc: document_caption(KIND_GENITIVE.act, number, date), id_doc: id, type_doc: 'act' },
+          approval: { name_doc: document_caption(KIND_NAMES.act.genitive, number, date), id_doc: id, type_doc: 'act' },
         });
   if (photos) {
     const viewer = markRaw(create_photo_viewer(doc.fotos));
@@ -98,12 +98,12 @@ function add_act(doc: ActDoc, contract: ContractRef): void {
 function add_order(doc: OrderDoc, contract: ContractRef): void {
   const { id, number_report: number, date } = doc;
   const print = PortalLinks.remontPrint('order_materials', id, contract);
-  const caption = document_caption('Заказ материалов', number, date);
+  const caption = document_caption(KIND_NAMES.order_materials.list, number, date);
   if (doc.status === DOC_STATUS.order_materials.awaiting) {
     add_row(remontPage.awaiting, {
       caption,
       print,
-      approval: { name_doc: document_caption(KIND_GENITIVE.order_materials, number, date), id_doc: id, type_doc: 'order_materials' },
+      approval: { name_doc: document_caption(KIND_NAMES.order_materials.genitive, number, date), id_doc: id, type_doc: 'order_materials' },
     });
   } else {
     add_row(remontPage.orders, { caption, print });

@@ -1,9 +1,9 @@
 import type * as v from 'valibot';
 import {
-  DESIGN_DOC_TYPE_TITLES,
-  DOCUMENT_KIND_TITLES,
-  DOP_TYPE_TITLES_SHORT,
+  documentTitle,
+  MEDIA_KIND_TITLES,
   ROLE_DOCUMENT_KIND,
+  STAGE_TITLES,
   type DocumentDetail,
   type DocumentKind,
   type DocumentListItem,
@@ -13,17 +13,17 @@ import {
 export type DocItem = v.InferOutput<typeof DocumentListItem>;
 export type DocDetail = v.InferOutput<typeof DocumentDetail>;
 
+// The documents' names come from the contract's vocabulary, shared with the app and the server.
+
 /** What a document is called in the console: its kind and, for design documents and agreements, its type. */
 export function kindTitle(kind: DocumentKind, type: number | null): string {
-  if (kind === 'design' && type != null) return DESIGN_DOC_TYPE_TITLES[type] ?? DOCUMENT_KIND_TITLES.design;
-  if (kind === 'dop' && type != null) return `${DOCUMENT_KIND_TITLES.dop}: ${DOP_TYPE_TITLES_SHORT[type] ?? ''}`;
-  return DOCUMENT_KIND_TITLES[kind];
+  return documentTitle(kind, type);
 }
 
 export const STAGE_TAG: Record<DocItem['stage'], { label: string; severity: 'secondary' | 'info' | 'contrast' }> = {
-  draft: { label: 'черновик', severity: 'info' },
-  current: { label: 'опубликован', severity: 'secondary' },
-  superseded: { label: 'заменён новой версией', severity: 'contrast' },
+  draft: { label: STAGE_TITLES.draft, severity: 'info' },
+  current: { label: STAGE_TITLES.current, severity: 'secondary' },
+  superseded: { label: STAGE_TITLES.superseded, severity: 'contrast' },
 };
 
 export function stateText(doc: Pick<DocItem, 'state' | 'stage' | 'kind' | 'status'>): string {
@@ -64,4 +64,4 @@ export function qtyText(qty: number): string {
   return String(qty).replace('.', ',');
 }
 
-export const MEDIA_TITLES = { measure: 'Замеры помещения', drawing: 'Рабочие чертежи', viz3d: '3D-визуализация' } as const;
+export const MEDIA_TITLES = MEDIA_KIND_TITLES;

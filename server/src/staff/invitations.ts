@@ -1,18 +1,12 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/sql.ts';
 import type { Settings } from '../settings.ts';
 import { sha256Hex } from '../security.ts';
+import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
 import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
-import {
-  deletePasskeysOf,
-  findInvitation,
-  getStaffAccount,
-  insertInvitation,
-  revokeInvitationsOf,
-  type InvitationRow,
-  type StaffAccountRow,
-} from '../db/staff-accounts.ts';
-import { relyingParty } from './session.ts';
+import { deletePasskeysOf } from '../db/staff-passkeys.ts';
+import { findInvitation, insertInvitation, revokeInvitationsOf, type InvitationRow } from '../db/staff-invitations.ts';
+import { relyingParty } from '../context.ts';
 
 export const INVITATION_TTL_MS = 48 * 60 * 60 * 1000;
 

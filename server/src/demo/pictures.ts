@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { escapeXml } from '../portal/images.ts';
 
-// Demo pictures, drawn from SVG at seed time.
+// The sample's pictures, drawn from SVG at seed time: room photos, 3D images and drawings.
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
 
@@ -84,8 +84,4 @@ export async function drawingImage(title: string, sheet: number, w = 1600, h = 1
   <text x="1200" y="1045" font-family="${FONT}" font-size="22" fill="#1f4e79">Ворантис · рабочий проект</text>
 </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer();
-}
-
-export async function preview(image: Buffer, side = 240): Promise<Buffer> {
-  return sharp(image).resize(side, side, { fit: 'cover', position: 'centre' }).jpeg({ quality: 82 }).toBuffer();
 }
