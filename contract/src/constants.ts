@@ -19,3 +19,30 @@ export const AVATAR_MAX_BYTES = 100_000_000;
  * tells it from other refusals by the code (or, from servers that send none, by the message).
  */
 export const UNKNOWN_TYPE = { error_code: 'unknown_type', message: 'Неизвестный тип запроса.' } as const;
+
+/** How a client is told of what comes for them: push (SMS only when a push cannot reach them), SMS only, or both. */
+export const NOTICE_CHANNELS = ['push', 'sms', 'both'] as const;
+export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];
+
+/** The native shells a push token comes from. */
+export const PUSH_PLATFORMS = ['android', 'ios'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** What the receiver of a push says of it. */
+export const RECEIPT_STATES = ['delivered', 'opened'] as const;
+export type ReceiptState = (typeof RECEIPT_STATES)[number];
+
+/**
+ * What a push carries (JSON, the service worker's and the native shell's to read): the title and
+ * text to show, the address to open on a tap, and the receipt to tell back.
+ */
+export interface PushPayload {
+  title: string;
+  body: string;
+  /** An address of the app or the console, on the same origin. */
+  link: string;
+  receipt: string;
+  /** One notice replaces an earlier one of the same tag on screen. */
+  tag: string;
+  event: string;
+}

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { RATING_VALUES } from './constants.ts';
+import { NOTICE_CHANNELS, PUSH_PLATFORMS, RATING_VALUES, RECEIPT_STATES } from './constants.ts';
 import { CONTROL_CHARACTERS_MESSAGE, hasControlCharacters } from './text.ts';
 import { REQUESTS, type FieldName, type RequestType } from './requests.ts';
 
@@ -67,6 +67,17 @@ function words(name: string, blank: string, max: number) {
   );
 }
 
+/** A base64url text of a length within the bounds (a key the browser made). */
+function base64url(name: string, min: number, max: number) {
+  return v.pipe(
+    any(name),
+    v.trim(),
+    v.regex(/^[A-Za-z0-9_-]+=*$/, FIELD_MESSAGES.invalid(name)),
+    v.minLength(min, FIELD_MESSAGES.invalid(name)),
+    v.maxLength(max, FIELD_MESSAGES.invalid(name)),
+  );
+}
+
 /** One of the five ratings, as the number it stands for. */
 function rating(name: string) {
   return v.pipe(any(name), v.trim(), v.picklist(RATING_VALUES, FIELD_MESSAGES.rating), v.transform(Number));
@@ -119,6 +130,32 @@ export const FIELDS = {
   send_message_director: { message: message_text },
   logout: {},
   get_print_key: { query: v.pipe(any('query'), v.maxLength(2000, FIELD_MESSAGES.invalid('query'))) },
+  get_notice_channel: {},
+  set_notice_channel: { channel: v.pipe(any('channel'), v.trim(), v.picklist(NOTICE_CHANNELS, FIELD_MESSAGES.invalid('channel'))) },
+  get_push_key: {},
+  save_push_subscription: {
+    // Whether the address is a push service's is the server's to judge; here only its form.
+    endpoint: v.pipe(
+      any('endpoint'),
+      v.trim(),
+      v.maxLength(2000, FIELD_MESSAGES.invalid('endpoint')),
+      v.startsWith('https://', FIELD_MESSAGES.invalid('endpoint')),
+    ),
+    p256dh: base64url('p256dh', 80, 100),
+    auth: base64url('auth', 16, 30),
+  },
+  register_push_device: {
+    device_token: v.pipe(any('device_token'), v.trim(), v.regex(/^[A-Za-z0-9_:.-]{16,4096}$/, FIELD_MESSAGES.invalid('device_token'))),
+    platform: v.pipe(any('platform'), v.trim(), v.picklist(PUSH_PLATFORMS, FIELD_MESSAGES.invalid('platform'))),
+  },
+  delete_push_subscription: {},
+  notice_receipt: {
+    receipt: v.pipe(any('receipt'), v.trim(), v.regex(/^[A-Za-z0-9_-]{16,64}$/, FIELD_MESSAGES.invalid('receipt'))),
+    state: v.pipe(any('state'), v.trim(), v.picklist(RECEIPT_STATES, FIELD_MESSAGES.invalid('state'))),
+  },
+  get_letters: {},
+  count_unread_answers: {},
+  read_answers: { id_letter: id('id_letter') },
 } as const satisfies Schemas;
 
 /** A request's fields as the server reads them. */

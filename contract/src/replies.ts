@@ -120,6 +120,22 @@ export type RemontReply = v.InferOutput<typeof remontReply>;
 
 export const homeReply = record({ user });
 
+// ---- letters and the company's answers ----
+
+export const letterAnswer = record({
+  id: text,
+  text: text,
+  /** ms since the epoch. */
+  at: num,
+  /** 1 once the client has read it. */
+  read: num,
+});
+export type LetterAnswer = v.InferOutput<typeof letterAnswer>;
+
+/** `kind`: director (a letter to the director) or report (an error report). */
+export const letter = record({ id: text, kind: text, text: text, at: num, answers: listOf(letterAnswer) });
+export type Letter = v.InferOutput<typeof letter>;
+
 // ---- every type ----
 
 export const REPLIES = {
@@ -150,6 +166,18 @@ export const REPLIES = {
   logout: statusReply,
   /** `key` opens the print page of the query asked, in place of the access token. */
   get_print_key: record({ ...envelope, key: text }),
+  /** `channel`: push, sms or both. */
+  get_notice_channel: record({ ...envelope, channel: text }),
+  set_notice_channel: record({ ...envelope, channel: text }),
+  get_push_key: record({ ...envelope, key: text }),
+  save_push_subscription: statusReply,
+  register_push_device: statusReply,
+  delete_push_subscription: statusReply,
+  notice_receipt: statusReply,
+  /** `unread`: answers not yet read, over every letter. */
+  get_letters: record({ ...envelope, letters: listOf(letter), unread: num }),
+  count_unread_answers: record({ ...envelope, count: num }),
+  read_answers: record({ ...envelope, unread: num }),
 } as const satisfies Record<RequestType, v.GenericSchema<unknown, unknown>>;
 
 export type ReplyOf<T extends RequestType> = v.InferOutput<(typeof REPLIES)[T]>;

@@ -45,6 +45,27 @@ export const REQUESTS = {
   logout: { mode: 'DELETE', token: true, fields: [] },
   /** A read-only key for one print page; `query` is the page's query without the access token. */
   get_print_key: { mode: 'GET', token: true, fields: ['query'] },
+  /** How the client wants to be told of new documents and answers: `channel` is push, sms or both. */
+  get_notice_channel: { mode: 'GET', token: true, fields: [] },
+  set_notice_channel: { mode: 'UPDATE', token: true, fields: ['channel'] },
+  /** The server's VAPID public key (base64url), for the browser's push subscription. */
+  get_push_key: { mode: 'GET', token: true, fields: [] },
+  /** The browser's push subscription for this session: its endpoint and keys as the browser gives them. */
+  save_push_subscription: { mode: 'UPDATE', token: true, fields: ['endpoint', 'p256dh', 'auth'] },
+  /** A native shell's push token for this session: `platform` is android (FCM) or ios (APNs). */
+  register_push_device: { mode: 'UPDATE', token: true, fields: ['device_token', 'platform'] },
+  /** Ends this session's push subscription or device token. */
+  delete_push_subscription: { mode: 'DELETE', token: true, fields: [] },
+  /**
+   * A push shown or tapped, told by the service worker or the native shell: `receipt` is the one
+   * the push carried, `state` delivered or opened. No token: the receipt itself is the proof.
+   */
+  notice_receipt: { mode: 'UPDATE', token: false, fields: ['receipt', 'state'] },
+  /** The client's letters to the company, newest first, each with the company's answers. */
+  get_letters: { mode: 'GET', token: true, fields: [] },
+  count_unread_answers: { mode: 'GET', token: true, fields: [] },
+  /** Marks the answers to one letter read. */
+  read_answers: { mode: 'UPDATE', token: true, fields: ['id_letter'] },
 } as const satisfies Record<string, RequestDef>;
 
 export type RequestType = keyof typeof REQUESTS;

@@ -35,8 +35,12 @@ function buildChain(dir: string, keyFile: string, rows: number): void {
   const docs = Math.ceil(rows / 2);
   const now = Date.now();
   db.transaction(() => {
-    const insClient = db.prepare("INSERT INTO clients (id, login, password_hash, name, mobile, created_at) VALUES (?, ?, 'x', 'Клиент', '79000000000', 0)");
-    const insContract = db.prepare("INSERT INTO contracts (id, client_id, kind, date, address, city) VALUES (?, ?, 'remont', '2026-01-01', 'ул. Длинная, 1', 'Москва')");
+    const insClient = db.prepare(
+      "INSERT INTO clients (id, login, password_hash, name, mobile, created_at) VALUES (?, ?, 'x', 'Клиент', '79000000000', 0)",
+    );
+    const insContract = db.prepare(
+      "INSERT INTO contracts (id, client_id, kind, date, address, city) VALUES (?, ?, 'remont', '2026-01-01', 'ул. Длинная, 1', 'Москва')",
+    );
     const insDoc = db.prepare(
       "INSERT INTO documents (id, contract_id, kind, number, date, state, status, created_at, series_id, published_at, content_hash) VALUES (?, ?, 'act', ?, '2026-06-01', 'awaiting', 1, ?, ?, ?, ?)",
     );
@@ -50,10 +54,24 @@ function buildChain(dir: string, keyFile: string, rows: number): void {
       }
       const hash = d.toString(16).padStart(64, '0');
       insDoc.run(d, contract, String(d), now, d, now, hash);
-      const base = { document_id: d, client_id: contract, content_hash: hash, code_id: null, ip: '', user_agent: '', reason: null, staff_id: null };
+      const base = {
+        document_id: d,
+        client_id: contract,
+        content_hash: hash,
+        code_id: null,
+        ip: '',
+        user_agent: '',
+        reason: null,
+        staff_id: null,
+      };
       head = appendEvidence(db, key, { ...base, kind: 'publication', method: 'staff', at: now, phone: '' }, head);
       if (head.id >= rows) break;
-      head = appendEvidence(db, key, { ...base, kind: 'approval', method: 'client', at: now + 1, phone: '79000000000', sms_gateway_status: 'accepted' }, head);
+      head = appendEvidence(
+        db,
+        key,
+        { ...base, kind: 'approval', method: 'client', at: now + 1, phone: '79000000000', sms_gateway_status: 'accepted' },
+        head,
+      );
       sign.run(d);
       if (head.id >= rows) break;
     }
@@ -77,7 +95,13 @@ async function measureHere(dir: string, keyFile: string, workers: number): Promi
   const started = performance.now();
   const c = await checkFolder({ dbFile: dataPaths(dir).dbFile, keyFile, workers: workers < 0 ? undefined : workers });
   const ms = performance.now() - started;
-  const out = { ms: Math.round(ms), rssMb: Math.round(process.resourceUsage().maxRSS / 1024), rows: c.result!.rows, problems: c.result!.problemCount, workers: c.result!.workers };
+  const out = {
+    ms: Math.round(ms),
+    rssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    rows: c.result!.rows,
+    problems: c.result!.problemCount,
+    workers: c.result!.workers,
+  };
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 
@@ -150,7 +174,12 @@ async function side(name: string, root: string, signer: EvidenceSigner): Promise
 
 async function call(app: App, fields: Record<string, string | number>): Promise<Record<string, unknown>> {
   const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await app.inject({ method: 'POST', url: '/api.php', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api.php',
+    payload,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
   return res.json() as Record<string, unknown>;
 }
 
@@ -178,7 +207,10 @@ async function chainFigures(root: string): Promise<void> {
     console.log(`chain of ${ROWS.toLocaleString('en')} rows built in ${built.toFixed(1)} s (database ${(size / 1e6).toFixed(0)} MB)`);
     const one = measureCheck(dir, keyFile, 0);
     const many = measureCheck(dir, keyFile, -1) as ReturnType<typeof measureCheck> & { workers: number };
-    for (const [label, m] of [['one thread', one], [`${(many as { workers: number }).workers} worker threads`, many]] as const) {
+    for (const [label, m] of [
+      ['one thread', one],
+      [`${(many as { workers: number }).workers} worker threads`, many],
+    ] as const) {
       if (m.problems !== 0) throw new Error(`the check found ${m.problems} problems in a sound chain`);
       console.log(`check over ${m.rows.toLocaleString('en')} rows, ${label}: ${(m.ms / 1000).toFixed(1)} s, peak RSS ${m.rssMb} MB`);
     }
@@ -202,10 +234,26 @@ async function approvalFigures(root: string): Promise<void> {
       const order = i % 2 === 0 ? [signed, unsigned] : [unsigned, signed];
       for (const s of order) {
         s.clock.t += 2_000;
-        await call(s.app, { mode: 'GET', type: 'password_accept_check', token: s.token, id_doc: s.docs[i], type_doc: 'act', send_sms_first: 1, send_sms_second: 0 });
+        await call(s.app, {
+          mode: 'GET',
+          type: 'password_accept_check',
+          token: s.token,
+          id_doc: s.docs[i],
+          type_doc: 'act',
+          send_sms_first: 1,
+          send_sms_second: 0,
+        });
         const password = await codeOf(s);
         const started = performance.now();
-        const r = await call(s.app, { mode: 'UPDATE', type: 'accept_doc', token: s.token, name_doc: 'x', id_doc: s.docs[i], type_doc: 'act', password });
+        const r = await call(s.app, {
+          mode: 'UPDATE',
+          type: 'accept_doc',
+          token: s.token,
+          name_doc: 'x',
+          id_doc: s.docs[i],
+          type_doc: 'act',
+          password,
+        });
         s.ms.push(performance.now() - started);
         if (r.status !== 'ok') throw new Error(`${s.name}: ${JSON.stringify(r)}`);
       }
@@ -213,10 +261,14 @@ async function approvalFigures(root: string): Promise<void> {
     for (const s of [signed, unsigned]) {
       // The first tenth is warm-up.
       const ms = s.ms.slice(Math.floor(s.ms.length / 10));
-      console.log(`accept_doc ${s.name === 'signed' ? 'with signing   ' : 'without signing'}: p50 ${pct(ms, 50).toFixed(2)} ms, p99 ${pct(ms, 99).toFixed(2)} ms (${ms.length} approvals)`);
+      console.log(
+        `accept_doc ${s.name === 'signed' ? 'with signing   ' : 'without signing'}: p50 ${pct(ms, 50).toFixed(2)} ms, p99 ${pct(ms, 99).toFixed(2)} ms (${ms.length} approvals)`,
+      );
     }
     const cost = pct(signed.ms.slice(APPROVALS / 10), 99) - pct(unsigned.ms.slice(APPROVALS / 10), 99);
-    console.log(`signing's cost at p99: ${cost.toFixed(2)} ms per approval (a row and a checkpoint signed, the previous checkpoint verified)`);
+    console.log(
+      `signing's cost at p99: ${cost.toFixed(2)} ms per approval (a row and a checkpoint signed, the previous checkpoint verified)`,
+    );
     const work = signingWork(20_000);
     console.log(`the signing work of one decision alone: p50 ${work.p50.toFixed(0)} µs, p99 ${work.p99.toFixed(0)} µs`);
     await signed.app.close();

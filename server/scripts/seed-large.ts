@@ -69,7 +69,20 @@ export async function seedLarge(
     head = appendEvidence(
       db,
       key,
-      { kind, method: 'legacy', document_id: docId, client_id: clientId, at, content_hash: null, code_id: null, phone, ip: kind === 'approval' ? '192.0.2.10' : '', user_agent: '', reason: null, staff_id: null },
+      {
+        kind,
+        method: 'legacy',
+        document_id: docId,
+        client_id: clientId,
+        at,
+        content_hash: null,
+        code_id: null,
+        phone,
+        ip: kind === 'approval' ? '192.0.2.10' : '',
+        user_agent: '',
+        reason: null,
+        staff_id: null,
+      },
       head,
     );
   };

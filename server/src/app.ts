@@ -39,6 +39,7 @@ import { lazyChildLogger } from './ops/log.ts';
 import { backupStatus } from './backup/status.ts';
 import { consolePlugin, consoleRefusal, isConsoleApi } from './console-api/plugin.ts';
 import { CONSOLE_API_BASE } from 'contract/console';
+import { Notices } from './notices/service.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -54,6 +55,10 @@ export interface BuildOptions {
   printOutbox?: boolean;
   /** The evidence key; by default the one the database signs with, else the key file's (made when missing). */
   evidenceKey?: EvidenceSigner;
+  /** Certificates to trust for the push services and providers, beside the system's (tests' stand-ins). */
+  pushCa?: string | Buffer;
+  /** Whether the notices' clock runs by itself; by default only with the real clock (tests call tick()). */
+  noticeClock?: boolean;
 }
 
 export type App = FastifyInstance;
@@ -105,7 +110,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
         ? new HttpSmsGateway({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, timeoutMs: settings.ops.smsGatewayTimeoutMs })
         : new OutboxGateway({ print: options.printOutbox ?? true, now });
   }
-  const ctx: ServerContext = {
+  const ctx = {
     db,
     settings,
     paths,
@@ -116,7 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     metrics: new Metrics({ dbFile: paths.dbFile, mediaDir: paths.media, backup: backupStatus, now }),
     evidenceKey,
     evidenceKeyFile: settings.evidenceKeyFile,
-  };
+  } as ServerContext;
+  ctx.notices = new Notices(ctx, { ca: options.pushCa });
   await ensureStaticPictures(paths.media);
   renameOldAvatars(paths, db);
   removeLeftovers(paths, db);
@@ -164,6 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     },
   });
 
+  ctx.notices.useLog(app.log);
   await app.register(corePlugin, { ctx });
   await app.register(authPlugin);
   await app.register(webSecurityPlugin);
@@ -225,6 +232,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await deliveryRoutes(app, ctx);
 
   const checkpoints = startDailyCheckpoints(ctx, app.log);
+  if (options.noticeClock ?? options.now === undefined) ctx.notices.start();
+  // Live streams never end by themselves: they are closed before the server waits for its connections.
+  app.addHook('preClose', async () => {
+    await ctx.notices.stop();
+  });
   app.addHook('onClose', async () => {
     checkpoints.stop();
     if (!options.db) {

@@ -9,6 +9,7 @@ import type { ClientRow } from './db/clients.ts';
 import type { StaffRow } from './db/staff.ts';
 import type { Metrics } from './ops/metrics.ts';
 import type { EvidenceSigner } from './evidence/key.ts';
+import type { Notices } from './notices/service.ts';
 
 /** Everything the handlers share; built once by buildApp. */
 export interface ServerContext {
@@ -28,6 +29,8 @@ export interface ServerContext {
   evidenceKey: EvidenceSigner;
   /** Where that key is kept (never in the data folder). */
   evidenceKeyFile: string;
+  /** Events become notices here: live streams, push, SMS. */
+  notices: Notices;
 }
 
 /** The origin absolute addresses are built on: PUBLIC_URL, else the request's own. */

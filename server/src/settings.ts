@@ -2,6 +2,7 @@ import path from 'node:path';
 import { loadBackupSettings, type BackupSettings } from './backup/settings.ts';
 import { SERVER_ROOT } from './data-dir.ts';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
+import { loadNoticeSettings, type NoticeSettings } from './notices/settings.ts';
 
 export type SmsGatewayKind = 'outbox' | 'http';
 
@@ -39,7 +40,7 @@ export interface Settings {
   documentIssuedText: string;
   /** The client told that staff approved a document on their behalf. */
   documentOnBehalfText: string;
-  /** At most one publishing notice per client within this many minutes. */
+  /** The documents published for a client within this many minutes make one notice. */
   documentNoticeMinutes: number;
   /** The SMS that gives a client access to the app: {login} and {password} are filled in. */
   accessSmsText: string;
@@ -74,6 +75,9 @@ export interface Settings {
 
   /** Health, metrics, the SMS gateway's limits, the shutdown. */
   ops: OpsSettings;
+
+  /** Notices: quiet hours, fallbacks, escalation, the push providers. */
+  notices: NoticeSettings;
 }
 
 /** Origins of the native shells (Capacitor on iOS and Android). */
@@ -192,6 +196,8 @@ export function loadSettings(env: Env = process.env): Settings {
     backup: loadBackupSettings(env, SERVER_ROOT),
 
     ops: loadOpsSettings(env),
+
+    notices: loadNoticeSettings(env, SERVER_ROOT),
   };
   if (settings.smsGateway === 'http' && !settings.smsGatewayUrl) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
   if (insideFolder(settings.evidenceKeyFile, settings.dataDir)) {

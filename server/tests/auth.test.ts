@@ -303,6 +303,16 @@ describe('the table of request types', () => {
         'send_message_director',
         'logout',
         'get_print_key',
+        'get_notice_channel',
+        'set_notice_channel',
+        'get_push_key',
+        'save_push_subscription',
+        'register_push_device',
+        'delete_push_subscription',
+        'notice_receipt',
+        'get_letters',
+        'count_unread_answers',
+        'read_answers',
       ].sort(),
     );
   });

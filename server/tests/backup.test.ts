@@ -99,8 +99,9 @@ describe('takeBackup', () => {
     expect(source.size).toBeGreaterThan(10);
     for (const [rel, hash] of source) expect(m.files.find((f) => f.path === `media/${rel}`)?.sha256, rel).toBe(hash);
     const names = m.files.map((f) => f.path).filter((p) => !p.startsWith('media/'));
-    expect(names.sort()).toEqual(['crm.sqlite', 'server-secret.key']);
-    expect(fs.readdirSync(result.dir).sort()).toEqual(['crm.sqlite', 'manifest.json', 'media', 'server-secret.key']);
+    // The VAPID keys too: the browsers' push subscriptions are bound to them.
+    expect(names.sort()).toEqual(['crm.sqlite', 'server-secret.key', 'vapid-keys.json']);
+    expect(fs.readdirSync(result.dir).sort()).toEqual(['crm.sqlite', 'manifest.json', 'media', 'server-secret.key', 'vapid-keys.json']);
     expect(result.copied).toBe(source.size);
     // Readable by the owner only, whatever the umask of the process that took it.
     for (const f of m.files) expect(fs.statSync(path.join(result.dir, f.path)).mode & 0o077, f.path).toBe(0);

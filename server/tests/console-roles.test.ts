@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { CONSOLE_ROUTES, ROLES, can, pathParams, type ConsoleRouteName, type Role, type RouteDef } from 'contract/console';
 import { startServer, SAMPLE, type TestServer } from './helpers.ts';
 import { clientForAll, consoleCall, consoleOrigin, SEED_STAFF, sessionFor, SoftAuthenticator } from './console-helpers.ts';
+import { insertEvidence } from '../src/db/evidence.ts';
 
 // Every route of the wire's table, called as every role and as nobody: 401 without a session,
 // 403 for a role the table does not allow, and a real answer for one it does. Where a route has a
@@ -122,6 +123,56 @@ const FIXTURES: Partial<Record<ConsoleRouteName, Fixture>> = {
   inboxHandle: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) }, body: { note: 'Позвонили' } }),
   inboxAnswer: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) }, body: { text: 'Спасибо, ответим завтра.' } }),
   auditList: () => ({ query: { entity: 'client' } }),
+  clientNotices: () => ({ params: { id: clientForAll(s) }, query: { page: '1', size: '5' } }),
+  myNotices: () => ({ query: { size: '5' } }),
+  pushKey: () => ({}),
+  pushSubscribe: (_cookie, role) => ({
+    body: {
+      endpoint: `https://fcm.googleapis.com/fcm/send/${role}-${nextNumber++}`,
+      keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+    },
+  }),
+  pushUnsubscribe: () => ({}),
+  work: () => ({ query: { size: '5' } }),
+  onBehalfReviewed: () => {
+    const clientId = clientForAll(s);
+    const doc = Number(
+      s.db
+        .prepare(
+          "INSERT INTO documents (contract_id, kind, number, date, state, status, created_at, published_at) VALUES (?, 'act', '1', '2026-01-10', 'awaiting', 1, ?, ?)",
+        )
+        .run(contractOf(clientId), s.clock.t, s.clock.t).lastInsertRowid,
+    );
+    const e = insertEvidence(s.db, {
+      kind: 'approval',
+      method: 'staff',
+      document_id: doc,
+      client_id: clientId,
+      at: s.clock.t,
+      content_hash: 'ab'.repeat(32),
+      code_id: null,
+      phone: '',
+      ip: '',
+      user_agent: '',
+      reason: 'Согласие по телефону',
+      staff_id: SEED_STAFF.manager,
+    });
+    // The decision follows its evidence.
+    s.db.prepare("UPDATE documents SET state = 'signed', status = 2 WHERE id = ?").run(doc);
+    return { params: { id: e.id } };
+  },
+  taskList: () => ({ params: { id: clientForAll(s) }, query: { done: 'no' } }),
+  taskCreate: () => ({
+    params: { id: clientForAll(s) },
+    body: { text: 'Позвонить клиенту', assigneeId: SEED_STAFF.manager, dueDate: '2026-12-05' },
+  }),
+  taskDone: () => {
+    const id = Number(
+      s.db.prepare("INSERT INTO tasks (client_id, text, created_at) VALUES (?, 'Задача', ?)").run(clientForAll(s), s.clock.t)
+        .lastInsertRowid,
+    );
+    return { params: { id }, body: { done: true } };
+  },
 };
 
 /** Parameters that fill the path when no fixture does: they reach the gate, not a record. */

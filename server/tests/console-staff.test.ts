@@ -202,12 +202,20 @@ describe('the inbox', () => {
     expect(s.db.prepare("SELECT staff_id FROM audit_log WHERE action = 'inbox.handle'").pluck().all()).toEqual([SEED_STAFF.manager]);
   });
 
-  test("answer by SMS goes to the client's phone, logged and limited", async () => {
+  test("an answer is kept with the letter and goes to the client's phone, logged and limited", async () => {
     const id = letter(SAMPLE.id, 'director', 'Когда начнут работы?');
     const manager = sessionFor(s, SEED_STAFF.manager);
     const r = await consoleCall(s, 'POST', `/inbox/director/${id}/answer`, { cookie: manager, body: { text: 'В понедельник.' } });
-    expect(r.body).toMatchObject({ ok: true, phone: `+${SAMPLE.mobile}` });
-    expect(s.outbox.list()[0]).toMatchObject({ to: SAMPLE.mobile, text: 'В понедельник.' });
+    expect(r.body).toMatchObject({
+      ok: true,
+      phone: `+${SAMPLE.mobile}`,
+      answer: { text: 'В понедельник.', by: { id: SEED_STAFF.manager } },
+    });
+    await s.app.ctx.notices.idle();
+    // The client has no push subscription: the SMS carries the answer.
+    expect(s.outbox.list()[0]).toMatchObject({ to: SAMPLE.mobile, text: 'Ответ на ваше письмо в приложении «Ворантис»: В понедельник.' });
+    const read = await consoleCall(s, 'GET', `/inbox?kind=director&clientId=${SAMPLE.id}`, { cookie: manager });
+    expect(read.body.items.find((i: Json) => i.id === id).answers).toMatchObject([{ text: 'В понедельник.', readAt: null }]);
     expect(s.db.prepare("SELECT COUNT(*) FROM sms_log WHERE purpose = 'answer'").pluck().get()).toBe(1);
     expect((await consoleCall(s, 'POST', `/inbox/director/${id}/answer`, { cookie: manager, body: { text: 'Ещё' } })).status).toBe(429);
     const long = await consoleCall(s, 'POST', `/inbox/director/${id}/answer`, { cookie: manager, body: { text: 'я'.repeat(301) } });

@@ -114,7 +114,7 @@ describe('update_docs_rating', () => {
     const other = await s.login(SECOND);
     expect((await rate(703, 'act', '1', other)).status).toBe('error');
     // A signed design act of the second client, rated with the first client's token.
-    await approveOnBehalf({ db: s.db, paths: dataPaths(s.dir), now: () => s.clock.t }, 552, {
+    await approveOnBehalf({ db: s.db, paths: dataPaths(s.dir), now: () => s.clock.t, notices: s.app.ctx.notices }, 552, {
       staffId: 23,
       reason: 'Согласие по телефону',
       ip: '127.0.0.1',

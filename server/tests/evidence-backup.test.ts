@@ -65,7 +65,7 @@ describe('the evidence key', () => {
     await again.close();
     expect(loadEvidenceKey(settings.evidenceKeyFile)!.keyId).toBe(keyId);
     // The data folder holds no key.
-    expect(fs.readdirSync(settings.dataDir).some((f) => /key/.test(f) && f !== 'server-secret.key')).toBe(false);
+    expect(fs.readdirSync(settings.dataDir).some((f) => /key/.test(f) && f !== 'server-secret.key' && f !== 'vapid-keys.json')).toBe(false);
   });
 
   it('is refused inside the data folder', () => {

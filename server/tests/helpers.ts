@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App } from '../src/app.ts';
+import { buildApp, type App, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -36,7 +36,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, build: Pick<BuildOptions, 'pushCa'> = {}): Promise<TestServer> {
   // The data folder and, beside it where a server keeps it by default, the evidence key.
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'crm-test-'));
   const dir = path.join(root, 'data');
@@ -75,7 +75,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const db = openDatabase(paths.dbFile, { evidenceKey: key });
   await seedIfEmpty(db, paths, seed);
   const outbox = new OutboxGateway({ print: false, now });
-  const app = await buildApp({ settings, db, sms: outbox, now, evidenceKey: key });
+  const app = await buildApp({ settings, db, sms: outbox, now, evidenceKey: key, ...build });
   await app.ready();
 
   const api: TestServer['api'] = async (fields, opts = {}) => {

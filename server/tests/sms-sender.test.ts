@@ -6,9 +6,9 @@ import { openDatabase } from '../src/db/index.ts';
 import { type Db } from '../src/db/sql.ts';
 import { insertClient } from '../src/db/clients.ts';
 import { SmsSendError, type SmsGateway, type SmsMessage } from '../src/sms/gateway.ts';
-import { sendSms, usablePhone, type SmsSenderDeps, type SmsToClient } from '../src/sms/sender.ts';
+import { sendSms, sendStaffSms, usablePhone, type SmsSenderDeps, type SmsToClient } from '../src/sms/sender.ts';
 
-// The one sender every SMS to a client goes through: what it answers, and what it leaves in
+// The one sender every SMS goes through: what it answers, and what it leaves in
 // sms_log and the metrics, for each way a sending can end.
 
 let dir: string;
@@ -137,5 +137,27 @@ describe('the SMS sender', () => {
     expect(warnings).toEqual([{ purpose: 'answer', gatewayStatus: status, smsLogId: expect.any(Number), clientId }]);
     // A failed one is no reason to wait.
     expect(await send()).toMatchObject({ sent: true });
+  });
+
+  it("counts a staff member's SMS on their own number, apart from every client's hour", async () => {
+    deps.settings = { smsResendWaitSeconds: 60, smsMaxPerHour: 2 };
+    const toStaff = (mobile = '79160000099') =>
+      sendStaffSms(deps, { staff: { id: 7, mobile }, purpose: 'escalation', text: 'Письмо без ответа' });
+    expect(await toStaff('9160000099')).toEqual({ sent: false, reason: 'no_phone' });
+    // The client's hour is full; the member's SMS still goes, with no resend wait between them.
+    for (let i = 0; i < 2; i++) expect(await send({ wait: false })).toMatchObject({ sent: true });
+    expect(await send({ wait: false })).toEqual({ sent: false, reason: 'hourly_limit' });
+    expect(await toStaff()).toEqual({ sent: true, providerId: 'p-3', logId: expect.any(Number) });
+    expect(await toStaff()).toMatchObject({ sent: true });
+    expect(await toStaff()).toEqual({ sent: false, reason: 'hourly_limit' });
+    // Another member's number has its own hour.
+    expect(await toStaff('79160000098')).toMatchObject({ sent: true });
+    expect(db.prepare("SELECT to_phone, client_id FROM sms_log WHERE purpose = 'escalation' ORDER BY id").all()).toEqual([
+      { to_phone: '79160000099', client_id: null },
+      { to_phone: '79160000099', client_id: null },
+      { to_phone: '79160000098', client_id: null },
+    ]);
+    clock.t += 3_600_001;
+    expect(await toStaff()).toMatchObject({ sent: true });
   });
 });

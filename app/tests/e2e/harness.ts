@@ -80,6 +80,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       SEED_CLIENT_LOGIN: LOGIN,
       SEED_CLIENT_PASSWORD: PASSWORD,
       SMS_RESEND_WAIT_SECONDS: '3',
+      // The journeys run on the real clock: SMS are not held back for the night.
+      NOTICE_QUIET_FROM: '00:00',
+      NOTICE_QUIET_UNTIL: '00:00',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -71,7 +71,16 @@ export async function startStack(): Promise<Stack> {
   // node itself, not npx, so that the pid stopped is the server's own.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(ROOT, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: '',
+      // The journeys run on the real clock: SMS are not held back for the night.
+      NOTICE_QUIET_FROM: '00:00',
+      NOTICE_QUIET_UNTIL: '00:00',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += String(d)));

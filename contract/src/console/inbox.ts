@@ -17,6 +17,18 @@ export const INBOX_KIND_TITLES: Record<InboxKind, string> = {
 
 const who = v.object({ id: v.number(), name: v.string() });
 
+/** The company's answer to an item, kept with it and shown to the client in the app. */
+export const InboxAnswer = v.object({
+  id: v.number(),
+  text: v.string(),
+  at: v.number(),
+  by: who,
+  /** When the client read it in the app. */
+  readAt: v.nullable(v.number()),
+  /** The notice that told the client (its channels are on the client card). */
+  noticeId: v.nullable(v.number()),
+});
+
 export const InboxItem = v.object({
   kind: v.picklist(INBOX_KINDS),
   id: v.number(),
@@ -29,6 +41,7 @@ export const InboxItem = v.object({
   staffMember: v.nullable(who),
   readAt: v.nullable(v.number()),
   handled: v.nullable(v.object({ at: v.number(), note: v.string(), by: who })),
+  answers: v.array(InboxAnswer),
 });
 
 export const UnreadCounts = v.object(
@@ -79,6 +92,10 @@ export const INBOX_ROUTES = {
     action: 'inbox.answer',
     params: itemParams,
     body: v.object({ text: text('текст ответа', SMS_ANSWER_MAX) }),
-    reply: v.object({ ...ok.entries, sentAt: v.number(), phone: v.string() }),
+    /**
+     * The answer is kept with the item and the client told of it by their channels (push, SMS).
+     * `phone`: the client's number, '' when they have none.
+     */
+    reply: v.object({ ...ok.entries, sentAt: v.number(), phone: v.string(), answer: InboxAnswer }),
   }),
 } as const;

@@ -9,4 +9,6 @@ export * from './clients.ts';
 export * from './inbox.ts';
 export * from './audit.ts';
 export * from './documents.ts';
+export * from './notices.ts';
+export * from './work.ts';
 export * from './wire.ts';

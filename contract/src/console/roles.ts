@@ -30,10 +30,17 @@ export const ACTIONS = [
   'documents.publish',
   'documents.approve_on_behalf',
   'evidence.read',
+  'notices.read',
+  'work.read',
+  'work.review',
+  'tasks.read',
+  'tasks.write',
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 
 const DOCUMENT_WORK = ['documents.read', 'documents.write', 'documents.publish'] as const satisfies readonly Action[];
+/** Everyone's own work list and the tasks on the clients they see. */
+const OWN_WORK = ['work.read', 'tasks.read', 'tasks.write'] as const satisfies readonly Action[];
 
 export const ROLE_ACTIONS: Record<Role, readonly Action[]> = {
   director: ACTIONS,
@@ -50,11 +57,34 @@ export const ROLE_ACTIONS: Record<Role, readonly Action[]> = {
     ...DOCUMENT_WORK,
     'documents.approve_on_behalf',
     'evidence.read',
+    'notices.read',
+    ...OWN_WORK,
+    'work.review',
   ],
-  head_design: ['clients.read', 'staff.read', 'staff.assign', 'inbox.read', 'inbox.handle', ...DOCUMENT_WORK, 'evidence.read'],
-  head_remont: ['clients.read', 'staff.read', 'staff.assign', 'inbox.read', 'inbox.handle', ...DOCUMENT_WORK, 'evidence.read'],
-  designer: ['clients.read', 'inbox.read', ...DOCUMENT_WORK],
-  foreman: ['clients.read', 'inbox.read', ...DOCUMENT_WORK],
+  head_design: [
+    'clients.read',
+    'staff.read',
+    'staff.assign',
+    'inbox.read',
+    'inbox.handle',
+    ...DOCUMENT_WORK,
+    'evidence.read',
+    'notices.read',
+    ...OWN_WORK,
+  ],
+  head_remont: [
+    'clients.read',
+    'staff.read',
+    'staff.assign',
+    'inbox.read',
+    'inbox.handle',
+    ...DOCUMENT_WORK,
+    'evidence.read',
+    'notices.read',
+    ...OWN_WORK,
+  ],
+  designer: ['clients.read', 'inbox.read', ...DOCUMENT_WORK, ...OWN_WORK],
+  foreman: ['clients.read', 'inbox.read', ...DOCUMENT_WORK, ...OWN_WORK],
 };
 
 export function can(role: Role, action: Action): boolean {

@@ -81,6 +81,7 @@ async function acceptDoc(call: Call<'accept_doc'>) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
     throw err;
   }
+  svc.notices.documentApproved(doc);
   return ok({}, 'Документ согласован.');
 }
 

@@ -11,8 +11,9 @@ async function declineDoc(call: Call<'decline_doc'>) {
   const { svc } = call;
   // A decline is bound to the version the client saw, as an approval is.
   const hash = await versionHash(svc, doc);
+  let evidenceId: number;
   try {
-    decide(svc.db, doc, hash, {
+    evidenceId = decide(svc.db, doc, hash, {
       kind: 'decline',
       method: 'client',
       clientId: call.client.id,
@@ -23,11 +24,12 @@ async function declineDoc(call: Call<'decline_doc'>) {
       ip: call.ip,
       userAgent: String(call.req.headers['user-agent'] ?? ''),
       at: svc.now(),
-    });
+    }).id;
   } catch (err) {
     if (err instanceof StaleVersionError) throw new ApiError(SUPERSEDED);
     throw err;
   }
+  svc.notices.inboxItem('decline', evidenceId, { clientId: call.client.id, text: reason, documentId: doc.id });
   return ok({}, 'Документ отклонён. Мы подготовим новую редакцию.');
 }
 
@@ -45,6 +47,7 @@ function updateDocsRating(call: Call<'update_docs_rating'>) {
   const { value } = call.input;
   const doc = ratedAct(call);
   upsertWorkRating(call.svc.db, doc.id, call.client.id, value, call.svc.now());
+  call.svc.notices.inboxItem('work_rating', doc.id, { clientId: call.client.id, text: '', documentId: doc.id });
   return ok({ value }, 'Спасибо за оценку!');
 }
 

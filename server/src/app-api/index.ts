@@ -16,6 +16,8 @@ import { staffHandlers } from './staff.ts';
 import { messageHandlers } from './messages.ts';
 import { AVATAR_MAX_BYTES, avatarHandlers } from './avatar.ts';
 import { sessionHandlers } from './session.ts';
+import { noticeHandlers } from './notices.ts';
+import { letterHandlers } from './letters.ts';
 
 export const API_PATH = '/api.php';
 
@@ -47,6 +49,8 @@ export function handlerTable(): CompleteTable {
     ...messageHandlers,
     ...avatarHandlers,
     ...sessionHandlers,
+    ...noticeHandlers,
+    ...letterHandlers,
   } satisfies HandlerTable as CompleteTable;
 }
 

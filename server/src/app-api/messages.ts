@@ -3,7 +3,8 @@ import { insertMessage } from '../db/messages.ts';
 
 function store(call: Call<'report_message' | 'send_message_director'>, kind: 'report' | 'director'): void {
   const text = call.input.message;
-  insertMessage(call.svc.db, call.client.id, kind, text, call.svc.now(), call.ip);
+  const id = insertMessage(call.svc.db, call.client.id, kind, text, call.svc.now(), call.ip);
+  call.svc.notices.inboxItem(kind, id, { clientId: call.client.id, text });
   call.req.log.info({ client: call.client.id, kind }, 'letter from a client stored');
 }
 

@@ -14,6 +14,7 @@ function newRatingStars(call: Call<'new_rating_stars'>) {
   if (!staff) throw new ApiError('Сотрудник не найден.');
   if (!staff.rateable) throw new ApiError('Этого сотрудника нельзя оценить.');
   const id = insertStaffRating(call.svc.db, call.client.id, staff.id, value, call.svc.now());
+  call.svc.notices.inboxItem('staff_rating', id, { clientId: call.client.id, text: '', staffId: staff.id });
   // The client's own vote, not the new average: the card and its prompt say what the client
   // chose, and the next client record brings the average back.
   return ok({ rating: value, last_insert_id: id }, 'Спасибо за оценку!');

@@ -64,5 +64,6 @@ export async function sendAccess(
       after: { login: client.login, phone: phoneWire(client.mobile) },
     });
   })();
+  ctx.notices.accessSent(clientId, sent.logId);
   return { login: client.login, phone: phoneWire(client.mobile), sentAt: now };
 }

@@ -10,7 +10,7 @@ import { contractDocuments, docById, mediaItems, photoRows, seriesVersions, type
 import { evidenceOfDoc, type EvidenceRow } from '../db/evidence.ts';
 import { evidenceSheet } from '../documents/evidence.ts';
 import { getStaff } from '../db/staff.ts';
-import { createDraft, editDraft, newVersion, publish, removeDraft, setLines, totalsOf } from '../documents/authoring.ts';
+import { createDraft, editDraft, newVersion, publishForClient, removeDraft, setLines, totalsOf } from '../documents/authoring.ts';
 import { approveOnBehalf } from '../documents/decisions.ts';
 import { parseTsv } from '../documents/paste.ts';
 import {
@@ -23,7 +23,6 @@ import {
   removeDocPhoto,
   removeMediaItem,
 } from '../documents/pictures.ts';
-import { noticeOnBehalf, noticePublished } from '../documents/notices.ts';
 import { contractFor, docFor } from '../documents/sight.ts';
 import { renderDoc } from '../portal/print.ts';
 import { Refusal } from '../refusal.ts';
@@ -238,15 +237,13 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   consoleRoute(app, ctx, R.documentPublish, async ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
-    const published = await publish(ctx, doc.id, { by: staff.id, ...(body.orderStage ? { orderStage: body.orderStage } : {}) });
-    audit({
-      action: 'document.publish',
-      entity: 'document',
-      entityId: doc.id,
-      after: { state: published.doc.state, hash: published.doc.content_hash, replaced: published.replaced?.id ?? null },
-    });
-    const notice = await noticePublished(ctx, published.doc);
-    return { document: detail(ctx, req, published.doc, contract), noticeSent: notice === 'sent' };
+    const published = await publishForClient(
+      ctx,
+      doc.id,
+      { by: staff.id, ...(body.orderStage ? { orderStage: body.orderStage } : {}) },
+      audit,
+    );
+    return { document: detail(ctx, req, published.doc, contract), noticeSent: published.told };
   });
 
   consoleRoute(app, ctx, R.documentNewVersion, ({ staff, params, req, audit }) => {
@@ -267,9 +264,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       userAgent: String(req.headers['user-agent'] ?? ''),
     });
     audit({ action: 'document.approve_on_behalf', entity: 'document', entityId: doc.id, after: { evidence: row.id, reason: body.reason } });
-    const after = docById(db, doc.id) as DocRow;
-    await noticeOnBehalf(ctx, after);
-    return detail(ctx, req, after, contract);
+    return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
   });
 
   consoleRoute(app, ctx, R.documentEvidence, async ({ staff, params }) => {

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { documentCaption, type DocumentKind } from 'contract';
 import { INBOX_ROUTES } from 'contract/console';
 import type { ServerContext } from '../context.ts';
+import type { AnswerRow } from '../db/inbox-answers.ts';
 import type { InboxRow } from '../db/inbox.ts';
-import { answerItem, handleItem, listItems, markItemRead, unreadCounts } from '../inbox/inbox.ts';
+import { answerItem, handleItem, listItems, markItemRead, unreadCounts, type InboxItem } from '../inbox/inbox.ts';
 import { consoleRoute } from './http.ts';
 
 /** The document as the client's list names it («Акт №3 от 20.11.2026»), unless it has a title of its own. */
@@ -19,7 +20,11 @@ function documentTitle(r: InboxRow, id: number): string {
   });
 }
 
-function itemReply(r: InboxRow) {
+function answerReply(a: AnswerRow) {
+  return { id: a.id, text: a.text, at: a.at, by: { id: a.staff_id ?? 0, name: a.staff_name }, readAt: a.read_at, noticeId: a.notice_id };
+}
+
+function itemReply({ row: r, answers }: InboxItem) {
   return {
     kind: r.kind,
     id: r.id,
@@ -32,12 +37,13 @@ function itemReply(r: InboxRow) {
     readAt: r.read_at,
     handled:
       r.handled_at !== null ? { at: r.handled_at, note: r.note, by: { id: r.handled_by ?? 0, name: r.handled_by_name ?? '' } } : null,
+    answers: answers.map(answerReply),
   };
 }
 
 export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   consoleRoute(app, ctx, INBOX_ROUTES.inboxList, ({ staff, query }) => {
-    const { rows, total, unread } = listItems(ctx, staff, {
+    const { items, total, unread } = listItems(ctx, staff, {
       kind: query.kind,
       clientId: query.clientId,
       handled: query.handled,
@@ -45,7 +51,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       limit: query.size,
       offset: (query.page - 1) * query.size,
     });
-    return { items: rows.map(itemReply), total, unread };
+    return { items: items.map(itemReply), total, unread };
   });
 
   consoleRoute(app, ctx, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: unreadCounts(ctx, staff) }));
@@ -56,8 +62,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     itemReply(handleItem(ctx, staff, params.kind, params.id, body.note, audit)),
   );
 
-  consoleRoute(app, ctx, INBOX_ROUTES.inboxAnswer, async ({ req, staff, params, body, audit }) => ({
-    ok: true as const,
-    ...(await answerItem(ctx, staff, params.kind, params.id, body.text, audit, req.log)),
-  }));
+  consoleRoute(app, ctx, INBOX_ROUTES.inboxAnswer, ({ staff, params, body, audit }) => {
+    const { sentAt, phone, answer } = answerItem(ctx, staff, params.kind, params.id, body.text, audit);
+    return { ok: true as const, sentAt, phone, answer: answerReply(answer) };
+  });
 }

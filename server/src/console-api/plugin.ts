@@ -12,6 +12,8 @@ import { staffRoutes } from './staff-routes.ts';
 import { inboxRoutes } from './inbox-routes.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { documentRoutes } from './documents-routes.ts';
+import { noticeRoutes } from './notices-routes.ts';
+import { workRoutes } from './work-routes.ts';
 import multipart from '@fastify/multipart';
 
 // The console's API: its own plugin under CONSOLE_API_BASE, so its cookie, hooks and refusals
@@ -70,6 +72,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   await inboxRoutes(app, ctx);
   await auditRoutes(app, ctx);
   await documentRoutes(app, ctx);
+  await noticeRoutes(app, ctx);
+  await workRoutes(app, ctx);
 }
 
 /** Whether an address is the console's API: its refusals are JSON, even those made before routing. */

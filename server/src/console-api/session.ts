@@ -39,7 +39,10 @@ export function startSession(ctx: ServerContext, req: FastifyRequest, reply: Fas
 }
 
 export function endSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): void {
-  if (req.staff) deleteStaffSession(ctx.db, req.staff.sessionHash);
+  if (req.staff) {
+    deleteStaffSession(ctx.db, req.staff.sessionHash);
+    ctx.notices.live.close(req.staff.sessionHash);
+  }
   reply.clearCookie(SESSION_COOKIE, { path: '/console', httpOnly: true, sameSite: 'strict', secure: secure(ctx.settings, req) });
 }
 

@@ -3,8 +3,10 @@ import { q } from './sql.ts';
 
 // Letters from clients.
 
-export function insertMessage(db: Db, clientId: number, kind: 'report' | 'director', text: string, now: number, ip: string): void {
-  q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip);
+export function insertMessage(db: Db, clientId: number, kind: 'report' | 'director', text: string, now: number, ip: string): number {
+  return Number(
+    q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip).lastInsertRowid,
+  );
 }
 
 export function lettersOf(db: Db, clientId: number): Array<{ id: number; kind: string; text: string; at: number }> {

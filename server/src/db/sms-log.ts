@@ -15,6 +15,23 @@ export function reserveSms(db: Db, to: string, purpose: string, clientId: number
   })();
 }
 
+/**
+ * The same for a staff member's SMS: logged with no client, and capped on the number it goes to
+ * (a member's SMS counts toward no client's cap).
+ */
+export function reserveStaffSms(db: Db, to: string, purpose: string, now: number, maxPerHour: number): number | undefined {
+  return db.transaction(() => {
+    const sent = q(db, 'SELECT COUNT(*) FROM sms_log WHERE client_id IS NULL AND to_phone = ? AND sent_at >= ? AND ok = 1')
+      .pluck()
+      .get(to, now - 3_600_000) as number;
+    if (sent >= maxPerHour) return undefined;
+    return Number(
+      q(db, 'INSERT INTO sms_log (to_phone, purpose, client_id, sent_at, ok) VALUES (?, ?, NULL, ?, 1)').run(to, purpose, now)
+        .lastInsertRowid,
+    );
+  })();
+}
+
 /** The gateway refused: the place is given back, and why is kept. */
 export function failSms(db: Db, id: number, gatewayStatus: string): void {
   q(db, 'UPDATE sms_log SET ok = 0, gateway_status = ? WHERE id = ?').run(gatewayStatus, id);

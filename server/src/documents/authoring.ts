@@ -1,4 +1,5 @@
 import { DESIGN_TYPES, DOC_STATUS, DOCUMENT_KINDS, DOP_TYPES, ORDER_STAGES, type DocumentKind, type DocumentState } from 'contract';
+import type { Audit } from '../actor.ts';
 import type { Db } from '../db/sql.ts';
 import { DATE_RANGE_MESSAGE, dateInRange } from 'contract/console';
 import type { ServerContext } from '../context.ts';
@@ -315,6 +316,28 @@ export async function publish(
       voidedCodes: voided,
     };
   })();
+}
+
+/**
+ * The console's publish: the draft published, the audit row written, and the client told (the
+ * documents of a few minutes make one notice). `told` is false when this one joined a notice
+ * already made.
+ */
+export async function publishForClient(
+  ctx: Pick<ServerContext, 'db' | 'paths' | 'now' | 'notices'>,
+  docId: number,
+  opts: PublishOptions,
+  audit: Audit,
+): Promise<Published & { told: boolean }> {
+  const published = await publish(ctx, docId, opts);
+  audit({
+    action: 'document.publish',
+    entity: 'document',
+    entityId: docId,
+    after: { state: published.doc.state, hash: published.doc.content_hash, replaced: published.replaced?.id ?? null },
+  });
+  const notice = ctx.notices.documentPublished(published.doc, published.replaced);
+  return { ...published, told: notice !== undefined };
 }
 
 /** "New version": a draft copy of the current published version, to be edited and published. */

@@ -83,10 +83,11 @@ export interface OnBehalf {
 
 /**
  * Approval by staff on the client's behalf (their "yes" on site or by phone): recorded as such,
- * with the reason and the staff member, and never as strong as the client's own code.
+ * with the reason and the staff member, and never as strong as the client's own code. The client
+ * is told of it, whatever channel they chose.
  */
 export async function approveOnBehalf(
-  svc: Pick<ServerContext, 'db' | 'paths' | 'now'>,
+  svc: Pick<ServerContext, 'db' | 'paths' | 'now' | 'notices'>,
   docId: number,
   who: OnBehalf,
 ): Promise<EvidenceRow> {
@@ -105,8 +106,9 @@ export async function approveOnBehalf(
   const contract = getContract(db, doc.contract_id);
   const client = contract ? getClient(db, contract.client_id) : undefined;
   if (!contract || !client) throw new DocStateError('Клиент документа не найден.');
+  let row: EvidenceRow;
   try {
-    return decide(db, doc, hash, {
+    row = decide(db, doc, hash, {
       kind: 'approval',
       method: 'staff',
       clientId: client.id,
@@ -122,4 +124,6 @@ export async function approveOnBehalf(
     if (err instanceof StaleVersionError) throw new DocStateError('Документ уже не ожидает согласования.');
     throw err;
   }
+  svc.notices.approvedOnBehalf(docById(db, docId) as DocRow);
+  return row;
 }

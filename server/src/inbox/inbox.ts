@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
 import { getClientAdmin } from '../db/clients.ts';
@@ -12,11 +11,24 @@ import {
   type InboxKindName,
   type InboxRow,
 } from '../db/inbox.ts';
-import { invalid, Refusal } from '../refusal.ts';
-import { sendSms, usablePhone } from '../sms/sender.ts';
+import { answersOf, getAnswer, insertAnswer, lastAnswerAt, setAnswerNotice, type AnswerRow } from '../db/inbox-answers.ts';
+import { Refusal } from '../refusal.ts';
+import { usablePhone } from '../sms/sender.ts';
 
 // The inbox: what clients send (letters, reports, declines, ratings), as far as the member sees
-// it, marked read and handled, and answered by SMS.
+// it, marked read and handled, and answered: the answer is kept with the item, where the client
+// reads it in the app, and the client is told of it by their channels. Every change moves the
+// counts of the open consoles.
+
+/** An item with the company's answers to it. */
+export interface InboxItem {
+  row: InboxRow;
+  answers: AnswerRow[];
+}
+
+function withAnswers(ctx: Pick<ServerContext, 'db'>, row: InboxRow): InboxItem {
+  return { row, answers: answersOf(ctx.db, row.kind, row.id) };
+}
 
 /** What the member may see at all. */
 function sight(who: Actor): InboxFilter {
@@ -41,7 +53,7 @@ export function listItems(ctx: Pick<ServerContext, 'db'>, who: Actor, query: Inb
   const filter = { ...sight(who), kind: query.kind, clientId: query.clientId, handled: query.handled };
   const { total, unread } = inboxSummary(ctx.db, filter);
   const rows = listInbox(ctx.db, filter, query.order, query.limit, query.offset);
-  return { rows, total, unread };
+  return { items: rows.map((r) => withAnswers(ctx, r)), total, unread };
 }
 
 export function unreadCounts(ctx: Pick<ServerContext, 'db'>, who: Actor) {
@@ -54,20 +66,21 @@ function item(ctx: Pick<ServerContext, 'db'>, who: Actor, kind: InboxKindName, i
   return row;
 }
 
-export function markItemRead(ctx: Pick<ServerContext, 'db' | 'now'>, who: Actor, kind: InboxKindName, id: number): InboxRow {
+export function markItemRead(ctx: Pick<ServerContext, 'db' | 'now' | 'notices'>, who: Actor, kind: InboxKindName, id: number): InboxItem {
   item(ctx, who, kind, id);
   markRead(ctx.db, kind, id, ctx.now());
-  return item(ctx, who, kind, id);
+  ctx.notices.changed();
+  return withAnswers(ctx, item(ctx, who, kind, id));
 }
 
 export function handleItem(
-  ctx: Pick<ServerContext, 'db' | 'now'>,
+  ctx: Pick<ServerContext, 'db' | 'now' | 'notices'>,
   who: Actor,
   kind: InboxKindName,
   id: number,
   note: string,
   audit: Audit,
-): InboxRow {
+): InboxItem {
   const before = item(ctx, who, kind, id);
   ctx.db.transaction(() => {
     markHandled(ctx.db, kind, id, who.id, note, ctx.now());
@@ -79,41 +92,39 @@ export function handleItem(
       after: { note },
     });
   })();
-  return item(ctx, who, kind, id);
+  ctx.notices.changed();
+  return withAnswers(ctx, item(ctx, who, kind, id));
 }
 
-/** A short text to the client's phone, limited like the codes: a wait between sends and an hourly cap. */
-export async function answerItem(
-  ctx: ServerContext,
+/**
+ * The company's answer: kept with the item and told to the client (push, SMS or both, as they
+ * chose). A wait between answers to one client keeps a double send out.
+ */
+export function answerItem(
+  ctx: Pick<ServerContext, 'db' | 'now' | 'settings' | 'notices'>,
   who: Actor,
   kind: InboxKindName,
   id: number,
   text: string,
   audit: Audit,
-  log: FastifyBaseLogger,
-): Promise<{ sentAt: number; phone: string }> {
-  const { db } = ctx;
+): { sentAt: number; phone: string; answer: AnswerRow } {
+  const { db, settings } = ctx;
   const row = item(ctx, who, kind, id);
   const client = getClientAdmin(db, row.client_id);
-  const noPhone = invalid({ text: 'У клиента не указан телефон.' });
-  if (!client || !usablePhone(client.mobile)) throw noPhone;
-  const sent = await sendSms(ctx, { client, purpose: 'answer', text, log });
-  if (!sent.sent) {
-    switch (sent.reason) {
-      case 'wait':
-        throw new Refusal('throttled', `Ответ уже отправлен. Следующий можно через ${sent.seconds} с.`);
-      case 'hourly_limit':
-        throw new Refusal('throttled', 'Лимит SMS этому клиенту на час исчерпан.');
-      case 'no_phone':
-        throw noPhone;
-      default:
-        throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
-    }
-  }
+  if (!client) throw new Refusal('not_found', 'Клиент не найден.');
   const now = ctx.now();
-  db.transaction(() => {
+  const waitMs = settings.smsResendWaitSeconds * 1000;
+  const last = lastAnswerAt(db, client.id);
+  if (last !== null && now - last < waitMs) {
+    throw new Refusal('throttled', `Ответ уже отправлен. Следующий можно через ${Math.ceil((waitMs - (now - last)) / 1000)} с.`);
+  }
+  const answerId = db.transaction(() => {
+    const answerId = insertAnswer(db, { kind, itemId: id, clientId: client.id, staffId: who.id, text, at: now });
     markRead(db, kind, id, now);
-    audit({ action: 'inbox.answer', entity: kind, entityId: id, after: { client: client.id, text } });
+    audit({ action: 'inbox.answer', entity: kind, entityId: id, after: { client: client.id, answer: answerId, text } });
+    return answerId;
   })();
-  return { sentAt: now, phone: `+${client.mobile}` };
+  const noticeId = ctx.notices.answered(answerId);
+  if (noticeId !== undefined) setAnswerNotice(db, answerId, noticeId);
+  return { sentAt: now, phone: usablePhone(client.mobile) ? `+${client.mobile}` : '', answer: getAnswer(db, answerId) as AnswerRow };
 }

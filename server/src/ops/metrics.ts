@@ -89,6 +89,8 @@ export class Metrics {
   private readonly deliveries: Counter<'status'>;
   private readonly signIn: Counter<'reason'>;
   private readonly rateLimited: Counter;
+  private readonly push: Counter<'channel' | 'result'>;
+  private open = 0;
   private media = { bytes: 0, files: 0, at: -Infinity };
   private mediaWalk: Promise<void> | undefined;
 
@@ -123,7 +125,21 @@ export class Metrics {
       help: 'API requests refused by the per-address rate limit',
       registers,
     });
+    this.push = new Counter({
+      name: 'crm_push_total',
+      help: 'Pushes handed to a push service by channel (web_push, fcm, apns): sent or failed',
+      labelNames: ['channel', 'result'],
+      registers,
+    });
     const self = this;
+    new Gauge({
+      name: 'crm_live_streams',
+      help: 'Open live streams of the console',
+      registers,
+      collect() {
+        this.set(self.open);
+      },
+    });
     new Gauge({
       name: 'crm_database_bytes',
       help: 'Size of the database file and its write-ahead log',
@@ -185,6 +201,14 @@ export class Metrics {
 
   smsResult(purpose: string, sent: boolean): void {
     this.sms.inc({ purpose, result: sent ? 'sent' : 'failed' });
+  }
+
+  pushResult(channel: string, sent: boolean): void {
+    this.push.inc({ channel, result: sent ? 'sent' : 'failed' });
+  }
+
+  liveStreams(open: number): void {
+    this.open = open;
   }
 
   deliveryReport(status: string): void {
