@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_PASSWORD?: string;
   readonly VITE_DEMO_CONTENT?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_ANDROID_PUSH?: string;
 }
 
 declare module '*.vue' {

@@ -10,8 +10,9 @@ import { vueOptions } from './build/vue-options.ts';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, root, 'VITE_');
   if (command === 'build') {
-    const problems = endpointProblems(loadEnv(mode, root, 'VITE_'));
+    const problems = endpointProblems(env);
     if (problems.length > 0) throw new Error(`Refusing to build:\n  ${problems.join('\n  ')}`);
   }
   // `npm run dev` talks to a CRM server on this machine (`npm start` serves one on 8080) through
@@ -22,7 +23,10 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue(vueOptions),
       preloadBoot(),
-      appShell(['favicon.svg', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png']),
+      appShell(
+        ['favicon.svg', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png'],
+        env.VITE_CRM_API_URL,
+      ),
       precompress(),
     ],
     resolve: {

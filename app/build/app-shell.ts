@@ -14,8 +14,13 @@ interface AssetLike {
   fileName: string;
 }
 
+/** What the worker needs beside the files: where the receipts of pushes go, a notice's default title and icon. */
+export type PushSettings = Pick<ShellFiles, 'api' | 'title' | 'icon'>;
+
+export const DEFAULT_PUSH: PushSettings = { api: '/api.php', title: 'Ворантис', icon: 'icons/icon-192.png' };
+
 /** The files of the first load, from the bundle the build is about to write. */
-export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra: string[]): ShellFiles {
+export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra: string[], push: PushSettings = DEFAULT_PUSH): ShellFiles {
   const files = new Set<string>(['index.html', ...extra]);
   for (const item of Object.values(bundle)) {
     if (item.type !== 'chunk' || !(item.isEntry || PRELOADED_MODULES.some((m) => m.test(item.facadeModuleId ?? '')))) continue;
@@ -25,21 +30,24 @@ export function shellFiles(bundle: Record<string, ChunkLike | AssetLike>, extra:
   // Every file name of the build (hashed) makes the version: any change gives a new worker.
   const names = Object.keys(bundle).sort().join('\n');
   const version = createHash('sha256').update(names).digest('hex').slice(0, 16);
-  return { version, precache: [...files].sort() };
+  return { version, precache: [...files].sort(), ...push };
 }
 
 export function workerSource(files: ShellFiles): string {
   return `'use strict';\n(${appShellWorker.toString()})(self, ${JSON.stringify(files)});\n`;
 }
 
-/** `extra`: files of the public folder to keep with the shell. */
-export function appShell(extra: string[] = []): Plugin {
+/** `extra`: files of the public folder to keep with the shell; `api`: the CRM endpoint the build talks to, if not this origin's. */
+export function appShell(extra: string[] = [], api = ''): Plugin {
   return {
     name: 'vorantis:app-shell',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const files = shellFiles(bundle as unknown as Record<string, ChunkLike | AssetLike>, extra);
+      const files = shellFiles(bundle as unknown as Record<string, ChunkLike | AssetLike>, extra, {
+        ...DEFAULT_PUSH,
+        api: api || DEFAULT_PUSH.api,
+      });
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: workerSource(files) });
     },
   };

@@ -10,6 +10,8 @@ export const LAZY_IONIC_TAGS = new Set([
   'ion-button',
   'ion-card-header',
   'ion-card-title',
+  'ion-radio-group',
+  'ion-radio',
   // The side panel, pull-to-refresh and the back link come after the first paint (src/core/shell-parts.ts).
   'ion-menu',
   'ion-refresher',

@@ -4,7 +4,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import App from './App.vue';
 import { provideNotices } from './platform/real';
 import { bindHomeTab } from './pages/home/home';
-import { home } from './core/client';
+import { home, onClientRecord } from './core/client';
 import { installRouter, openStartAddress, startAddressNeedsRecord } from './core/router';
 import { bindTabOnUse } from './core/shell';
 import { tab_unreachable } from './pages/shared/tab-load';
@@ -19,6 +19,12 @@ export async function boot(): Promise<void> {
   bindHomeTab();
   bindTabOnUse('design', () => import('./pages/design/design').then((m) => m.bindDesignTab));
   bindTabOnUse('remont', () => import('./pages/remont/remont').then((m) => m.bindRemontTab));
+  // After every client record (the sign-in, each tab load): the unread answers' count; after the
+  // first, the pushes. Their code comes then.
+  onClientRecord(() => {
+    void import('./flows/answers').then((m) => m.refresh_unread_answers());
+    void import('./flows/push').then((m) => m.push_after_sign_in());
+  });
 
   const app = createApp(App).use(IonicVue, {
     // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the

@@ -1,4 +1,16 @@
-import { answers, readReply, REQUESTS, isRequestType, type Mode, type ReplyOf, type RequestFields, type RequestType } from 'contract';
+import {
+  answers,
+  isRecord,
+  readReply,
+  REQUESTS,
+  STATUS,
+  UNKNOWN_TYPE,
+  isRequestType,
+  type Mode,
+  type ReplyOf,
+  type RequestFields,
+  type RequestType,
+} from 'contract';
 import { platform } from '../platform';
 import { session } from './session';
 import { settings } from './settings';
@@ -60,17 +72,18 @@ export class CrmApiClient {
    * Sends one form request. Resolves with the parsed reply, or with undefined after a transport
    * failure has been handled (the caller's flow then simply ends).
    */
-  async send(mode: Mode, type: string, fields: Fields = []): Promise<unknown> {
+  async send(mode: Mode, type: string, fields: Fields = [], quiet = false): Promise<unknown> {
     const body = encodeForm(envelope(mode, type, fields));
+    const failed = quiet ? () => undefined : unreachable;
     let res;
     try {
       res = await platform.http.postForm(settings.apiUrl, body, settings.requestTimeoutMs);
     } catch {
-      return unreachable();
+      return failed();
     }
-    if (res.status < 200 || res.status >= 300) return unreachable();
+    if (res.status < 200 || res.status >= 300) return failed();
     const reply = parseReply(res.text);
-    if (reply === undefined) return unreachable();
+    if (reply === undefined) return failed();
     return reply;
   }
 
@@ -105,16 +118,18 @@ export const crmApi = new CrmApiClient();
  */
 export type Outcome<T extends RequestType> =
   | { kind: 'ok'; reply: ReplyOf<T> }
-  | { kind: 'refused'; status: string; message: string }
+  | { kind: 'refused'; status: string; message: string; code: string }
   | { kind: 'unexpected' }
   | { kind: 'unreachable' };
 
 /**
  * The busy indicator around a request. 'show': shown before, hidden on the reply. 'up': already
  * shown by an earlier step, hidden on the reply. 'stay': shown before and left up for the next
- * step. 'none': not touched (a transport failure takes it down all the same).
+ * step. 'none': not touched (a transport failure takes it down all the same). 'quiet': a request
+ * the app makes by itself in the background: the busy indicator is another flow's, and no
+ * answer ends it without a notice.
  */
-export type Busy = 'show' | 'up' | 'stay' | 'none';
+export type Busy = 'show' | 'up' | 'stay' | 'none' | 'quiet';
 
 function outcome<T extends RequestType>(type: T, raw: unknown, busy: Busy): Outcome<T> {
   if (raw === undefined) return { kind: 'unreachable' };
@@ -124,9 +139,15 @@ function outcome<T extends RequestType>(type: T, raw: unknown, busy: Busy): Outc
   const { status, message } = reply as { status?: unknown; message?: unknown };
   const s = typeof status === 'string' ? status : '';
   if (!answers(type, s)) {
-    return { kind: 'refused', status: s, message: typeof message === 'string' ? message : '' };
+    const code = isRecord(raw) && typeof raw.error_code === 'string' ? raw.error_code : '';
+    return { kind: 'refused', status: s, message: typeof message === 'string' ? message : '', code };
   }
   return { kind: 'ok', reply };
+}
+
+/** A refusal that says the CRM does not know the request type at all (a CRM older than the app). */
+export function typeUnknown(r: Outcome<RequestType>): boolean {
+  return r.kind === 'refused' && r.status === STATUS.error && (r.code === UNKNOWN_TYPE.error_code || r.message === UNKNOWN_TYPE.message);
 }
 
 /** Sends a request with its fields in the order of its type and reads the reply through its schema. */
@@ -135,7 +156,7 @@ export async function request<T extends RequestType>(type: T, fields: RequestFie
   const values: Record<string, FieldValue> = fields;
   const ordered: Fields = def.fields.map((k: string) => [k, values[k]] as const);
   if (busy === 'show' || busy === 'stay') platform.busy.show();
-  return outcome(type, await crmApi.send(def.mode, type, ordered), busy);
+  return outcome(type, await crmApi.send(def.mode, type, ordered, busy === 'quiet'), busy);
 }
 
 /** The avatar upload: a multipart file to the address of the profile page. */

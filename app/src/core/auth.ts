@@ -9,6 +9,23 @@ import { tab_load_ended } from '../pages/shared/tab-load';
 
 export const LS_USERNAME = 'ls_username';
 export const LS_PASSWORD = 'ls_password';
+/** The client's «Не сейчас» to pushes on this device. */
+export const LS_PUSH_REFUSED = 'push_refused';
+
+/** What the phone's owner chose for the device itself: kept when the client's own data goes. */
+const DEVICE_KEYS = [LS_PUSH_REFUSED];
+
+/** Forgets the saved sign-in and everything else of the client in the key-value store. */
+async function forget_client(): Promise<void> {
+  const kept: Array<[string, string]> = [];
+  for (const key of DEVICE_KEYS) {
+    const value = await platform.kv.get(key);
+    if (value !== null) kept.push([key, value]);
+  }
+  await platform.kv.clear();
+  for (const [key, value] of kept) await platform.kv.set(key, value);
+  await platform.secure.remove(LS_PASSWORD);
+}
 
 /** Set while the start's sign-in has not gone out yet. */
 let leaving: (() => void) | undefined;
@@ -103,8 +120,7 @@ export async function check_auth(mode?: string): Promise<void> {
     if (saved) {
       platform.busy.hide();
       shell.loginOpen = true;
-      await platform.kv.clear();
-      await platform.secure.remove(LS_PASSWORD);
+      await forget_client();
     } else {
       dialogs.alert(r.message);
     }
@@ -150,15 +166,25 @@ export async function sign_out(): Promise<void> {
   if (!(await dialogs.confirm(SIGN_OUT_CONFIRM))) return;
   // Sent before anything is forgotten, and waited for only briefly: the restart below would cut it off.
   const ending = session.token === '' ? Promise.resolve() : end_session();
-  await platform.kv.clear();
-  await platform.secure.remove(LS_PASSWORD);
+  await forget_client();
   await ending;
   // A fresh start rather than resetting each page's state by hand: no record, document or
   // page history of this client can outlive the sign-out.
   platform.restart();
 }
 
+/** How long each step that ends a part of the session (a push subscription) may take. */
+export const SIGN_OUT_STEP_WAIT_MS = 1000;
+
+const signOutSteps: Array<(timeoutMs: number) => Promise<void>> = [];
+
+/** A feature that opened something for this session at the server ends it here, before the session itself. */
+export function beforeSignOut(step: (timeoutMs: number) => Promise<void>): void {
+  signOutSteps.push(step);
+}
+
 async function end_session(): Promise<void> {
+  await Promise.all(signOutSteps.map((step) => step(SIGN_OUT_STEP_WAIT_MS).catch(() => {})));
   try {
     await platform.http.postForm(settings.apiUrl, encodeForm(envelope(REQUESTS.logout.mode, 'logout')), LOGOUT_WAIT_MS);
   } catch {

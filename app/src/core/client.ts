@@ -96,6 +96,14 @@ export function readClient(x: unknown): ClientRecord | null {
   return readReply('init_user', x) ?? null;
 }
 
+const recordHandlers: Array<() => void> = [];
+
+/** Runs `handler` after every client record from now on, and at once when one is in already. */
+export function onClientRecord(handler: () => void): void {
+  recordHandlers.push(handler);
+  if (state.client) handler();
+}
+
 /** Replaces the client record and rebuilds everything that depends on it. */
 export function user_update(record: ClientRecord | null): void {
   // Something that is not a client record (no object, or an error reply) leaves the screen as it is.
@@ -112,4 +120,5 @@ export function user_update(record: ClientRecord | null): void {
   shell.avatar.src = PortalLinks.thumbnail(record.img_ava_src, 'thumb_ava_preview_app');
   shell.avatar.shown = true;
   check_count_in_tabs(record);
+  for (const handler of recordHandlers) handler();
 }

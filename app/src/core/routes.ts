@@ -4,11 +4,11 @@ import HomePage from '../pages/home/HomePage.vue';
 // The route table, matched in order; anything else is the "Not found" page.
 //
 // Each tab keeps its own page history, so the pages opened from a tab (the profile, a staff
-// card) have an address inside that tab: the home tab's are the bare addresses ("/profile/"),
+// card, the letters) have an address inside that tab: the home tab's are the bare addresses ("/profile/"),
 // the design and renovation tabs' carry the tab's address in front ("/design/profile/").
 
 export type TabName = 'home' | 'design' | 'remont';
-export type PageName = 'home' | 'design' | 'remont' | 'profile' | 'users_info' | 'not_found';
+export type PageName = 'home' | 'design' | 'remont' | 'profile' | 'users_info' | 'letters' | 'not_found';
 
 export const TABS: readonly TabName[] = ['home', 'design', 'remont'];
 
@@ -38,6 +38,7 @@ const pages: Record<Exclude<PageName, 'home'>, () => Promise<RouteComponent>> = 
   remont: () => import('../pages/remont/RemontPage.vue'),
   profile: withBackLink(() => import('../pages/profile/ProfilePage.vue')),
   users_info: withBackLink(() => import('../pages/users-info/UsersInfoPage.vue')),
+  letters: withBackLink(() => import('../pages/letters/LettersPage.vue')),
   not_found: withBackLink(() => import('../pages/not-found/NotFoundPage.vue')),
 };
 
@@ -57,6 +58,7 @@ function pagesOfTab(tab: TabName): RouteRecordRaw[] {
       props: params,
       meta: { page: 'users_info', tab },
     },
+    { path: `${root}letters/`, name: `${tab}:letters`, component: pages.letters, props: params, meta: { page: 'letters', tab } },
   ];
 }
 

@@ -47,6 +47,8 @@ export const settings = {
   demoContent: parseDemoContent(env.VITE_DEMO_CONTENT as string | undefined),
   /** How long a request may go unanswered before the client is told the server is unreachable. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) || 20000,
+  /** The Android build carries a Firebase configuration (set by native:sync when google-services.json is there). */
+  androidPush: env.VITE_ANDROID_PUSH === '1',
 };
 
 export function demoConfigured(): boolean {

@@ -20,7 +20,13 @@ export const shellParts = reactive({
 
 // The side panel with its entries: a feature with an entry there adds it as the panel loads.
 export const loadSideMenu = () =>
-  Promise.all([import('../pages/shared/SideMenu.vue'), import('../flows/messages').then((m) => m.bindReportEntry())]).then(([m]) => m);
+  Promise.all([import('../pages/shared/SideMenu.vue'), import('../flows/answers'), import('../flows/messages')]).then(
+    ([m, answers, messages]) => {
+      answers.bindLettersEntry();
+      messages.bindReportEntry();
+      return m;
+    },
+  );
 export const loadBackButton = () => import('../pages/shared/BackButton.vue');
 
 let sideMenuOnPage: () => void = () => {};

@@ -23,6 +23,10 @@ export const shell = reactive({
   /** Every navigation-bar avatar `client_img_src`: hidden until first set. */
   avatar: { src: '', shown: false },
   activeTab: 'home' as TabName,
+  /** The company's answers to the client's letters: how many are unread, and whether the CRM keeps them at all. */
+  answers: { unread: 0, kept: true },
+  /** The card on the home tab that offers pushes, after a sign-in. */
+  pushCard: false,
 });
 
 type TabHandler = () => void;

@@ -40,12 +40,13 @@ export async function open_report_modal(): Promise<void> {
   platform.busy.hide();
 }
 
-/** The letter to the director, from a head's staff card: the server's answer verbatim. */
-export async function send_message_director(): Promise<void> {
+/** The letter to the director, from a head's staff card: the server's answer verbatim. True once it is sent. */
+export async function send_message_director(): Promise<boolean> {
   const answer = await message_flow(DIRECTOR_PROMPT, 'send_message_director');
-  if (answer === undefined) return;
+  if (answer === undefined) return false;
   dialogs.alert(answer);
   platform.busy.hide();
+  return true;
 }
 
 /** The error report's place on screen: an entry of the side panel. */

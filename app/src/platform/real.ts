@@ -9,6 +9,7 @@ import { installKeyboard } from './keyboard';
 import { createKeyValueStore } from './kv';
 import { currentMode } from './mode';
 import { createPhotoViewers } from './photo-viewer';
+import { createPush } from './push';
 import { createSecureStore } from './secure';
 import { createStatusBar } from './status-bar';
 import type { BusyIndicator, Notices, Platform } from './types';
@@ -106,6 +107,7 @@ export function realPlatform(): Platform {
     carousels: createCarousels(),
     filePicker: createFilePicker(),
     croppers: createCroppers(),
+    push: createPush(),
     mode: currentMode,
     // The query keeps a look chosen in a desktop browser (?ionic:mode=…).
     restart: () => window.location.replace(new URL(import.meta.env.BASE_URL, window.location.href).pathname + window.location.search),

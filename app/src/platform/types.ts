@@ -141,6 +141,36 @@ export interface Croppers {
   create(target: ElementRef, options: CropperOptions): ImageCropper;
 }
 
+/** Whether this device may show pushes: asked for once, then the client's answer stands. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** Where this device receives pushes, as the CRM is told it. */
+export type PushTarget =
+  { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'device'; platform: 'android' | 'ios'; token: string };
+
+/** What a push carried, as far as the logic reads it. */
+export interface PushMessage {
+  /** The app address to open on a tap; '' when the push named none. */
+  link: string;
+  /** The receipt to tell the CRM; '' where the device has told it already (the web's service worker). */
+  receipt: string;
+  event: string;
+}
+
+export interface PushService {
+  permission(): Promise<PushPermission>;
+  /**
+   * Asks for the permission unless it is granted (so it must come from a tap), then subscribes
+   * this device. `serverKey` gives the CRM's key, which the web needs to subscribe and the
+   * phones do not. Null when refused or when the device could not subscribe.
+   */
+  subscribe(serverKey: () => Promise<string | null>): Promise<PushTarget | null>;
+  /** Ends this device's subscription; no more pushes come until the next subscribe. */
+  unsubscribe(): Promise<void>;
+  /** Pushes that arrive while the app is open, and taps on a push (also one that started the app). */
+  listen(handlers: { received(message: PushMessage): void; opened(message: PushMessage): void }): void;
+}
+
 export interface Platform {
   http: Http;
   kv: KeyValueStore;
@@ -154,6 +184,7 @@ export interface Platform {
   carousels: Carousels;
   filePicker: FilePicker;
   croppers: Croppers;
+  push: PushService;
   /** The look in force: 'ios' or 'md'. */
   mode(): 'ios' | 'md';
   /** Starts the app afresh from its first page, with nothing of this run kept in memory. */

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { preloadBoot } from '../../build/preload-boot';
-import { appShellWorker, type WorkerScope } from '../../build/app-shell-worker';
-import { shellFiles, workerSource } from '../../build/app-shell';
+import { appShellWorker, type WindowClient, type WorkerScope } from '../../build/app-shell-worker';
+import { DEFAULT_PUSH, shellFiles, workerSource } from '../../build/app-shell';
 
 // The service worker against an in-memory Cache Storage and a fake network.
 
@@ -24,8 +24,13 @@ function fakeScope(network: Record<string, string>) {
       },
     }) as unknown as Cache;
   const fetched: string[] = [];
-  const fetchFn = async (r: Request | string) => {
+  const posted: Array<{ url: string; body: string; credentials?: RequestCredentials }> = [];
+  const fetchFn = async (r: Request | string, init?: RequestInit) => {
     const url = keyOf(r);
+    if (init?.method === 'POST') {
+      posted.push({ url, body: String(init.body), credentials: init.credentials });
+      return new Response('{"status":"ok"}');
+    }
     fetched.push(url);
     const body = network[url];
     const res = body === undefined ? new Response('missing', { status: 404 }) : new Response(body);
@@ -54,10 +59,20 @@ function fakeScope(network: Record<string, string>) {
   } as unknown as CacheStorage;
   const listeners: Record<string, (e: unknown) => void> = {};
   let claimed = 0;
+  const shown: Array<{ title: string; options: Record<string, unknown> }> = [];
+  const windows: Array<WindowClient & { messages: unknown[]; focusedByTap: number }> = [];
+  const opened: string[] = [];
   const scope: WorkerScope = {
-    registration: { scope: `${ORIGIN}/` },
+    registration: {
+      scope: `${ORIGIN}/`,
+      showNotification: async (title, options) => void shown.push({ title, options }),
+    },
     caches,
-    clients: { claim: async () => void claimed++ },
+    clients: {
+      claim: async () => void claimed++,
+      matchAll: async () => windows,
+      openWindow: async (url) => void opened.push(url),
+    },
     skipWaiting: async () => {},
     fetch: fetchFn,
     addEventListener: (type: string, l: (e: never) => void) => void (listeners[type] = l as (e: unknown) => void),
@@ -75,10 +90,37 @@ function fakeScope(network: Record<string, string>) {
     listeners.fetch({ request: req, respondWith: (r: Promise<Response> | Response) => (answer.with = r) });
     return answer.with === undefined ? null : (await answer.with).text();
   };
-  return { scope, stores, fetched, lifecycle, request, claimed: () => claimed };
+  /** An event the browser would dispatch, resolved once everything it waits for is done. */
+  const dispatch = async (type: 'push' | 'notificationclick', event: Record<string, unknown>) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners[type]({ ...event, waitUntil: (p: Promise<unknown>) => (done = p) });
+    await done;
+  };
+  /** A push whose body is this text (read as JSON, as the browser's `json()` reads it) or this value; null for none. */
+  const push = (data: unknown) =>
+    dispatch('push', {
+      data: data === null ? null : { json: () => (typeof data === 'string' ? (JSON.parse(data) as unknown) : data) },
+    });
+  const click = (data: unknown) => {
+    const notice = { data, closed: false, close: () => void (notice.closed = true) };
+    return dispatch('notificationclick', { notification: notice }).then(() => notice);
+  };
+  const addWindow = (url: string, focused = false) => {
+    const w = {
+      url,
+      focused,
+      messages: [] as unknown[],
+      focusedByTap: 0,
+      postMessage: (m: unknown) => void w.messages.push(m),
+      focus: async () => void w.focusedByTap++,
+    };
+    windows.push(w);
+    return w;
+  };
+  return { scope, stores, fetched, posted, shown, opened, lifecycle, request, push, click, addWindow, claimed: () => claimed };
 }
 
-const v1 = { version: 'v1', precache: ['index.html', 'assets/index-1.js', 'favicon.svg'] };
+const v1 = { version: 'v1', precache: ['index.html', 'assets/index-1.js', 'favicon.svg'], ...DEFAULT_PUSH };
 
 describe('app shell worker', () => {
   it('keeps the shell at install and answers the start from it, not the network', async () => {
@@ -122,6 +164,11 @@ describe('app shell worker', () => {
       [`${ORIGIN}/api.php`, { navigate: true }],
       [`${ORIGIN}/assets/`, { navigate: true }],
       [`${ORIGIN}/robots.txt`, { navigate: true }],
+      // The staff console and the server's own pages live on the same origin.
+      [`${ORIGIN}/console/`, { navigate: true }],
+      [`${ORIGIN}/console/clients/12`, { navigate: true }],
+      [`${ORIGIN}/healthz`, { navigate: true }],
+      [`${ORIGIN}/metrics`, { navigate: true }],
       [`${ORIGIN}/view/images/a.jpg`, {}],
       [`https://cdn.example.com/assets/x.js`, {}],
     ];
@@ -131,7 +178,7 @@ describe('app shell worker', () => {
   it('keeps a lazy chunk the first time it is fetched, and only hashed files', async () => {
     const net = { [`${ORIGIN}/assets/Lazy-1.js`]: 'lazy', [`${ORIGIN}/index.html`]: 'page-1' };
     const w = fakeScope(net);
-    appShellWorker(w.scope, { version: 'v1', precache: ['index.html'] });
+    appShellWorker(w.scope, { version: 'v1', precache: ['index.html'], ...DEFAULT_PUSH });
     await w.lifecycle('install');
     expect(await w.request(`${ORIGIN}/assets/Lazy-1.js`)).toBe('lazy');
     await new Promise((r) => setTimeout(r, 0));
@@ -148,7 +195,7 @@ describe('app shell worker', () => {
     for (const n of [1, 2, 3]) {
       net[`${ORIGIN}/index.html`] = `page-${n}`;
       net[`${ORIGIN}/assets/index-${n}.js`] = `entry-${n}`;
-      appShellWorker(w.scope, { version: `v${n}`, precache: ['index.html', `assets/index-${n}.js`] });
+      appShellWorker(w.scope, { version: `v${n}`, precache: ['index.html', `assets/index-${n}.js`], ...DEFAULT_PUSH });
       await w.lifecycle('install');
       await w.lifecycle('activate');
     }
@@ -157,6 +204,107 @@ describe('app shell worker', () => {
     w.fetched.length = 0;
     expect(await w.request(`${ORIGIN}/assets/index-2.js`)).toBe('entry-2');
     expect(w.fetched).toEqual([]);
+  });
+});
+
+describe('pushes in the worker', () => {
+  const RECEIPT = 'r'.repeat(24);
+  const answer = {
+    title: 'Ответ компании',
+    body: 'Мы перенесли замер на пятницу.',
+    link: '/letters/',
+    receipt: RECEIPT,
+    tag: 'letter-7',
+    event: 'letter_answered',
+  };
+  const receipts = (w: ReturnType<typeof fakeScope>) =>
+    w.posted.map((p) => ({ url: p.url, fields: Object.fromEntries(new URLSearchParams(p.body)), credentials: p.credentials }));
+
+  it('shows the notice with its address and tells the CRM it was delivered; an open page hears of it', async () => {
+    const w = fakeScope({});
+    appShellWorker(w.scope, v1);
+    const page = w.addWindow(`${ORIGIN}/design/`);
+    const console = w.addWindow(`${ORIGIN}/console/inbox`);
+    await w.push(answer);
+    expect(w.shown).toEqual([
+      {
+        title: 'Ответ компании',
+        options: {
+          body: 'Мы перенесли замер на пятницу.',
+          icon: `${ORIGIN}/icons/icon-192.png`,
+          lang: 'ru',
+          tag: 'letter-7',
+          renotify: true,
+          data: { link: '/letters/', receipt: RECEIPT, event: 'letter_answered' },
+        },
+      },
+    ]);
+    // No cookie: the receipt itself is the proof.
+    expect(receipts(w)).toEqual([
+      {
+        url: `${ORIGIN}/api.php`,
+        fields: { mode: 'UPDATE', type: 'notice_receipt', receipt: RECEIPT, state: 'delivered' },
+        credentials: 'omit',
+      },
+    ]);
+    expect(page.messages).toEqual([{ type: 'vorantis:push', event: 'letter_answered', link: '/letters/' }]);
+    expect(console.messages).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'no json {', ''],
+    ['no body at all', null, ''],
+    ['a bare text', '"just text"', ''],
+    ['no title and no tag', { body: 'Документ ждёт согласования', title: 7 }, 'Документ ждёт согласования'],
+  ])('shows a notice even for a push with %s, and tells no receipt it does not have', async (_case, data, body) => {
+    const w = fakeScope({});
+    appShellWorker(w.scope, v1);
+    await w.push(data);
+    expect(w.shown).toHaveLength(1);
+    expect(w.shown[0].title).toBe('Ворантис');
+    expect(w.shown[0].options).toMatchObject({ body, data: { link: '', receipt: '', event: '' } });
+    expect(w.shown[0].options).not.toHaveProperty('tag');
+    expect(w.posted).toEqual([]);
+  });
+
+  it('sends the receipts to the CRM the build talks to', async () => {
+    const w = fakeScope({});
+    appShellWorker(w.scope, { ...v1, api: 'https://crm.example.ru/api.php' });
+    await w.push(answer);
+    expect(w.posted.map((p) => p.url)).toEqual(['https://crm.example.ru/api.php']);
+  });
+
+  it('a tap hands the address to the open page of the app (the focused one first), focuses it, and tells the CRM', async () => {
+    const w = fakeScope({});
+    appShellWorker(w.scope, v1);
+    const other = w.addWindow(`${ORIGIN}/`);
+    const focused = w.addWindow(`${ORIGIN}/remont/?ionic:mode=md`, true);
+    const notice = await w.click({ link: '/letters/', receipt: RECEIPT, event: 'letter_answered' });
+    expect(notice.closed).toBe(true);
+    expect(focused.messages).toEqual([{ type: 'vorantis:open', event: 'letter_answered', link: '/letters/' }]);
+    expect(focused.focusedByTap).toBe(1);
+    expect(other.messages).toEqual([]);
+    expect(w.opened).toEqual([]);
+    expect(receipts(w).map((r) => r.fields.state)).toEqual(['opened']);
+  });
+
+  it.each([
+    ['an address of the app', '/design/?doc=12', `${ORIGIN}/design/?doc=12`],
+    ['an absolute address of this origin', `${ORIGIN}/letters/`, `${ORIGIN}/letters/`],
+    ['another origin', 'https://evil.example/letters/', `${ORIGIN}/`],
+    ['a script address', 'javascript:alert(1)', `${ORIGIN}/`],
+    ['a page of the server', '/dev/outbox', `${ORIGIN}/`],
+    ['the staff console', '/console/inbox/3', `${ORIGIN}/`],
+    ['nothing', undefined, `${ORIGIN}/`],
+  ])('with no page open, a tap on a push naming %s opens the app there, only on its own origin', async (_case, link, opened) => {
+    const w = fakeScope({});
+    appShellWorker(w.scope, v1);
+    // The console's own page is no page of the app to hand an address to.
+    const staff = w.addWindow(`${ORIGIN}/console/`, true);
+    await w.click(link === undefined ? null : { link, receipt: '', event: '' });
+    expect(w.opened).toEqual([opened]);
+    expect(staff.messages).toEqual([]);
+    expect(w.posted).toEqual([]);
   });
 });
 
@@ -186,7 +334,7 @@ describe('the build of the worker', () => {
   it('writes a worker that runs on its own', async () => {
     const w = fakeScope({ [`${ORIGIN}/index.html`]: 'page' });
     // The source as written to sw.js, run with nothing but `self` in reach.
-    const run = new Function('self', workerSource({ version: 'v9', precache: ['index.html'] }));
+    const run = new Function('self', workerSource({ version: 'v9', precache: ['index.html'], ...DEFAULT_PUSH }));
     run(w.scope);
     await w.lifecycle('install');
     expect(await w.request(`${ORIGIN}/`, { navigate: true })).toBe('page');

@@ -9,6 +9,9 @@ import type {
   PickedFile,
   Platform,
   PhotoViewerOptions,
+  PushMessage,
+  PushPermission,
+  PushTarget,
 } from '../../src/platform/types';
 
 // A recording platform for unit tests: every request with its fields in order, every dialog,
@@ -57,6 +60,27 @@ export interface FakeCropper {
   fail(): void;
 }
 
+export interface FakePush {
+  permission: PushPermission;
+  /** The client's answer to the system's question, asked while the permission is 'prompt'. */
+  answer: 'granted' | 'denied';
+  /** What a subscription gives once permitted; null for a device that cannot subscribe. */
+  target: PushTarget | null;
+  /** Whether the subscription needs the CRM's key first (the web's does). */
+  needsKey: boolean;
+  /** The keys each subscription was given. */
+  keys: Array<string | null>;
+  subscribed: boolean;
+  handlers: { received(m: PushMessage): void; opened(m: PushMessage): void } | undefined;
+}
+
+export const WEB_TARGET: PushTarget = {
+  kind: 'web',
+  endpoint: 'https://push.example.net/send/abc',
+  p256dh: 'B'.repeat(87),
+  auth: 'a'.repeat(22),
+};
+
 export class FakePlatform {
   /** One ordered log of everything observable: "busy:show", "request:login", "vibrate:500", ... */
   events: string[] = [];
@@ -76,6 +100,15 @@ export class FakePlatform {
   mode: 'ios' | 'md' = 'ios';
   /** Who listens for the network to come back. */
   onlineListeners = new Set<() => void>();
+  push: FakePush = {
+    permission: 'prompt',
+    answer: 'granted',
+    target: WEB_TARGET,
+    needsKey: true,
+    keys: [],
+    subscribed: false,
+    handlers: undefined,
+  };
   private unlisten: () => void;
 
   constructor() {
@@ -271,6 +304,35 @@ export class FakePlatform {
           };
         },
       },
+      push: {
+        async permission() {
+          return self.push.permission;
+        },
+        async subscribe(serverKey) {
+          const push = self.push;
+          self.events.push('push:subscribe');
+          if (push.permission === 'prompt') {
+            self.events.push(`push:ask:${push.answer}`);
+            push.permission = push.answer;
+          }
+          if (push.permission !== 'granted' || !push.target) return null;
+          if (push.needsKey) {
+            const key = await serverKey();
+            push.keys.push(key);
+            if (!key) return null;
+          }
+          push.subscribed = true;
+          return push.target;
+        },
+        async unsubscribe() {
+          self.push.subscribed = false;
+          self.events.push('push:unsubscribe');
+        },
+        listen(handlers) {
+          if (self.push.handlers) throw new Error('push listened to twice');
+          self.push.handlers = handlers;
+        },
+      },
       mode: () => self.mode,
       restart: () => {
         self.events.push('app:restart');
@@ -289,6 +351,14 @@ export class FakePlatform {
   async goOnline(): Promise<void> {
     this.events.push('online');
     for (const l of [...this.onlineListeners]) l();
+    await flush();
+  }
+
+  /** A push arrives while the app is open, or the client taps one. */
+  async pushArrives(how: 'received' | 'opened', message: Partial<PushMessage> = {}): Promise<void> {
+    const handlers = this.push.handlers;
+    if (!handlers) throw new Error('nobody listens to pushes');
+    handlers[how]({ link: '', receipt: '', event: '', ...message });
     await flush();
   }
 

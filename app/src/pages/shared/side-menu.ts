@@ -14,6 +14,10 @@ export interface SideMenuEntry {
   action: () => void;
   /** Kept at the end of the panel, after entries added later. */
   last?: boolean;
+  /** A count beside the label, and how it is read out; null for none. */
+  badge?: () => { text: string; spoken: string } | null;
+  /** Whether the entry is offered now; always when not given. */
+  shown?: () => boolean;
 }
 
 export const sideMenu = reactive({

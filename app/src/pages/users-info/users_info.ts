@@ -15,6 +15,8 @@ const isGroup = (g: string): g is StaffGroup => GROUPS.includes(g);
 const KEYS: readonly string[] = ['0', '1', '2'];
 
 export const DIRECTOR_LINE = 'Написать директору';
+/** Beside the director line: the letters sent and the company's answers. */
+export const LETTERS_LINE = 'Переписка с компанией';
 export const THANKS = 'Спасибо!';
 
 /** What one open card shows. Each card has its own: several tabs may hold a card at once. */

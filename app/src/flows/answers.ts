@@ -1,0 +1,54 @@
+import { chatbubbles, chatbubblesOutline } from 'ionicons/icons';
+import { request, typeUnknown } from '../core/api';
+import { navigate, shell } from '../core/shell';
+import { addSideMenuEntry } from '../pages/shared/side-menu';
+import { unreadAnswersLabel } from '../theme/typography';
+
+// The company's answers to the client's letters: the count of unread ones, which the side panel's
+// entry to the conversation and the menu button show, asked for after every client record (the
+// sign-in, each tab load) and whenever a push comes or is tapped.
+
+export const LETTERS_ADDRESS = '/letters/';
+export const LETTERS_ENTRY = 'Переписка';
+
+let asked = 0;
+
+/** Sets the count; a CRM that keeps no answers hides every way to them. */
+export function show_unread_answers(count: number): void {
+  if (Number.isFinite(count)) shell.answers.unread = Math.max(0, Math.trunc(count));
+}
+
+export async function refresh_unread_answers(): Promise<void> {
+  const mine = ++asked;
+  const r = await request('count_unread_answers', {}, 'quiet');
+  // A later ask went out meanwhile: its answer is the newer one.
+  if (mine !== asked) return;
+  if (r.kind === 'ok') {
+    shell.answers.kept = true;
+    show_unread_answers(r.reply.count);
+  } else if (typeUnknown(r)) {
+    shell.answers.kept = false;
+    shell.answers.unread = 0;
+  }
+}
+
+/** The count as the badge reads it: none at 0, "99+" above 99. */
+export function unread_badge(count: number): string {
+  if (count <= 0) return '';
+  return count > 99 ? '99+' : String(count);
+}
+
+/** The conversation's entry in the side panel, with the count of unread answers. */
+export function bindLettersEntry(): void {
+  addSideMenuEntry({
+    id: 'menu_letters',
+    label: LETTERS_ENTRY,
+    icon: { ios: chatbubblesOutline, md: chatbubbles },
+    action: () => navigate(LETTERS_ADDRESS),
+    badge: () => {
+      const text = unread_badge(shell.answers.unread);
+      return text ? { text, spoken: unreadAnswersLabel(shell.answers.unread) } : null;
+    },
+    shown: () => shell.answers.kept,
+  });
+}
