@@ -3,7 +3,7 @@
 // on loopback, for development): on a phone the page's own origin serves no CRM.
 // `--check` stops after the checks, builds nothing.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
@@ -27,6 +27,15 @@ if (problems.length > 0) {
 }
 const version = appVersion();
 console.log(`CRM endpoint ${env.VITE_CRM_API_URL}, portal ${env.VITE_PORTAL_BASE}, version ${version} (${versionCode(version)})`);
+// Android's pushes need the company's Firebase configuration; without it the app must never
+// register (the plugin would stop the app), so the web app is told at build time.
+const androidPush = existsSync(join(appDir, 'android', 'app', 'google-services.json'));
+process.env.VITE_ANDROID_PUSH = androidPush ? '1' : '';
+console.log(
+  androidPush
+    ? 'pushes on Android: on (android/app/google-services.json)'
+    : 'pushes on Android: off (no android/app/google-services.json); on iOS they need the Push Notifications capability',
+);
 if (checkOnly) process.exit(0);
 
 function run(cmd, args) {

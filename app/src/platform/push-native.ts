@@ -10,6 +10,18 @@ import type { PushMessage, PushPermission, PushService, PushTarget } from './typ
 /** How long the registration may take to give the device's token. */
 export const TOKEN_WAIT_MS = 15_000;
 
+/**
+ * Android's channel for the CRM's pushes, as the phone's settings name it; its id is the one
+ * the manifest makes the default (android/app/src/main/res/values/strings.xml).
+ */
+export const NOTICE_CHANNEL = {
+  id: 'notices',
+  name: 'Документы и ответы',
+  description: 'Документы на согласование и ответы компании на ваши письма',
+  importance: 4,
+  visibility: 0,
+} as const;
+
 export interface NativePushDeps {
   plugin: () => Promise<PushNotificationsPlugin>;
   platform: 'android' | 'ios';
@@ -74,6 +86,7 @@ export function createNativePush(deps: NativePushDeps): PushService {
         // From Android 13 and on iOS the system asks; older Android says granted.
         if (receive !== 'granted' && receive !== 'denied') ({ receive } = await p.requestPermissions());
         if (receive !== 'granted') return null;
+        if (deps.platform === 'android') await p.createChannel({ ...NOTICE_CHANNEL }).catch(() => {});
         const value = await token(p);
         return value ? { kind: 'device', platform: deps.platform, token: value } : null;
       } catch (e) {

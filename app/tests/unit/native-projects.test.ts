@@ -115,7 +115,7 @@ describe('Android project', () => {
     expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
   });
 
-  it('asks for no permission beyond the network and vibration, plugins included', () => {
+  it('asks for no permission beyond the network, vibration and (from Android 13) showing pushes, plugins included', () => {
     const settings = android('capacitor.settings.gradle');
     const pluginDirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => resolve(appDir, 'android', m[1]));
     expect(pluginDirs.length).toBeGreaterThan(5);
@@ -128,7 +128,11 @@ describe('Android project', () => {
         [...readFileSync(file, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
       ),
     );
-    expect([...permissions].sort()).toEqual(['android.permission.INTERNET', 'android.permission.VIBRATE']);
+    expect([...permissions].sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ]);
   });
 
   it('lets the back button reach the app under predictive back (on by default at API 36)', () => {
@@ -276,6 +280,69 @@ describe('iOS project', () => {
     expect(dark.length).toBeGreaterThan(0);
     expect(splashes.length).toBeGreaterThan(dark.length);
     for (const s of splashes) expect(existsSync(join(splashSet, s.filename)), s.filename).toBe(true);
+  });
+});
+
+describe('pushes', () => {
+  it('uses the push plugin of the Capacitor line in use, pinned, in both projects', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(pkg.dependencies['@capacitor/push-notifications']).toBe('7.0.7');
+    expect(pkg.dependencies['@capacitor/core'].split('.')[0]).toBe('7');
+    expect(android('capacitor.settings.gradle')).toContain("include ':capacitor-push-notifications'");
+    expect(android('app/capacitor.build.gradle')).toContain("implementation project(':capacitor-push-notifications')");
+    expect(ios('Podfile')).toContain("pod 'CapacitorPushNotifications', :path => '../../../node_modules/@capacitor/push-notifications'");
+  });
+
+  it('Android: Firebase only with the company’s google-services.json, the notice’s icon, colour and channel set', () => {
+    expect(android('build.gradle')).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
+    const build = android('app/build.gradle');
+    // Applied only when the file is there: without it the build must not fail.
+    expect(build).toMatch(/if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}/);
+    expect(build.match(/apply plugin: 'com\.google\.gms\.google-services'/g)).toHaveLength(1);
+    expect(existsSync(join(appDir, 'android/app/google-services.json'))).toBe(false);
+
+    const manifest = android('app/src/main/AndroidManifest.xml');
+    const meta = (name: string) =>
+      new RegExp(`android:name="com\\.google\\.firebase\\.messaging\\.${name}" android:(?:resource|value)="@(\\w+)/(\\w+)"`)
+        .exec(manifest)
+        ?.slice(1);
+    const [iconKind, icon] = meta('default_notification_icon') ?? [];
+    expect(iconKind).toBe('drawable');
+    const drawable = android(`app/src/main/res/drawable/${icon}.xml`);
+    // A status-bar icon is drawn from its alpha alone: white on transparent, no fill of colour.
+    expect(drawable).toMatch(/<vector/);
+    expect([...drawable.matchAll(/android:(?:stroke|fill)Color="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      '#FFFFFFFF',
+      '#FFFFFFFF',
+      '#FFFFFFFF',
+    ]);
+    const [colourKind, colour] = meta('default_notification_color') ?? [];
+    expect(colourKind).toBe('color');
+    expect(android('app/src/main/res/values/colors.xml')).toContain(`<color name="${colour}">#0F766E</color>`);
+    const [channelKind, channel] = meta('default_notification_channel_id') ?? [];
+    expect(channelKind).toBe('string');
+    expect(android('app/src/main/res/values/strings.xml')).toMatch(new RegExp(`<string name="${channel}"[^>]*>notices</string>`));
+  });
+
+  it('iOS: the push capability’s entitlement on every configuration, the token handed to the plugin, no background mode', () => {
+    const pbxproj = ios('App.xcodeproj/project.pbxproj');
+    const paths = [...pbxproj.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+    expect(paths).toEqual(['App/App.entitlements', 'App/App.entitlements']);
+    expect(pbxproj).toMatch(
+      /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference; lastKnownFileType = text\.plist\.entitlements; path = App\.entitlements;/,
+    );
+    const entitlements = ios('App/App.entitlements');
+    expect(plistString(entitlements, 'aps-environment')).toBe('development');
+    expect(pbxproj).toMatch(/SystemCapabilities = \{\s*com\.apple\.Push = \{\s*enabled = 1;/);
+    const delegate = ios('App/AppDelegate.swift');
+    expect(delegate).toMatch(
+      /didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/,
+    );
+    expect(delegate).toMatch(
+      /didFailToRegisterForRemoteNotificationsWithError error: Error\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/,
+    );
+    // The pushes are notices the system shows; nothing runs in the background for them.
+    expect(plistValue(ios('App/Info.plist'), 'UIBackgroundModes')).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -62,6 +62,18 @@ describe('npm run native:sync', () => {
     },
     60000,
   );
+
+  it('builds Android with pushes only when the company’s google-services.json is there', () => {
+    const env = { VITE_CRM_API_URL: 'https://crm.example.ru/api.php', VITE_PORTAL_BASE: 'https://lk.example.ru' };
+    expect(nativeSync(env, '--check').output).toContain('pushes on Android: off (no android/app/google-services.json)');
+    const file = join(root, 'app', 'android', 'app', 'google-services.json');
+    writeFileSync(file, '{}');
+    try {
+      expect(nativeSync(env, '--check').output).toContain('pushes on Android: on');
+    } finally {
+      rmSync(file);
+    }
+  }, 60000);
 
   it('counts blank as unset', () => {
     expect(nativeEndpointProblems({ VITE_CRM_API_URL: '  ', VITE_PORTAL_BASE: 'https://lk.example.ru' })).toEqual([
