@@ -19,12 +19,9 @@ export async function boot(): Promise<void> {
   bindHomeTab();
   bindTabOnUse('design', () => import('./pages/design/design').then((m) => m.bindDesignTab));
   bindTabOnUse('remont', () => import('./pages/remont/remont').then((m) => m.bindRemontTab));
-  // After every client record (the sign-in, each tab load): the unread answers' count; after the
-  // first, the pushes. Their code comes then.
-  onClientRecord(() => {
-    void import('./flows/answers').then((m) => m.refresh_unread_answers());
-    void import('./flows/push').then((m) => m.push_after_sign_in());
-  });
+  // After every client record (the sign-in, each tab load): the unread answers' count and, after
+  // the first, the pushes. Their code comes then.
+  onClientRecord(() => void import('./flows/push').then((m) => m.after_client_record()));
 
   const app = createApp(App).use(IonicVue, {
     // No `mode`: Ionic takes the iOS look on iOS and Material elsewhere, and honours the

@@ -3,8 +3,6 @@ import {
   isRecord,
   readReply,
   REQUESTS,
-  STATUS,
-  UNKNOWN_TYPE,
   isRequestType,
   type Mode,
   type ReplyOf,
@@ -143,11 +141,6 @@ function outcome<T extends RequestType>(type: T, raw: unknown, busy: Busy): Outc
     return { kind: 'refused', status: s, message: typeof message === 'string' ? message : '', code };
   }
   return { kind: 'ok', reply };
-}
-
-/** A refusal that says the CRM does not know the request type at all (a CRM older than the app). */
-export function typeUnknown(r: Outcome<RequestType>): boolean {
-  return r.kind === 'refused' && r.status === STATUS.error && (r.code === UNKNOWN_TYPE.error_code || r.message === UNKNOWN_TYPE.message);
 }
 
 /** Sends a request with its fields in the order of its type and reads the reply through its schema. */

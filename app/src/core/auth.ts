@@ -9,21 +9,14 @@ import { tab_load_ended } from '../pages/shared/tab-load';
 
 export const LS_USERNAME = 'ls_username';
 export const LS_PASSWORD = 'ls_password';
-/** The client's «Не сейчас» to pushes on this device. */
+/** «Не сейчас» to pushes on this device: the phone's owner's answer, kept when the client's data goes. */
 export const LS_PUSH_REFUSED = 'push_refused';
-
-/** What the phone's owner chose for the device itself: kept when the client's own data goes. */
-const DEVICE_KEYS = [LS_PUSH_REFUSED];
 
 /** Forgets the saved sign-in and everything else of the client in the key-value store. */
 async function forget_client(): Promise<void> {
-  const kept: Array<[string, string]> = [];
-  for (const key of DEVICE_KEYS) {
-    const value = await platform.kv.get(key);
-    if (value !== null) kept.push([key, value]);
-  }
+  const refused = await platform.kv.get(LS_PUSH_REFUSED);
   await platform.kv.clear();
-  for (const [key, value] of kept) await platform.kv.set(key, value);
+  if (refused !== null) await platform.kv.set(LS_PUSH_REFUSED, refused);
   await platform.secure.remove(LS_PASSWORD);
 }
 

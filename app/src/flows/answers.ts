@@ -1,8 +1,8 @@
-import { chatbubbles, chatbubblesOutline } from 'ionicons/icons';
-import { request, typeUnknown } from '../core/api';
+import { chatbubbles, chatbubblesOutline } from '../theme/lazy-glyphs';
+import { request } from '../core/api';
+import { typeUnknown } from '../core/unknown-type';
 import { navigate, shell } from '../core/shell';
 import { addSideMenuEntry } from '../pages/shared/side-menu';
-import { unreadAnswersLabel } from '../theme/typography';
 
 // The company's answers to the client's letters: the count of unread ones, which the side panel's
 // entry to the conversation and the menu button show, asked for after every client record (the
@@ -30,6 +30,16 @@ export async function refresh_unread_answers(): Promise<void> {
     shell.answers.kept = false;
     shell.answers.unread = 0;
   }
+}
+
+/** The spoken form of the count: «2 новых ответа». */
+export function unreadAnswersLabel(count: number): string {
+  const n = Math.abs(Math.trunc(count || 0));
+  const last = n % 10;
+  const tens = n % 100;
+  const noun =
+    last === 1 && tens !== 11 ? 'новый ответ' : last >= 2 && last <= 4 && (tens < 12 || tens > 14) ? 'новых ответа' : 'новых ответов';
+  return `${n} ${noun}`;
 }
 
 /** The count as the badge reads it: none at 0, "99+" above 99. */

@@ -26,6 +26,12 @@ export const pushState = reactive({
 
 let started = false;
 
+/** After every client record: the unread answers are counted again; the first one starts the pushes. */
+export function after_client_record(): void {
+  void refresh_unread_answers();
+  void push_after_sign_in();
+}
+
 /** After the first client record of a session. */
 export async function push_after_sign_in(): Promise<void> {
   if (started) return;

@@ -13,25 +13,13 @@ export function keepTogether(text: string): string {
   return text.replace(BEFORE, `$1$2${NBSP}`).replace(CURRENCY, `$1${NBSP}$2`).replace(GROUPS, `$1${NBSP}`);
 }
 
-/** Which of a noun's three forms goes with a count: 1 (and 21, 31…), 2–4 (22–24…), or the rest. */
-function countForm(n: number): 'one' | 'few' | 'many' {
-  const last = n % 10;
-  const tens = n % 100;
-  if (last === 1 && tens !== 11) return 'one';
-  return last >= 2 && last <= 4 && (tens < 12 || tens > 14) ? 'few' : 'many';
-}
-
 /** The spoken form of a tab's badge: «2 документа ждут согласования». */
 export function awaitingLabel(count: number | string): string {
   const n = Math.abs(Math.trunc(Number(count) || 0));
-  const form = countForm(n);
-  const noun = { one: 'документ', few: 'документа', many: 'документов' }[form];
-  return `${n} ${noun} ${form === 'one' ? 'ждёт' : 'ждут'} согласования`;
-}
-
-/** The spoken form of the unread answers' badge: «2 новых ответа». */
-export function unreadAnswersLabel(count: number): string {
-  const n = Math.abs(Math.trunc(count || 0));
-  const form = countForm(n);
-  return `${n} ${{ one: 'новый ответ', few: 'новых ответа', many: 'новых ответов' }[form]}`;
+  const last = n % 10;
+  const tens = n % 100;
+  const one = last === 1 && tens !== 11;
+  const few = last >= 2 && last <= 4 && (tens < 12 || tens > 14);
+  const noun = one ? 'документ' : few ? 'документа' : 'документов';
+  return `${n} ${noun} ${one ? 'ждёт' : 'ждут'} согласования`;
 }

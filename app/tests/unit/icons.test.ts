@@ -20,3 +20,12 @@ describe('icons of the look in force', () => {
     expect(currentMode()).toBe('md');
   });
 });
+
+describe('glyphs kept with the lazy parts', () => {
+  it('are ionicons’ own, letter for letter', async () => {
+    const ionicons: Record<string, string> = await import('ionicons/icons');
+    const kept: Record<string, string> = await import('../../src/theme/lazy-glyphs');
+    expect(Object.keys(kept).length).toBeGreaterThan(0);
+    for (const [name, glyph] of Object.entries(kept)) expect(glyph, name).toBe(ionicons[name]);
+  });
+});

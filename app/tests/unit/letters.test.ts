@@ -7,7 +7,7 @@ import { session } from '../../src/core/session';
 import { setNavigator, shell } from '../../src/core/shell';
 import { state } from '../../src/core/state';
 import { user_update, onClientRecord } from '../../src/core/client';
-import { bindLettersEntry, refresh_unread_answers, unread_badge } from '../../src/flows/answers';
+import { bindLettersEntry, refresh_unread_answers, unread_badge, unreadAnswersLabel } from '../../src/flows/answers';
 import { sideMenu } from '../../src/pages/shared/side-menu';
 import {
   format_when,
@@ -302,6 +302,18 @@ describe('the unread answers', () => {
     [100, '99+'],
   ])('badge of %s reads «%s»', (n, text) => {
     expect(unread_badge(n)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 новый ответ'],
+    [2, '2 новых ответа'],
+    [5, '5 новых ответов'],
+    [11, '11 новых ответов'],
+    [14, '14 новых ответов'],
+    [21, '21 новый ответ'],
+    [34, '34 новых ответа'],
+  ])('%s is read out as «%s»', (n, spoken) => {
+    expect(unreadAnswersLabel(n)).toBe(spoken);
   });
 });
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Letter } from 'contract';
-import { request, typeUnknown, type Busy } from '../../core/api';
+import { request, type Busy } from '../../core/api';
+import { typeUnknown } from '../../core/unknown-type';
 import { shell } from '../../core/shell';
 import { show_unread_answers } from '../../flows/answers';
 import { send_message_director } from '../../flows/messages';

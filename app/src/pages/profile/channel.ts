@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { NOTICE_CHANNELS, type NoticeChannel } from 'contract';
-import { request, typeUnknown } from '../../core/api';
+import { request } from '../../core/api';
+import { typeUnknown } from '../../core/unknown-type';
 import { dialogs } from '../../platform';
 import { pushState, refresh_push_permission } from '../../flows/push';
 
