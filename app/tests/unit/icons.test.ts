@@ -23,8 +23,8 @@ describe('icons of the look in force', () => {
 
 describe('glyphs kept with the lazy parts', () => {
   it('are ionicons’ own, letter for letter', async () => {
-    const ionicons: Record<string, string> = await import('ionicons/icons');
-    const kept: Record<string, string> = await import('../../src/theme/lazy-glyphs');
+    const ionicons = (await import('ionicons/icons')) as unknown as Record<string, string>;
+    const kept = (await import('../../src/theme/lazy-glyphs')) as Record<string, string>;
     expect(Object.keys(kept).length).toBeGreaterThan(0);
     for (const [name, glyph] of Object.entries(kept)) expect(glyph, name).toBe(ionicons[name]);
   });
