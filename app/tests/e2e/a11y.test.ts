@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import {
   LOOKS,
+  answerLatestLetter,
   dialog,
   fillDialog,
   fillField,
@@ -150,6 +151,31 @@ describe.each(RUNS)('accessibility in the $look look, $scheme', ({ look, scheme 
       await scan('report-prompt');
       await press(page, 'Отмена');
       await expect.poll(() => dialog(page).count()).toBe(0);
+
+      // The conversation: empty, then a letter with the company's answer marked new.
+      await page.locator('ion-menu-button:visible').first().click();
+      await page.locator('#menu_letters').waitFor({ state: 'visible' });
+      await settle(page);
+      await page.locator('#menu_letters').click();
+      await page.locator('#letters-empty-title:visible').waitFor({ timeout: 10_000 });
+      await scan('letters-empty');
+      await page.locator('#letters_write:visible').click();
+      await expect.poll(() => dialog(page).textContent(), { timeout: 5_000 }).toContain('Письмо директору');
+      await fillDialog(page, 'Когда привезут плитку?');
+      await press(page, 'OK');
+      await expect.poll(() => dialog(page).textContent(), { timeout: 10_000 }).toContain('передано директору');
+      await press(page, 'OK');
+      answerLatestLetter(stack, 'Во вторник до обеда.');
+      await page.locator('ion-back-button:visible').last().click();
+      await settle(page);
+      await page.locator('ion-menu-button:visible').first().click();
+      await page.locator('#menu_letters').waitFor({ state: 'visible' });
+      await settle(page);
+      await page.locator('#menu_letters').click();
+      await page.locator('.answer-new:visible').waitFor({ timeout: 10_000 });
+      await scan('letters');
+      await page.locator('ion-back-button:visible').last().click();
+      await settle(page);
 
       // A staff card with the stars, and its rating prompt.
       await page.locator('#sotrudniki_list .staff-row').filter({ hasText: 'Елена Андреевна Лебедева' }).locator('.staff-open').click();

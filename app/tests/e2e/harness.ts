@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -17,6 +18,8 @@ export const LOOKS: Look[] = ['ios', 'md'];
 
 export interface Stack {
   base: string;
+  /** The server's data folder (its database is crm.sqlite there). */
+  dataDir: string;
   browser: Browser;
   stop(): Promise<void>;
 }
@@ -105,6 +108,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   mkdirSync(SHOTS, { recursive: true });
   return {
     base,
+    dataDir,
     browser,
     async stop() {
       await browser.close().catch(() => {});
@@ -232,4 +236,25 @@ export async function captions(page: Page, listId: string): Promise<string[]> {
 /** Types into the prompt field of the dialog on screen. */
 export async function fillDialog(page: Page, value: string): Promise<void> {
   await dialog(page).locator('input, textarea').fill(value);
+}
+
+/**
+ * The company answers the client's latest letter to the director, as the console's answer keeps
+ * it: a row beside the letter, unread until the app marks it read.
+ */
+export function answerLatestLetter(stack: Stack, text: string): void {
+  const db = new Database(join(stack.dataDir, 'crm.sqlite'));
+  try {
+    const letter = db.prepare("SELECT id, client_id FROM messages WHERE kind = 'director' ORDER BY id DESC LIMIT 1").get() as
+      { id: number; client_id: number } | undefined;
+    if (!letter) throw new Error('no letter to the director to answer');
+    db.prepare("INSERT INTO inbox_answers (kind, item_id, client_id, staff_id, text, at) VALUES ('director', ?, ?, NULL, ?, ?)").run(
+      letter.id,
+      letter.client_id,
+      text,
+      Date.now(),
+    );
+  } finally {
+    db.close();
+  }
 }

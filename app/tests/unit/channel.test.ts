@@ -113,9 +113,9 @@ describe('the channel row', () => {
   });
 
   it.each([
-    ['push', 'prompt', false, 'На этом телефоне уведомления не включены.', true],
-    ['both', 'granted', false, 'Уведомления на этот телефон сейчас не приходят.', true],
-    ['push', 'denied', false, 'Уведомления запрещены в настройках телефона или браузера: пока они запрещены, придут SMS.', false],
+    ['push', 'prompt', false, 'На этом устройстве уведомления не включены.', true],
+    ['both', 'granted', false, 'Уведомления на это устройство сейчас не приходят.', true],
+    ['push', 'denied', false, 'Уведомления запрещены в настройках устройства или браузера: пока они запрещены, придут SMS.', false],
     ['both', 'unsupported', false, 'Здесь уведомления недоступны: о новом придут SMS.', false],
     ['push', 'granted', true, null, null],
     ['sms', 'prompt', false, null, null],

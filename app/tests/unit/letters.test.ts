@@ -39,14 +39,6 @@ beforeEach(() => {
 afterEach(() => fake.dispose());
 
 const T = (iso: string) => Date.parse(iso);
-const MSK = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZone: 'Europe/Moscow',
-});
 
 /** Two letters as a CRM may send them: the older one first, one unread answer, numbers as texts. */
 const REPLY = {
@@ -224,10 +216,18 @@ describe('the conversation', () => {
     letters_page_closed();
   });
 
-  it('writes times as day, month, year and time', () => {
-    expect(format_when(T('2026-03-06T12:05:00Z'), MSK)).toBe('06.03.2026, 15:05');
-    expect(format_when(Number.NaN, MSK)).toBe('');
-    expect(format_when(0, MSK)).toBe('');
+  it.each([
+    ['this year', '2026-03-06T12:05:00Z', '2026-11-01T00:00:00Z', '6 марта, 15:05'],
+    // Still 2025 in UTC, already this year on the phone.
+    ['this year by the phone’s clock', '2025-12-31T21:30:00Z', '2026-03-01T00:00:00Z', '1 января, 00:30'],
+    ['a past year', '2025-06-01T06:00:00Z', '2026-03-01T00:00:00Z', '1 июня 2025 г., 09:00'],
+  ])('writes a time of %s as the phone’s day and time', (_case, at, now, text) => {
+    expect(format_when(T(at), T(now), 'Europe/Moscow')).toBe(text);
+  });
+
+  it('writes nothing for a time the server did not give', () => {
+    expect(format_when(Number.NaN)).toBe('');
+    expect(format_when(0)).toBe('');
   });
 });
 

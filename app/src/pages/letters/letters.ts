@@ -42,11 +42,27 @@ export const letters = reactive({
   open: 0,
 });
 
-const WHEN = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** The formats of a time; `timeZone` undefined is the phone's own. */
+function formats(timeZone?: string) {
+  return {
+    day: new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone }),
+    dayOfYear: new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', timeZone }),
+    year: new Intl.DateTimeFormat('ru-RU', { year: 'numeric', timeZone }),
+    time: new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', timeZone }),
+  };
+}
+const PHONE = formats();
 
-/** «12.03.2026, 14:05» in the phone's time zone; '' for a time the server did not give. */
-export function format_when(ms: number, format: Intl.DateTimeFormat = WHEN): string {
-  return Number.isFinite(ms) && ms > 0 ? format.format(new Date(ms)) : '';
+/**
+ * «12 марта, 14:05» in the phone's time zone, with the year («12 марта 2025 г., 14:05») when it
+ * is not this year's; '' for a time the server did not give.
+ */
+export function format_when(ms: number, now = Date.now(), timeZone?: string): string {
+  if (!Number.isFinite(ms) || ms <= 0) return '';
+  const f = timeZone === undefined ? PHONE : formats(timeZone);
+  const at = new Date(ms);
+  const sameYear = f.year.format(at) === f.year.format(new Date(now));
+  return `${(sameYear ? f.day : f.dayOfYear).format(at)}, ${f.time.format(at)}`;
 }
 
 function view(letter: Letter): LetterView {

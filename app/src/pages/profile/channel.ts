@@ -65,12 +65,12 @@ export function push_hint(row: ChannelRow): { text: string; offer: boolean } | n
   if (row.state !== 'shown' || row.value === 'sms' || pushState.subscribed) return null;
   switch (pushState.permission) {
     case 'prompt':
-      return { text: 'На этом телефоне уведомления не включены.', offer: true };
+      return { text: 'На этом устройстве уведомления не включены.', offer: true };
     case 'denied':
-      return { text: 'Уведомления запрещены в настройках телефона или браузера: пока они запрещены, придут SMS.', offer: false };
+      return { text: 'Уведомления запрещены в настройках устройства или браузера: пока они запрещены, придут SMS.', offer: false };
     case 'unsupported':
       return { text: 'Здесь уведомления недоступны: о новом придут SMS.', offer: false };
     case 'granted':
-      return { text: 'Уведомления на этот телефон сейчас не приходят.', offer: true };
+      return { text: 'Уведомления на это устройство сейчас не приходят.', offer: true };
   }
 }
