@@ -1,5 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
+import type {} from '@capacitor/push-notifications';
 
 // `npm run native:sync` builds the web app for the phones and copies it in with `cap sync`.
 // Live reload is `npx cap run <platform> -l --host ...` (README), never a setting here, so no
@@ -28,6 +29,9 @@ const config: CapacitorConfig = {
     // The web view shrinks while the keyboard is up, so the focused field can scroll into view;
     // on Android the plugin does it also under edge-to-edge, where adjustResize no longer works.
     Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
+    // A push that comes while the app is open is shown all the same, as the web's service worker
+    // shows it (the app also asks for the unread answers again).
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

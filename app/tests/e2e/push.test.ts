@@ -16,9 +16,16 @@ interface Shown {
   data: unknown;
 }
 
+// The worker's global scope, as far as these tests reach into it (the DOM types have no worker's).
+interface ScopeLike {
+  registration: { getNotifications(): Promise<Array<Shown & { close(): void }>> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: 'notificationclick', init: { notification: unknown }) => Event;
+
 const notices = (worker: Worker) =>
   worker.evaluate(() =>
-    (self as unknown as ServiceWorkerGlobalScope).registration
+    (self as unknown as ScopeLike).registration
       .getNotifications()
       .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
   ) as Promise<Shown[]>;
@@ -86,7 +93,7 @@ describe('pushes in the service worker', () => {
       // The tap on the answer's notice: it closes, the open page shows the conversation.
       expect(new URL(page.url()).pathname).toBe('/');
       const left = await worker.evaluate(async () => {
-        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const scope = self as unknown as ScopeLike;
         const [notice] = (await scope.registration.getNotifications()).filter((n) => n.tag === 'letter_answered');
         const waits: Array<Promise<unknown>> = [];
         const click = new NotificationEvent('notificationclick', { notification: notice });

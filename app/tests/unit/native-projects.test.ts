@@ -57,6 +57,10 @@ describe('Capacitor settings', () => {
     expect(config.plugins?.StatusBar).toMatchObject({ overlaysWebView: false });
   });
 
+  it('shows a push that comes while the app is open, as the web does', () => {
+    expect(config.plugins?.PushNotifications?.presentationOptions).toEqual(expect.arrayContaining(['alert', 'sound']));
+  });
+
   it('paints the window behind the Android system bars in the look of the mode, light and dark', () => {
     const light = android('app/src/main/res/values/styles.xml');
     const dark = android('app/src/main/res/values-night/styles.xml');

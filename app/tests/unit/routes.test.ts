@@ -12,6 +12,9 @@ describe('route table', () => {
     // The pages opened from the design and renovation tabs keep to those tabs.
     ['/design/profile/', 'profile', 'design', {}],
     ['/remont/users_info/sotrudniki/1/', 'users_info', 'remont', { sotr_or_ruk: 'sotrudniki', user_key: '1' }],
+    ['/letters/', 'letters', 'home', {}],
+    ['/remont/letters/', 'letters', 'remont', {}],
+    ['/letters', 'not_found', 'home', {}],
     ['/users_info/%D0%B0/1/', 'users_info', 'home', { sotr_or_ruk: 'а', user_key: '1' }],
     ['/design/?ionic:mode=ios', 'design', 'design', {}],
     ['/design', 'not_found', 'home', {}],
@@ -30,6 +33,7 @@ describe('route table', () => {
     ['home', '/profile/', '/profile/'],
     ['design', '/profile/', '/design/profile/'],
     ['remont', '/users_info/rukovod/0/', '/remont/users_info/rukovod/0/'],
+    ['design', '/letters/', '/design/letters/'],
     ['home', '/design/users_info/rukovod/0/', '/users_info/rukovod/0/'],
     // Tab pages and unknown addresses stay what they are.
     ['design', '/remont/', '/remont/'],
