@@ -60,12 +60,22 @@ describe.each(LOOKS)('the conversation and the notices row in the %s look', (loo
       expect(types).toContain('count_unread_answers');
       expect(await page.locator('.menu-badge').count()).toBe(0);
 
-      // The conversation from the side panel: empty; a letter written from it shows at once.
+      // The conversation from the side panel, first without the server: it says so, as a tab
+      // does, and «Повторить» loads it once the server is back. Empty; a letter written from it
+      // shows at once.
+      await page.route('**/api.php*', (route) => route.abort('internetdisconnected'));
       await openMenuEntry(page, 'menu_letters');
       await page.locator('#menu_letters').click();
+      const offline = front(page).locator('.tab-offline');
+      await expect.poll(() => offline.locator('h2').textContent(), { timeout: 20_000 }).toBe('Нет связи с сервером');
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+      await settle(page);
+      await shot(page, `letters-${look}-2-offline`);
+      await page.unroute('**/api.php*');
+      await offline.getByRole('button', { name: 'Повторить' }).click();
       await expect.poll(() => front(page).locator('#letters-empty-title').textContent(), { timeout: 10_000 }).toBe('Писем пока нет');
       await settle(page);
-      await shot(page, `letters-${look}-2-empty`);
+      await shot(page, `letters-${look}-3-empty`);
       await front(page).locator('#letters_write').click();
       await expect.poll(() => dialog(page).textContent(), { timeout: 5_000 }).toContain('Письмо директору');
       await fillDialog(page, 'Когда привезут плитку?\nЖдём с понедельника.');
@@ -78,7 +88,7 @@ describe.each(LOOKS)('the conversation and the notices row in the %s look', (loo
       expect(await letters.first().locator('.letter-text').innerText()).toBe('Когда привезут плитку?\nЖдём с понедельника.');
       expect(await letters.first().locator('.answer-none').textContent()).toBe('Ответа пока нет');
       await settle(page);
-      await shot(page, `letters-${look}-3-sent`);
+      await shot(page, `letters-${look}-4-sent`);
 
       // The company answers; the next tab load brings the count to the menu button and the panel.
       answerLatestLetter(stack, 'Плитку привезут во вторник до обеда.');
@@ -88,12 +98,12 @@ describe.each(LOOKS)('the conversation and the notices row in the %s look', (loo
       await expect.poll(() => page.locator('.menu-badge:visible').first().textContent(), { timeout: 10_000 }).toBe('1');
       expect(await page.locator('ion-menu-button:visible').first().getAttribute('aria-label')).toBe('Меню: есть новые ответы компании');
       await settle(page);
-      await shot(page, `letters-${look}-4-badge`);
+      await shot(page, `letters-${look}-5-badge`);
       await openMenuEntry(page, 'menu_letters');
       expect(await page.locator('#menu_letters .side-menu-badge').textContent()).toBe('1');
       expect(await page.locator('#menu_letters .sr-only').textContent()).toBe('1 новый ответ');
-      await shot(page, `letters-${look}-5-menu`);
-      await darkShot(page, `letters-${look}-5-menu`);
+      await shot(page, `letters-${look}-6-menu`);
+      await darkShot(page, `letters-${look}-6-menu`);
 
       // Opening the conversation shows the answer marked new, and marks it read.
       await page.locator('#menu_letters').click();
@@ -105,8 +115,8 @@ describe.each(LOOKS)('the conversation and the notices row in the %s look', (loo
       await expect.poll(() => types.includes('read_answers'), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => page.locator('.menu-badge').count(), { timeout: 10_000 }).toBe(0);
       await settle(page);
-      await shot(page, `letters-${look}-6-answer`);
-      await darkShot(page, `letters-${look}-6-answer`);
+      await shot(page, `letters-${look}-7-answer`);
+      await darkShot(page, `letters-${look}-7-answer`);
 
       // The director's card leads to the same conversation; the answer is read by now.
       await front(page).locator('ion-back-button').click();
@@ -115,7 +125,7 @@ describe.each(LOOKS)('the conversation and the notices row in the %s look', (loo
       const toLetters = front(page).locator('.staff-letters');
       await expect.poll(() => toLetters.textContent(), { timeout: 10_000 }).toBe('Переписка с компанией');
       await settle(page);
-      await shot(page, `letters-${look}-7-director`);
+      await shot(page, `letters-${look}-8-director`);
       await toLetters.click();
       await expect.poll(() => front(page).locator('#letters_list .answer').count(), { timeout: 10_000 }).toBe(1);
       expect(await front(page).locator('.answer-new').count()).toBe(0);
@@ -129,8 +139,8 @@ describe.each(LOOKS)('the conversation and the notices row in the %s look', (loo
       expect(await chosen()).toBe('push');
       await row.scrollIntoViewIfNeeded();
       await settle(page);
-      await shot(page, `letters-${look}-8-channel`);
-      await darkShot(page, `letters-${look}-8-channel`);
+      await shot(page, `letters-${look}-9-channel`);
+      await darkShot(page, `letters-${look}-9-channel`);
       await row.locator('ion-radio').filter({ hasText: /^SMS$/ }).click();
       await expect.poll(() => types.includes('set_notice_channel'), { timeout: 10_000 }).toBe(true);
       await expect.poll(chosen).toBe('sms');
