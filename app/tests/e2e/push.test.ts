@@ -23,12 +23,15 @@ interface ScopeLike {
 }
 declare const NotificationEvent: new (type: 'notificationclick', init: { notification: unknown }) => Event;
 
-const notices = (worker: Worker) =>
-  worker.evaluate(() =>
-    (self as unknown as ScopeLike).registration
-      .getNotifications()
-      .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
-  ) as Promise<Shown[]>;
+/** The notices shown, read in the worker running now (a push may have started it afresh), or null for none. */
+const notices = (worker: () => Worker | undefined) =>
+  (
+    worker()?.evaluate(() =>
+      (self as unknown as ScopeLike).registration
+        .getNotifications()
+        .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
+    ) ?? Promise.resolve(null)
+  ).catch(() => null) as Promise<Shown[] | null>;
 
 /** The registration id the DevTools protocol names the app's worker by, once it is activated. */
 function activeRegistration(cdp: CDPSession): Promise<string> {
@@ -56,7 +59,8 @@ describe('pushes in the service worker', () => {
       await openSignedIn(page, url);
       // The worker comes once the start is over.
       const registrationId = await registration;
-      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+      if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
+      const worker = () => context.serviceWorkers().at(-1);
       await context.grantPermissions(['notifications'], { origin: stack.base });
       await settle(page);
 
@@ -88,11 +92,11 @@ describe('pushes in the service worker', () => {
 
       // A push the worker cannot read still shows a notice, under the app's name.
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: stack.base, registrationId, data: 'not json' });
-      await expect.poll(async () => (await notices(worker)).map((n) => n.title), { timeout: 10_000 }).toContain('Ворантис');
+      await expect.poll(async () => (await notices(worker))?.map((n) => n.title), { timeout: 10_000 }).toContain('Ворантис');
 
       // The tap on the answer's notice: it closes, the open page shows the conversation.
       expect(new URL(page.url()).pathname).toBe('/');
-      const left = await worker.evaluate(async () => {
+      const left = await worker()!.evaluate(async () => {
         const scope = self as unknown as ScopeLike;
         const [notice] = (await scope.registration.getNotifications()).filter((n) => n.tag === 'letter_answered');
         const waits: Array<Promise<unknown>> = [];
