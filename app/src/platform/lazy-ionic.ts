@@ -4,8 +4,6 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 
 // Ionic components used only by lazily loaded pages, as plain custom elements: importing them
 // here keeps them in those pages' chunks (build/vue-options.ts names the tags).
@@ -27,10 +25,4 @@ export function useButtonElement(): void {
 export function useCardTitleElements(): void {
   defineCardHeader();
   defineCardTitle();
-}
-
-/** A group of radios, one choice of several. */
-export function useRadioElements(): void {
-  defineRadioGroup();
-  defineRadio();
 }
