@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 
-// Two scripts built apart from the console's chunks: the page's early requests (src/prefetch.ts,
+// Two scripts built apart from the console's chunks: the page's early requests (src/prefetch-entry.ts,
 // loaded by the page beside the first chunk, so it shares nothing it would have to wait for) and
 // the service worker (src/worker/sw.ts, a classic script at the root of the scope, sw.js), given
 // this build's shell: the page, the first chunk with what it imports and its style, the early
@@ -59,7 +59,7 @@ export function sideScripts(): Plugin {
       config = c;
     },
     async buildStart() {
-      const code = await bundle(config.root, 'src/prefetch.ts', 'es');
+      const code = await bundle(config.root, 'src/prefetch-entry.ts', 'es');
       prefetch = { name: `assets/prefetch-${short(code)}.js`, code };
     },
     transformIndexHtml: {

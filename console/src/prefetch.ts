@@ -1,7 +1,7 @@
-// Loaded by the page beside the console's code and run as soon as it arrives: it asks for what
+// What the page asks for before the console's code has arrived (prefetch-entry.ts runs it): what
 // the first screen shows, so that the replies come back while the code is still on its way. The
-// console's API client takes each reply once (core/api.ts). It imports nothing, so that it is a
-// file of its own and not a wait for another.
+// console's API client takes each reply once (core/api.ts). Built on its own, with no import of
+// the console's, so that it waits for no other file.
 
 export interface Prefetched {
   at: number;
@@ -24,7 +24,7 @@ export function firstRequests(pathname: string): string[] {
   return path === '/console' || path === '/console/clients' ? [ME, CLIENTS_FIRST_PAGE] : [ME];
 }
 
-function prefetch(): void {
+export function prefetch(): void {
   const out: Record<string, Prefetched> = {};
   for (const url of firstRequests(location.pathname)) {
     const reply = fetch(url, { credentials: 'same-origin', headers: { accept: 'application/json' } }).then(async (r) => ({
@@ -37,5 +37,3 @@ function prefetch(): void {
   }
   window.__consolePrefetch = out;
 }
-
-if (typeof window !== 'undefined' && typeof fetch === 'function' && !window.__consolePrefetch) prefetch();

@@ -220,6 +220,8 @@ export function createOutbox<Doc extends DocPhotos>(deps: OutboxDeps<Doc>) {
         error: err instanceof ApiError && code !== 'network' ? err.message : '',
         progress: 0,
       });
+      // Everything behind it waits for the same connection.
+      if (code === 'network') for (const other of map.values()) if (other.state === 'waiting') void update(other, { state: 'offline' });
       return 'stop';
     }
     if (code === 'unauthenticated') {
@@ -304,18 +306,20 @@ export function createOutbox<Doc extends DocPhotos>(deps: OutboxDeps<Doc>) {
     }
   }
 
-  async function flushOnce(): Promise<void> {
+  /** One round through what waits; 'stop' when a failure ends it (tried again later). */
+  async function flushOnce(): Promise<'done' | 'stop'> {
     await reread();
     const known = new Map<number, Set<number>>();
     for (const item of [...map.values()].sort((a, b) => a.at - b.at)) {
-      if (stopped) return;
+      if (stopped) return 'stop';
       if (item.state === 'refused' || item.state === 'sending' || !map.has(item.key)) continue;
       const step = item.kind === 'photo' ? await sendPhoto(item, known) : await sendEdit(item);
       if (step === 'stop') {
         scheduleRetry();
-        return;
+        return 'stop';
       }
     }
+    return 'done';
   }
 
   function scheduleRetry() {
@@ -331,10 +335,11 @@ export function createOutbox<Doc extends DocPhotos>(deps: OutboxDeps<Doc>) {
       return flushing;
     }
     flushing = exclusive(async () => {
+      let round: 'done' | 'stop';
       do {
         again = false;
-        await flushOnce();
-      } while (again && !stopped);
+        round = await flushOnce();
+      } while (again && round === 'done' && !stopped);
     })
       .catch(() => scheduleRetry())
       .finally(() => {
