@@ -71,3 +71,12 @@ export function phoneText(phone: string): string {
 export function stars(value: number): number {
   return Math.max(0, Math.min(5, Math.round(value * 5)));
 }
+
+/** The Russian form of a word for a count: plural(3, ['запись', 'записи', 'записей']) is «записи». */
+export function plural(n: number, [one, few, many]: readonly [string, string, string]): string {
+  const tens = Math.abs(n) % 100;
+  const units = tens % 10;
+  if (tens > 10 && tens < 20) return many;
+  if (units === 1) return one;
+  return units >= 2 && units <= 4 ? few : many;
+}

@@ -57,6 +57,10 @@ export function outbox(): Outbox<DocDetail> & { store: ReturnType<typeof lazySto
       error: i.error,
     }));
   });
+  // Kept in memory only (no IndexedDB here): leaving the page would lose it, so the browser asks.
+  window.addEventListener('beforeunload', (e) => {
+    if (!store.lasting && box.items.value.length > 0) e.preventDefault();
+  });
   const online = () => void box.flush();
   window.addEventListener('online', online);
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && void box.flush());

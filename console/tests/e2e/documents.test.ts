@@ -211,6 +211,8 @@ describe('a document from the console to the client and back', () => {
     await foreman.page.goto(`${stack.base}/console/clients/${CLIENT}/documents/${actId}`);
     await foreman.page.locator('#doc-new-version').click();
     // The act has photos: the new version asks whether to keep them.
+    await foreman.page.locator('#version-photos-drop').waitFor();
+    await capture(foreman.page, 'documents-new-version', findings);
     await foreman.page.locator('#version-photos-drop').check();
     await foreman.page.locator('#version-create').click();
     await see(foreman.page, '#doc-title', `Акт №${ACT_NUMBER}`);

@@ -104,7 +104,7 @@ describe('a draft edited without a connection', () => {
           await page.evaluate(() => window.dispatchEvent(new Event('online')));
           return (await read(page, docId)).photos.length;
         },
-        { timeout: 40_000, intervals: [1000] },
+        { timeout: 40_000, interval: 1000 },
       )
       .toBe(2);
     await expect.poll(() => page.locator('.net-state').count(), { timeout: 20_000 }).toBe(0);

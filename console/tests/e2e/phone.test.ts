@@ -122,6 +122,23 @@ describe('the console at 390×844', () => {
         await page.locator('#contract-date').waitFor();
         const over = await overflow(page);
         if (over > 0) wide.push(`${role} contract dialog: ${over}px wider`);
+        // The calendar beside the date, in Russian whatever the browser's language.
+        const calendar = page.locator('.p-popover .p-datepicker');
+        const openCalendar = async () => {
+          // A resize closes it, with its leaving animation, a moment later.
+          await page.waitForTimeout(700);
+          if (await calendar.isVisible()) return;
+          await page.getByRole('button', { name: 'Выбрать в календаре' }).click();
+          await calendar.waitFor();
+        };
+        await openCalendar();
+        expect(await calendar.innerText()).toMatch(/Пн/);
+        const calendarOver = await overflow(page);
+        if (calendarOver > 0) wide.push(`${role} calendar: ${calendarOver}px wider`);
+        if (role === 'manager') await capture(page, 'date-picker', findings, openCalendar);
+        await openCalendar();
+        await calendar.locator('td:not(.p-datepicker-other-month) span', { hasText: /^15$/ }).first().click();
+        expect(await page.locator('#contract-date').inputValue()).toMatch(/^15\.\d{2}\.\d{4}$/);
       }
       await who.context.close();
     },
@@ -211,7 +228,7 @@ describe('the console at 390×844', () => {
     const total = Number((/из ([\d\s]+)/.exec(await page.locator('.pager-range').innerText()) ?? [])[1]?.replace(/\s/g, ''));
     expect(total).toBeGreaterThan(20);
     expect(Number(await page.locator('body').getAttribute('data-printed'))).toBe(total);
-    expect(await page.locator('.print-head').innerText()).toContain(`${total} записей`);
+    expect(await page.locator('.print-head').innerText()).toContain(`${total} запис`);
     await page.emulateMedia({ media: 'print' });
     expect(await page.locator('.menu').isVisible()).toBe(false);
     expect(await page.locator('.pager').isVisible()).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateOfDay, isoDay, money, parseDay, parseRoubles, roublesText, stars } from '../../src/core/format.ts';
+import { dateOfDay, isoDay, money, parseDay, parseRoubles, plural, roublesText, stars } from '../../src/core/format.ts';
 
 describe('amounts typed in roubles', () => {
   it.each([
@@ -65,5 +65,22 @@ describe('dates typed as ДД.ММ.ГГГГ', () => {
     expect(isoDay(late)).toBe('2026-12-25');
     expect(dateOfDay('2026-12-25')?.getDate()).toBe(25);
     expect(dateOfDay('2026-02-30')).toBeNull();
+  });
+});
+
+describe('counted words', () => {
+  it.each([
+    [1, 'запись'],
+    [2, 'записи'],
+    [4, 'записи'],
+    [5, 'записей'],
+    [11, 'записей'],
+    [12, 'записей'],
+    [21, 'запись'],
+    [22, 'записи'],
+    [111, 'записей'],
+    [0, 'записей'],
+  ])('%i %s', (n, word) => {
+    expect(plural(n, ['запись', 'записи', 'записей'])).toBe(word);
   });
 });

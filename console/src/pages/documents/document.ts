@@ -74,3 +74,37 @@ export function saveStateOf(docId: () => number | undefined, kind: EditItem['kin
     return { state: 'saved' };
   });
 }
+
+/**
+ * A part of a draft typed here: handed to the outbox (which keeps it on the device at once) a
+ * moment after the typing pauses, and at once when the part leaves the screen or the page is
+ * closed, so that nothing typed is ever only on the screen.
+ */
+export function useDraftPart(docId: () => number, kind: EditItem['kind'], label: () => string) {
+  const typing = ref(false);
+  let pending: (() => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  function hand() {
+    clearTimeout(timer);
+    const save = pending;
+    pending = null;
+    save?.();
+    typing.value = false;
+  }
+  function changed(body: unknown) {
+    typing.value = true;
+    const id = docId();
+    const name = label();
+    pending = () => outbox().saveEdit(id, kind, body, name);
+    clearTimeout(timer);
+    timer = setTimeout(hand, 300);
+  }
+  window.addEventListener('pagehide', hand);
+  onBeforeUnmount(() => {
+    hand();
+    window.removeEventListener('pagehide', hand);
+  });
+  const saved = saveStateOf(docId, kind);
+  const status = computed<SaveState>(() => (typing.value && saved.value.state === 'saved' ? { state: 'waiting' } : saved.value));
+  return { changed, status };
+}
