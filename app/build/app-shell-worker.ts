@@ -37,9 +37,10 @@ export function appShellWorker(scope: WorkerScope, files: ShellFiles): void {
   const indexUrl = new URL('index.html', base).href;
   const precached = new Set(files.precache.map((p) => new URL(p, base).href));
   const assets = new URL('assets/', base).pathname;
-  // The server's own paths below the scope; every other address without a file name is one of
-  // the app's (its router's "/design/", "/users_info/…/", or its page "Not found").
-  const serverPaths = ['api.php', 'print', 'engine', 'view', 'dev', 'assets'].map((p) => base.pathname + p);
+  // The server's own paths below the scope (the staff console among them, with a worker of its
+  // own); every other address without a file name is one of the app's (its router's "/design/",
+  // "/users_info/…/", or its page "Not found").
+  const serverPaths = ['api.php', 'print', 'engine', 'view', 'dev', 'assets', 'console'].map((p) => base.pathname + p);
   const isAppAddress = (pathname: string) => {
     if (!pathname.startsWith(base.pathname)) return false;
     if (serverPaths.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return false;
