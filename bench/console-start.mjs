@@ -37,7 +37,7 @@ function buildBefore(ref) {
     return null;
   }
   const dir = mkdtempSync(join(root, '.bench-before-'));
-  execFileSync('sh', ['-c', `git archive ${ref} console | tar -x -C "${dir}"`], { cwd: root });
+  execFileSync('sh', ['-c', `git archive ${ref} console tsconfig.base.json | tar -x -C "${dir}"`], { cwd: root });
   // The workspace's own packages (PrimeVue) live in console/node_modules, which git does not hold.
   symlinkSync(join(root, 'console', 'node_modules'), join(dir, 'console', 'node_modules'));
   execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {

@@ -140,6 +140,32 @@ describe('the console at 390×844', () => {
         await calendar.locator('td:not(.p-datepicker-other-month) span', { hasText: /^15$/ }).first().click();
         expect(await page.locator('#contract-date').inputValue()).toMatch(/^15\.\d{2}\.\d{4}$/);
       }
+      // The director's dialogs, photographed and scanned at both sizes.
+      if (role === 'director') {
+        const dialog = async (name: string, open: () => Promise<void>) => {
+          await open();
+          await page.locator('.p-dialog').last().waitFor();
+          await capture(page, name, findings);
+          const over = await overflow(page);
+          if (over > 0) wide.push(`${role} ${name}: ${over}px wider`);
+          await page.keyboard.press('Escape');
+          await page.locator('.p-dialog').waitFor({ state: 'detached' });
+        };
+        await page.goto(`${stack.base}/console/clients/${CLIENT}`);
+        await settled(page);
+        await dialog('payment-form', () => page.getByRole('button', { name: 'Добавить платёж' }).first().click());
+        await page.goto(`${stack.base}/console/clients/${CLIENT}/documents`);
+        await settled(page);
+        await dialog('new-document', () => page.getByRole('button', { name: 'Новый документ' }).first().click());
+        if (draft) {
+          await page.goto(`${stack.base}/console/clients/${CLIENT}/documents/${draft.id}`);
+          await settled(page);
+          await dialog('paste-lines', () => page.getByRole('button', { name: 'Вставить из таблицы' }).click());
+        }
+        await page.goto(`${stack.base}/console/staff`);
+        await settled(page);
+        await dialog('staff-form', () => page.getByRole('button', { name: 'Изменить' }).first().click());
+      }
       await who.context.close();
     },
   );
