@@ -15,6 +15,7 @@ export default tseslint.config(
       'app/ios/**',
       'server/data/**',
       'coverage/**',
+      '.bench-before-*/**',
     ],
   },
   js.configs.recommended,

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precompress } from './build/precompress.ts';
+import { sideScripts } from './build/side-scripts.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,7 +12,7 @@ export default defineConfig(() => {
   return {
     root,
     base: '/console/',
-    plugins: [vue(), precompress()],
+    plugins: [vue(), sideScripts(), precompress()],
     server: { proxy: { '/console/api': crm, '/dev/outbox': crm } },
     build: {
       target: 'es2022',

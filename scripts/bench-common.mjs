@@ -34,8 +34,11 @@ export function freePort() {
   });
 }
 
-/** The project's server with its sample data, serving `dist`. Resolves once it listens. */
-export async function startServer(dist) {
+/**
+ * The project's server with its sample data, serving `dist` (and `env`'s other settings, such as
+ * CONSOLE_DIST). Resolves once it listens; `output()` is what it printed.
+ */
+export async function startServer(dist, env = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -49,13 +52,16 @@ export async function startServer(dist) {
       LOG_LEVEL: 'warn',
       SEED_CLIENT_LOGIN: BENCH_LOGIN,
       SEED_CLIENT_PASSWORD: BENCH_PASSWORD,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let output = '';
+  child.stdout.on('data', (d) => (output += String(d)));
   await new Promise((res, rej) => {
     const timer = setTimeout(() => rej(new Error('server did not start within 60 s')), 60_000);
-    child.stdout.on('data', (d) => {
-      if (String(d).includes('Open http')) {
+    child.stdout.on('data', () => {
+      if (output.includes('Open http')) {
         clearTimeout(timer);
         res();
       }
@@ -67,6 +73,8 @@ export async function startServer(dist) {
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    port,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

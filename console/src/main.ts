@@ -22,3 +22,15 @@ createApp(App)
   .use(ConfirmationService)
   .use(router)
   .mount('#app');
+
+// The shell kept on the device (src/worker/): registered once the page has loaded and gone quiet,
+// so that its install never competes with the start it is there to speed up.
+if (!import.meta.env.DEV && 'serviceWorker' in navigator) {
+  const register = () =>
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((e: unknown) => {
+      console.warn('service worker:', e);
+    });
+  const quiet = () => ('requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 5000 }) : setTimeout(register, 1000));
+  if (document.readyState === 'complete') quiet();
+  else window.addEventListener('load', quiet, { once: true });
+}

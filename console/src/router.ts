@@ -3,6 +3,9 @@ import type { Action } from 'contract/console';
 import { can, loadMe } from './core/session.ts';
 import { onUnauthenticated } from './core/api.ts';
 import { documentRoutes } from './pages/documents/routes.ts';
+// The first screen and its frame are in the first chunk: a start waits for one file, not a wave.
+import Shell from './layout/Shell.vue';
+import Clients from './pages/clients/Clients.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -25,13 +28,13 @@ const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: () => import('./layout/Shell.vue'),
+    component: Shell,
     children: [
       { path: '', redirect: { name: 'clients' } },
       {
         path: 'clients',
         name: 'clients',
-        component: () => import('./pages/clients/Clients.vue'),
+        component: Clients,
         meta: { action: 'clients.read', title: 'Клиенты' },
       },
       {
@@ -74,7 +77,7 @@ router.beforeEach(async (to) => {
   try {
     who = await loadMe();
   } catch {
-    // The server is out of reach: the shell shows it; the screen's own load says so too.
+    // The server is out of reach: the console's offline page is shown instead (App.vue).
     return true;
   }
   if (!who) return { name: 'signin', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };

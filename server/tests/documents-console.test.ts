@@ -335,6 +335,23 @@ describe('approval, versions and evidence', () => {
     expect(acts).not.toContain(702);
   });
 
+  it('starts a new version without the photos when asked, and keeps them otherwise', async () => {
+    const act = await call('foreman', 'POST', `/contracts/${REMONT}/documents`, { kind: 'act', number: '24', date: '2026-12-02' });
+    for (const name of ['a.png', 'b.png']) expect((await upload('foreman', `/documents/${act.body.id}/photos`, name)).status).toBe(200);
+    const shown = (await call('foreman', 'POST', `/documents/${act.body.id}/publish`, {})).body.document;
+    expect(shown.photos).toHaveLength(2);
+    expect((await call('foreman', 'POST', `/documents/${act.body.id}/versions`, { photos: 'sometimes' })).status).toBe(400);
+    const bare = await call('foreman', 'POST', `/documents/${act.body.id}/versions`, { photos: 'drop' });
+    expect(bare.body).toMatchObject({ stage: 'draft', version: 2, photos: [], lines: shown.lines });
+    // The version shown keeps its photos; the series' one draft is returned as it is when asked again.
+    expect((await call('foreman', 'GET', `/documents/${act.body.id}`)).body.photos).toEqual(shown.photos);
+    expect((await call('foreman', 'POST', `/documents/${act.body.id}/versions`, {})).body).toMatchObject({ id: bare.body.id, photos: [] });
+    expect((await call('foreman', 'DELETE', `/documents/${bare.body.id}`)).status).toBe(200);
+    const kept = await call('foreman', 'POST', `/documents/${act.body.id}/versions`, {});
+    expect(kept.body.photos.map((p: Json) => p.sha256)).toEqual(shown.photos.map((p: Json) => p.sha256));
+    expect((await call('foreman', 'DELETE', `/documents/${kept.body.id}`)).status).toBe(200);
+  });
+
   it('records an approval on the client’s behalf as weaker, with its reason, and tells the client', async () => {
     const short = await call('manager', 'POST', '/documents/704/approve-on-behalf', { reason: 'да' });
     expect(short.status).toBe(400);

@@ -163,6 +163,10 @@ describe('app shell worker', () => {
       [`${ORIGIN}/view/images/a.jpg`, { navigate: true }],
       [`${ORIGIN}/api.php`, { navigate: true }],
       [`${ORIGIN}/assets/`, { navigate: true }],
+      // The staff console on the same origin has its own page and its own worker.
+      [`${ORIGIN}/console/clients`, { navigate: true }],
+      [`${ORIGIN}/console/`, { navigate: true }],
+      [`${ORIGIN}/console`, { navigate: true }],
       [`${ORIGIN}/robots.txt`, { navigate: true }],
       // The staff console and the server's own pages live on the same origin.
       [`${ORIGIN}/console/`, { navigate: true }],

@@ -47,6 +47,31 @@ export interface CallArgs<D extends RouteDef> {
 
 let unauthenticated: (() => void) | undefined;
 
+/** A reply the page asked for before this code ran (prefetch.ts) is good for this long. */
+const PREFETCH_FRESH_MS = 10_000;
+
+/** The sorted form of an address, so that the order of a query's fields does not matter. */
+function sameAddress(url: string): string {
+  const u = new URL(url, 'http://x');
+  u.searchParams.sort();
+  return u.pathname + u.search;
+}
+
+/** The page's early request for this address, taken once; a write or a 401 makes them all stale. */
+export function takePrefetched(url: string): Promise<{ status: number; text: string }> | undefined {
+  const early = typeof window === 'undefined' ? undefined : window.__consolePrefetch;
+  if (!early) return undefined;
+  const key = Object.keys(early).find((k) => sameAddress(k) === sameAddress(url));
+  if (!key) return undefined;
+  const { at, reply } = early[key];
+  delete early[key];
+  return Date.now() - at <= PREFETCH_FRESH_MS ? reply : undefined;
+}
+
+function dropPrefetched(): void {
+  if (typeof window !== 'undefined') window.__consolePrefetch = {};
+}
+
 /** Called when a request answers 401 (the session ended elsewhere): the shell goes to sign-in. */
 export function onUnauthenticated(handler: () => void): void {
   unauthenticated = handler;
@@ -108,6 +133,7 @@ function parseJson(text: string): unknown {
 function settle<D extends RouteDef>(def: D, status: number, text: string): ReplyOf<D> {
   const body = parseJson(text);
   if (status >= 200 && status < 300) return readReply(def, status, body);
+  if (status === 401) dropPrefetched();
   if (status === 401 && def.action !== 'public') unauthenticated?.();
   throw refusal(status, body);
 }
@@ -125,17 +151,25 @@ export async function call<D extends RouteDef>(def: D, args: CallArgs<D> = {}): 
     init.headers = { accept: 'application/json', 'content-type': 'application/json' };
     init.body = JSON.stringify(args.body ?? {});
   }
-  let res: Response;
+  if (def.method !== 'GET') dropPrefetched();
+  let status: number;
   let text: string;
   try {
-    res = await fetch(url, init);
-    text = await res.text();
+    const early = def.method === 'GET' ? takePrefetched(url) : undefined;
+    // An early request that failed is asked again: it may have gone before the network was up.
+    const got = early && (await early.catch(() => undefined));
+    if (got) ({ status, text } = got);
+    else {
+      const res = await fetch(url, init);
+      status = res.status;
+      text = await res.text();
+    }
   } catch (err) {
     // The caller's own abort (a newer list request) is passed on; the time limit is a failure.
     if (args.signal?.aborted) throw err;
     throw new ApiError(0, 'network', NETWORK_MESSAGE);
   }
-  return settle(def, res.status, text);
+  return settle(def, status, text);
 }
 
 export interface UploadArgs {

@@ -28,6 +28,32 @@ export function day(iso: string): string {
   return m ? `${m[3]}.${m[2]}.${m[1]}` : iso;
 }
 
+/** A local calendar day as YYYY-MM-DD (not toISOString's UTC day, a day off east of Greenwich at night). */
+export function isoDay(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export function today(): string {
+  return isoDay(new Date());
+}
+
+/** YYYY-MM-DD → that local day at midnight; null for anything else. */
+export function dateOfDay(iso: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return isoDay(d) === iso ? d : null;
+}
+
+/** "25.12.2026" (also d.m.yyyy, with / or -, or "25122026") → "2026-12-25"; null when it is not a whole, real date. */
+export function parseDay(text: string): string | null {
+  const t = text.trim();
+  const m = /^(\d{1,2})[./-](\d{1,2})[./-](\d{4})$/.exec(t) ?? /^(\d{2})(\d{2})(\d{4})$/.exec(t);
+  if (!m) return null;
+  const iso = `${m[3]}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
+  return dateOfDay(iso) ? iso : null;
+}
+
 const stamp = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
 
 /** ms since the epoch → "25.12.2026, 18:40". */
@@ -44,4 +70,13 @@ export function phoneText(phone: string): string {
 /** A rating as the client gave it (0…1 in steps of 0.2) → stars out of five. */
 export function stars(value: number): number {
   return Math.max(0, Math.min(5, Math.round(value * 5)));
+}
+
+/** The Russian form of a word for a count: plural(3, ['запись', 'записи', 'записей']) is «записи». */
+export function plural(n: number, [one, few, many]: readonly [string, string, string]): string {
+  const tens = Math.abs(n) % 100;
+  const units = tens % 10;
+  if (tens > 10 && tens < 20) return many;
+  if (units === 1) return one;
+  return units >= 2 && units <= 4 ? few : many;
 }

@@ -1,19 +1,36 @@
-import { reactive, ref, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { QueryIn, ReplyOf, RouteDef } from 'contract/console';
 import { call, errorText } from './api.ts';
 
-// One server-paged list behind a lazy DataTable: the table's page and sort events and the
-// screen's search and filters become the route's query; a newer request wins over an older one.
+// One server-paged list: the screen's search and filters and the table's paging and sort become
+// the route's query; a newer request wins over an older one. Paging lives here and in the table
+// component only, so that how pages are addressed (an offset today) can change in one place.
 
 type ListRoute = RouteDef & { query: NonNullable<RouteDef['query']> };
 type Item<D extends RouteDef> = ReplyOf<D> extends { items: Array<infer T> } ? T : never;
 export type ListQuery<D extends RouteDef> = { [K in keyof NonNullable<QueryIn<D>>]?: NonNullable<QueryIn<D>>[K] | number };
 
-export interface SortEvent {
-  first: number;
-  rows: number;
-  sortField?: unknown;
-  sortOrder?: number | null;
+/** The server's largest page: a whole list is read in pages of this size. */
+export const MAX_PAGE = 100;
+
+export interface ServerList<T, R = unknown> {
+  items: ShallowRef<T[]>;
+  total: Ref<number>;
+  loading: Ref<boolean>;
+  error: Ref<string>;
+  reply: ShallowRef<R | null>;
+  state: { first: number; rows: number; sortField: string | undefined; sortOrder: 1 | -1; q: string };
+  /** 1-based page shown and the number of pages. */
+  page: ComputedRef<number>;
+  pages: ComputedRef<number>;
+  load(): Promise<void>;
+  goTo(page: number): void;
+  setSize(rows: number): void;
+  sortBy(field: string): void;
+  restart(): void;
+  searchSoon(): void;
+  /** Every row the search and filters match, in the shown order, up to `max`. */
+  loadAll(options: { max: number; onProgress?: (done: number, total: number) => void; signal?: AbortSignal }): Promise<T[]>;
 }
 
 export function useServerList<D extends ListRoute>(
@@ -25,7 +42,7 @@ export function useServerList<D extends ListRoute>(
     filters?: () => ListQuery<D>;
     params?: () => Record<string, number>;
   } = {},
-) {
+): ServerList<Item<D>, ReplyOf<D>> {
   const items = shallowRef<Item<D>[]>([]);
   const total = ref(0);
   const loading = ref(false);
@@ -41,22 +58,26 @@ export function useServerList<D extends ListRoute>(
   let seq = 0;
   let controller: AbortController | undefined;
 
+  function query(page: number, size: number) {
+    return {
+      ...(options.filters?.() ?? {}),
+      q: state.q.trim(),
+      page,
+      size,
+      sort: state.sortField,
+      order: state.sortField ? (state.sortOrder === -1 ? 'desc' : 'asc') : undefined,
+    };
+  }
+
   async function load(): Promise<void> {
     const mine = ++seq;
     controller?.abort();
     controller = new AbortController();
     loading.value = true;
     error.value = '';
-    const query = {
-      ...(options.filters?.() ?? {}),
-      q: state.q.trim(),
-      page: Math.floor(state.first / state.rows) + 1,
-      size: state.rows,
-      sort: state.sortField,
-      order: state.sortField ? (state.sortOrder === -1 ? 'desc' : 'asc') : undefined,
-    };
     try {
-      const r = await call(def, { query: query as never, params: options.params?.(), signal: controller.signal });
+      const q = query(Math.floor(state.first / state.rows) + 1, state.rows);
+      const r = await call(def, { query: q as never, params: options.params?.(), signal: controller.signal });
       if (mine !== seq) return;
       reply.value = r;
       const page = r as unknown as { items: Item<D>[]; total: number };
@@ -78,15 +99,28 @@ export function useServerList<D extends ListRoute>(
     }
   }
 
-  function onPage(e: SortEvent): void {
-    state.first = e.first;
-    state.rows = e.rows;
+  const page = computed(() => Math.floor(state.first / state.rows) + 1);
+  const pages = computed(() => Math.max(1, Math.ceil(total.value / state.rows)));
+
+  function goTo(n: number): void {
+    const target = Math.min(Math.max(1, Math.floor(n)), pages.value);
+    state.first = (target - 1) * state.rows;
     void load();
   }
 
-  function onSort(e: SortEvent): void {
-    state.sortField = typeof e.sortField === 'string' && e.sortField ? e.sortField : options.sort;
-    state.sortOrder = e.sortOrder === -1 ? -1 : 1;
+  function setSize(rows: number): void {
+    state.rows = rows;
+    state.first = 0;
+    void load();
+  }
+
+  /** The same column again turns the order round; another column starts ascending. */
+  function sortBy(field: string): void {
+    if (state.sortField === field) state.sortOrder = state.sortOrder === 1 ? -1 : 1;
+    else {
+      state.sortField = field;
+      state.sortOrder = 1;
+    }
     state.first = 0;
     void load();
   }
@@ -103,5 +137,19 @@ export function useServerList<D extends ListRoute>(
     timer = setTimeout(restart, 300);
   }
 
-  return { items, total, loading, error, reply, state, load, onPage, onSort, restart, searchSoon };
+  async function loadAll({ max, onProgress, signal }: Parameters<ServerList<Item<D>>['loadAll']>[0]): Promise<Item<D>[]> {
+    const all: Item<D>[] = [];
+    for (let n = 1; all.length < max; n++) {
+      const r = (await call(def, { query: query(n, MAX_PAGE) as never, params: options.params?.(), signal })) as unknown as {
+        items: Item<D>[];
+        total: number;
+      };
+      all.push(...r.items);
+      onProgress?.(Math.min(all.length, max), Math.min(r.total, max));
+      if (r.items.length < MAX_PAGE || all.length >= r.total) break;
+    }
+    return all.slice(0, max);
+  }
+
+  return { items, total, loading, error, reply, state, page, pages, load, goTo, setSize, sortBy, restart, searchSoon, loadAll };
 }

@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import * as v from 'valibot';
 import { AUTH_ROUTES, type Action, type Me } from 'contract/console';
 import { ApiError, call } from './api.ts';
@@ -10,6 +10,8 @@ export const me = shallowRef<MeReply | null>(null);
 let checked: Promise<MeReply | null> | null = null;
 
 export const signedIn = computed(() => me.value !== null);
+/** Who is signed in could not be asked: the server is out of reach (the console shows its offline page). */
+export const unreachable = ref(false);
 
 /** Whether the signed-in role may do this. Only hides things: the server decides. */
 export function can(action: Action): boolean {
@@ -20,10 +22,17 @@ export function can(action: Action): boolean {
 export function loadMe(fresh = false): Promise<MeReply | null> {
   if (!checked || fresh) {
     checked = call(AUTH_ROUTES.me)
-      .then((reply) => (me.value = reply))
+      .then((reply) => {
+        unreachable.value = false;
+        return (me.value = reply);
+      })
       .catch((err: unknown) => {
         checked = null;
-        if (err instanceof ApiError && err.code === 'unauthenticated') return (me.value = null);
+        if (err instanceof ApiError && err.code === 'unauthenticated') {
+          unreachable.value = false;
+          return (me.value = null);
+        }
+        if (err instanceof ApiError && err.code === 'network') unreachable.value = true;
         throw err;
       });
   }

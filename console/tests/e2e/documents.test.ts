@@ -41,8 +41,14 @@ const flat = (s: string) => s.replace(/\s+/g, ' ');
 async function see(page: Page, selector: string, text: string): Promise<void> {
   await expect.poll(async () => flat(await page.locator(selector).innerText()), { timeout: 30_000 }).toContain(flat(text));
 }
+/** Picks an option of a select: the platform's own, or PrimeVue's list. */
 async function choose(page: Page, selectId: string, option: string): Promise<void> {
-  await page.locator(`#${selectId}`).click();
+  const field = page.locator(`#${selectId}`);
+  if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
+    await field.selectOption({ label: option });
+    return;
+  }
+  await field.click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 async function join_(who: Staffer, args: string[], device: string): Promise<void> {
@@ -204,7 +210,14 @@ describe('a document from the console to the client and back', () => {
 
     await foreman.page.goto(`${stack.base}/console/clients/${CLIENT}/documents/${actId}`);
     await foreman.page.locator('#doc-new-version').click();
+    // The act has photos: the new version asks whether to keep them.
+    await foreman.page.locator('#version-photos-drop').waitFor();
+    await capture(foreman.page, 'documents-new-version', findings);
+    await foreman.page.locator('#version-photos-drop').check();
+    await foreman.page.locator('#version-create').click();
     await see(foreman.page, '#doc-title', `Акт №${ACT_NUMBER}`);
+    await see(foreman.page, '.sub', 'версия 2');
+    expect(await foreman.page.locator('.photos img').count()).toBe(0);
     await see(foreman.page, '.sub', 'версия 2');
     await foreman.page.goto(`${stack.base}/console/clients/${CLIENT}/documents/${actId}`);
     await see(foreman.page, '.tags', 'согласован');

@@ -172,14 +172,21 @@ export interface Finding {
  * The screen on show at 1280×800 and 390×844, light and dark: a screenshot of each and an axe
  * scan of each (contrast differs between the schemes, layout between the sizes).
  */
-export async function capture(page: Page, screen: string, findings: Finding[]): Promise<void> {
+export async function capture(
+  page: Page,
+  screen: string,
+  findings: Finding[],
+  /** Opens again what a resize closes (a popover). */
+  reopen?: () => Promise<void>,
+): Promise<void> {
   // A toast fades out on its own clock, half-way through some scan: the screens are scanned
   // without toasts and the toast on its own (scanToast) while it is fully shown.
   await page.locator('.p-toast-message').waitFor({ state: 'detached', timeout: 15_000 });
   const before = page.viewportSize();
   for (const size of SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await reopen?.();
     for (const scheme of ['light', 'dark'] as const) {
-      await page.setViewportSize({ width: size.width, height: size.height });
       await page.emulateMedia({ colorScheme: scheme });
       // A toast or dialog half-way through its transition has colours of neither end.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 });

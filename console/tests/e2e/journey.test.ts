@@ -44,8 +44,14 @@ async function notSee(where: Locator, text: string) {
   expect(await where.innerText()).not.toContain(text);
 }
 
+/** Picks an option of a select: the platform's own, or PrimeVue's list. */
 async function choose(page: Page, selectId: string, option: string) {
-  await page.locator(`#${selectId}`).click();
+  const field = page.locator(`#${selectId}`);
+  if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
+    await field.selectOption({ label: option });
+    return;
+  }
+  await field.click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
@@ -131,7 +137,7 @@ describe('staff console journey', () => {
     await page.locator('#contract-new').click();
     await choose(page, 'contract-kind', 'Ремонт');
     await page.locator('#contract-number').fill('4512');
-    await page.locator('#contract-date').fill('2026-12-20');
+    await page.locator('#contract-date').fill('20.12.2026');
     await page.locator('#contract-address').fill('ул. Лесная, д. 5, кв. 12');
     await page.locator('#contract-city').fill('Москва');
     await page.locator('#contract-area').fill('54,5');
@@ -195,7 +201,7 @@ describe('staff console journey', () => {
     const page = director.page;
     await page.getByRole('link', { name: /Входящие/ }).click();
     await page.locator('#inbox-title').waitFor();
-    await expect.poll(() => page.locator('.inbox-table').getAttribute('data-loading')).not.toBe('true');
+    await expect.poll(() => page.locator('.inbox-table .record-table.is-loading').count()).toBe(0);
     await page.waitForLoadState('networkidle');
     await capture(page, 'inbox', findings);
     // The sample client's decline: read, handled with a note, answered by SMS.

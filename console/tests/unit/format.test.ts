@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money, parseRoubles, roublesText, stars } from '../../src/core/format.ts';
+import { dateOfDay, isoDay, money, parseDay, parseRoubles, plural, roublesText, stars } from '../../src/core/format.ts';
 
 describe('amounts typed in roubles', () => {
   it.each([
@@ -38,5 +38,49 @@ describe('ratings', () => {
     [1.4, 5],
   ])('%f is %i stars', (value, n) => {
     expect(stars(value)).toBe(n);
+  });
+});
+
+describe('dates typed as ДД.ММ.ГГГГ', () => {
+  it.each([
+    ['25.12.2026', '2026-12-25'],
+    ['5.1.2027', '2027-01-05'],
+    [' 01/02/2026 ', '2026-02-01'],
+    ['29-02-2028', '2028-02-29'],
+    ['25122026', '2026-12-25'],
+  ])('%j is %s', (typed, iso) => {
+    expect(parseDay(typed)).toBe(iso);
+  });
+
+  it.each(['25.12.20', '25.12.', '2026-12-25', '31.04.2026', '29.02.2027', '00.01.2026', '1.13.2026', 'завтра', ''])(
+    '%j is not a whole date',
+    (typed) => {
+      expect(parseDay(typed)).toBeNull();
+    },
+  );
+
+  it('keeps the local day, not the UTC one', () => {
+    // Just after midnight in Moscow is still the day before in UTC.
+    const late = new Date(2026, 11, 25, 0, 30);
+    expect(isoDay(late)).toBe('2026-12-25');
+    expect(dateOfDay('2026-12-25')?.getDate()).toBe(25);
+    expect(dateOfDay('2026-02-30')).toBeNull();
+  });
+});
+
+describe('counted words', () => {
+  it.each([
+    [1, 'запись'],
+    [2, 'записи'],
+    [4, 'записи'],
+    [5, 'записей'],
+    [11, 'записей'],
+    [12, 'записей'],
+    [21, 'запись'],
+    [22, 'записи'],
+    [111, 'записей'],
+    [0, 'записей'],
+  ])('%i %s', (n, word) => {
+    expect(plural(n, ['запись', 'записи', 'записей'])).toBe(word);
   });
 });

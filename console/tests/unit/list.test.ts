@@ -38,11 +38,25 @@ describe('useServerList', () => {
     const calls = server();
     const list = useServerList(things, { size: 20, sort: 'name', filters: () => ({ kind: 'remont' }) });
     list.state.q = '  Иван ';
-    list.onPage({ first: 40, rows: 20 });
-    list.onSort({ first: 40, rows: 20, sortField: 'created', sortOrder: -1 });
+    const query = () => Object.fromEntries(calls.at(-1)!.url.searchParams);
+    list.goTo(3);
     await flush();
-    const last = calls.at(-1)!.url.searchParams;
-    expect(Object.fromEntries(last)).toEqual({ kind: 'remont', q: 'Иван', page: '1', size: '20', sort: 'created', order: 'desc' });
+    expect(query()).toEqual({ kind: 'remont', q: 'Иван', page: '1', size: '20', sort: 'name', order: 'asc' });
+    calls.at(-1)!.answer({ items: [{ id: 1 }], total: 95 });
+    await flush();
+    list.goTo(3);
+    await flush();
+    expect(query()).toMatchObject({ page: '3', size: '20' });
+    // Another column starts at the first page, ascending; the same column again turns the order.
+    list.sortBy('created');
+    await flush();
+    expect(query()).toMatchObject({ page: '1', sort: 'created', order: 'asc' });
+    list.sortBy('created');
+    await flush();
+    expect(query()).toMatchObject({ page: '1', sort: 'created', order: 'desc' });
+    list.setSize(50);
+    await flush();
+    expect(query()).toMatchObject({ page: '1', size: '50', order: 'desc' });
   });
 
   it("shows the newest request's reply even when an older one comes back later", async () => {
@@ -63,7 +77,8 @@ describe('useServerList', () => {
   it('steps back to the last page when the page shown has emptied', async () => {
     const calls = server();
     const list = useServerList(things, { size: 10 });
-    list.onPage({ first: 20, rows: 10 });
+    list.state.first = 20;
+    void list.load();
     await flush();
     calls[0].answer({ items: [], total: 15 });
     await flush();
@@ -72,6 +87,27 @@ describe('useServerList', () => {
     calls[1].answer({ items: [{ id: 11 }], total: 15 });
     await flush();
     expect(list.items.value).toEqual([{ id: 11 }]);
+  });
+
+  it('reads a whole list in the largest pages, up to the limit asked', async () => {
+    const calls = server();
+    const list = useServerList(things, { size: 20, filters: () => ({ kind: 'design' }) });
+    const seen: Array<[number, number]> = [];
+    const all = list.loadAll({ max: 250, onProgress: (done, total) => seen.push([done, total]) });
+    const page = (from: number, n: number) => ({ items: Array.from({ length: n }, (_, i) => ({ id: from + i })), total: 1000 });
+    for (const from of [0, 100, 200]) {
+      await flush();
+      expect(Object.fromEntries(calls.at(-1)!.url.searchParams)).toMatchObject({
+        kind: 'design',
+        size: '100',
+        page: String(from / 100 + 1),
+      });
+      calls.at(-1)!.answer(page(from, 100));
+    }
+    const rows = await all;
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 250 }, (_, i) => i));
+    expect(calls).toHaveLength(3);
+    expect(seen.at(-1)).toEqual([250, 250]);
   });
 
   it('says what failed, empties the table and stops loading', async () => {

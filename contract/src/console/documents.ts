@@ -317,7 +317,8 @@ export const DOCUMENT_ROUTES = {
     method: 'POST',
     path: '/documents/:id/versions',
     action: 'documents.write',
-    body: v.object({}),
+    /** photos: 'drop' starts the new draft without the current version's photos (an act re-shot). */
+    body: v.object({ photos: v.optional(v.picklist(['keep', 'drop'], 'Фото: keep или drop.'), 'keep') }),
     reply: DocumentDetail,
   }),
   documentApproveOnBehalf: route({

@@ -246,11 +246,16 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     return { document: detail(ctx, req, published.doc, contract), noticeSent: published.told };
   });
 
-  consoleRoute(app, ctx, R.documentNewVersion, ({ staff, params, req, audit }) => {
+  consoleRoute(app, ctx, R.documentNewVersion, ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
     return db.transaction(() => {
-      const draft = newVersion(db, doc.id, { author: staff.id, now: ctx.now() });
-      audit({ action: 'document.new_version', entity: 'document', entityId: draft.id, after: { of: doc.id, version: draft.version } });
+      const draft = newVersion(db, doc.id, { author: staff.id, now: ctx.now(), photos: body.photos });
+      audit({
+        action: 'document.new_version',
+        entity: 'document',
+        entityId: draft.id,
+        after: { of: doc.id, version: draft.version, photos: body.photos },
+      });
       return detail(ctx, req, draft, contract);
     })();
   });

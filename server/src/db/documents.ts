@@ -237,11 +237,12 @@ export function reorderPhotos(db: Db, docId: number, ids: readonly number[]): vo
 }
 
 /** A copy of a version's lines and pictures (the files are shared: published files never change). */
-export function copyContent(db: Db, fromId: number, toId: number): void {
+export function copyContent(db: Db, fromId: number, toId: number, opts: { photos: boolean } = { photos: true }): void {
   q(
     db,
     'INSERT INTO doc_lines (document_id, section, pos, name, unit, qty, price) SELECT ?, section, pos, name, unit, qty, price FROM doc_lines WHERE document_id = ? ORDER BY id',
   ).run(toId, fromId);
+  if (!opts.photos) return;
   q(
     db,
     'INSERT INTO doc_photos (document_id, pos, path, sha256, name) SELECT ?, pos, path, sha256, name FROM doc_photos WHERE document_id = ? ORDER BY pos, id',

@@ -340,8 +340,11 @@ export async function publishForClient(
   return { ...published, told: notice !== undefined };
 }
 
-/** "New version": a draft copy of the current published version, to be edited and published. */
-export function newVersion(db: Db, docId: number, opts: { author: number | null; now: number }): DocRow {
+/**
+ * "New version": a draft copy of the current published version, to be edited and published; its
+ * photos too unless `photos` is 'drop'. A draft the series already has is returned as it is.
+ */
+export function newVersion(db: Db, docId: number, opts: { author: number | null; now: number; photos?: 'keep' | 'drop' }): DocRow {
   return db.transaction(() => {
     const doc = docById(db, docId);
     if (!doc) throw new DocStateError('no such document');
@@ -363,7 +366,7 @@ export function newVersion(db: Db, docId: number, opts: { author: number | null;
       author_id: opts.author,
       now: opts.now,
     });
-    copyContent(db, current.id, id);
+    copyContent(db, current.id, id, { photos: opts.photos !== 'drop' });
     return docById(db, id) as DocRow;
   })();
 }
