@@ -352,6 +352,24 @@ describe('approval, versions and evidence', () => {
     expect((await call('foreman', 'DELETE', `/documents/${kept.body.id}`)).status).toBe(200);
   });
 
+  it('an approval on behalf, a publication or a photo whose audit row fails leaves nothing behind', async () => {
+    const act = await call('foreman', 'POST', `/contracts/${REMONT}/documents`, { kind: 'act', number: '77', date: '2026-12-01' });
+    const snapshot = () =>
+      ['documents', 'evidence', 'doc_photos', 'audit_log'].map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY id`).all());
+    s.db.exec("CREATE TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const before = snapshot();
+      const onBehalf = await call('manager', 'POST', '/documents/704/approve-on-behalf', { reason: 'Клиент согласовал на объекте 01.12' });
+      expect(onBehalf.status).toBe(500);
+      expect((await call('foreman', 'POST', `/documents/${act.body.id}/publish`, {})).status).toBe(500);
+      expect((await upload('foreman', `/documents/${act.body.id}/photos`, 'a.png')).status).toBe(500);
+      expect(snapshot()).toEqual(before);
+    } finally {
+      s.db.exec('DROP TRIGGER audit_fails');
+    }
+    expect((await call('foreman', 'DELETE', `/documents/${act.body.id}`)).status).toBe(200);
+  });
+
   it('records an approval on the client’s behalf as weaker, with its reason, and tells the client', async () => {
     const short = await call('manager', 'POST', '/documents/704/approve-on-behalf', { reason: 'да' });
     expect(short.status).toBe(400);

@@ -204,9 +204,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     // Refused before the upload is read.
     if (doc.published_at != null) throw new Refusal('conflict', 'Опубликованный документ не меняется: создайте новую версию.');
     const photo = await withUpload(ctx, req, R.documentPhotoAdd.upload.field, R.documentPhotoAdd.upload.maxBytes, (file, name) =>
-      addDocPhoto(ctx, doc.id, file, name),
+      addDocPhoto(ctx, doc.id, file, name, audit),
     );
-    audit({ action: 'document.photo_add', entity: 'document', entityId: doc.id, after: { photo: photo.id, name: photo.name } });
     return {
       id: photo.id,
       pos: photo.pos,
@@ -262,13 +261,17 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   consoleRoute(app, ctx, R.documentApproveOnBehalf, async ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
-    const row = await approveOnBehalf(ctx, doc.id, {
-      staffId: staff.id,
-      reason: body.reason,
-      ip: req.ip,
-      userAgent: String(req.headers['user-agent'] ?? ''),
-    });
-    audit({ action: 'document.approve_on_behalf', entity: 'document', entityId: doc.id, after: { evidence: row.id, reason: body.reason } });
+    await approveOnBehalf(
+      ctx,
+      doc.id,
+      {
+        staffId: staff.id,
+        reason: body.reason,
+        ip: req.ip,
+        userAgent: String(req.headers['user-agent'] ?? ''),
+      },
+      audit,
+    );
     return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
   });
 
@@ -343,9 +346,8 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   consoleRoute(app, ctx, R.mediaAdd, async ({ staff, params, query, req, audit }) => {
     const contract = designContract(staff, params.id);
     const item = await withUpload(ctx, req, R.mediaAdd.upload.field, R.mediaAdd.upload.maxBytes, (file, name) =>
-      addMediaItem(ctx, contract.id, query.kind, file, query.name || name.replace(/\.[^.]+$/, '')),
+      addMediaItem(ctx, contract.id, query.kind, file, query.name || name.replace(/\.[^.]+$/, ''), { audit }),
     );
-    audit({ action: 'media.add', entity: 'contract', entityId: contract.id, after: { media: item.id, kind: item.kind } });
     return mediaOut(baseUrl(ctx.settings, req), item);
   });
 

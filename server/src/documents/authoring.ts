@@ -238,6 +238,8 @@ export interface PublishOptions {
   orderStage?: (typeof ORDER_STAGES)[number];
   /** The staff member who publishes; the publication row names them. */
   by?: number | null;
+  /** The audit row, written in the publishing's own transaction. */
+  audit?: Audit;
 }
 
 export interface Published {
@@ -310,6 +312,12 @@ export async function publish(
       supersede(db, replaced.id, docId, now);
       voided = voidDocumentCodes(db, replaced.id, now);
     }
+    opts.audit?.({
+      action: 'document.publish',
+      entity: 'document',
+      entityId: docId,
+      after: { state: target.state, hash, replaced: replaced?.id ?? null },
+    });
     return {
       doc: docById(db, docId) as DocRow,
       replaced: replaced ? (docById(db, replaced.id) as DocRow) : undefined,
@@ -329,13 +337,7 @@ export async function publishForClient(
   opts: PublishOptions,
   audit: Audit,
 ): Promise<Published & { told: boolean }> {
-  const published = await publish(ctx, docId, opts);
-  audit({
-    action: 'document.publish',
-    entity: 'document',
-    entityId: docId,
-    after: { state: published.doc.state, hash: published.doc.content_hash, replaced: published.replaced?.id ?? null },
-  });
+  const published = await publish(ctx, docId, { ...opts, audit });
   const notice = ctx.notices.documentPublished(published.doc, published.replaced);
   return { ...published, told: notice !== undefined };
 }

@@ -6,6 +6,7 @@ import { markCodeUsed, voidDocumentCodes } from '../db/codes.ts';
 import { getContract } from '../db/contracts.ts';
 import { docById, setContentHash, setDocState, type DocRow } from '../db/documents.ts';
 import type { EvidenceRow } from '../db/evidence.ts';
+import type { Audit } from '../actor.ts';
 import { DocInputError, DocStateError } from './authoring.ts';
 import { recordDecision, StaleVersionError } from './evidence.ts';
 import { computeContentHash } from './hash.ts';
@@ -37,7 +38,7 @@ export interface Decision {
  * Records the decision on the version whose content hash is `hash`. Throws StaleVersionError when
  * the version no longer awaits the client or its content changed since it was published.
  */
-export function decide(db: Db, doc: Pick<DocRow, 'id'>, hash: string, d: Decision): EvidenceRow {
+export function decide(db: Db, doc: Pick<DocRow, 'id'>, hash: string, d: Decision, within?: (row: EvidenceRow) => void): EvidenceRow {
   return recordDecision(
     db,
     doc.id,
@@ -64,12 +65,14 @@ export function decide(db: Db, doc: Pick<DocRow, 'id'>, hash: string, d: Decisio
           }
         : {}),
     },
-    (fresh) => {
+    (fresh, row) => {
       if (d.kind === 'approval') setDocState(db, doc.id, 'signed', DOC_STATUS[fresh.kind as TypeDoc].signed);
       else setDocState(db, doc.id, 'declined', fresh.status);
       if (d.codeId !== null) markCodeUsed(db, d.codeId, d.at);
       // Decided: no other code sent for this version counts any more.
       voidDocumentCodes(db, doc.id, d.at);
+      // Whatever else the decision's caller records goes in with it or not at all.
+      within?.(row);
     },
   );
 }
@@ -90,6 +93,7 @@ export async function approveOnBehalf(
   svc: Pick<ServerContext, 'db' | 'paths' | 'now' | 'notices'>,
   docId: number,
   who: OnBehalf,
+  audit?: Audit,
 ): Promise<EvidenceRow> {
   const reason = who.reason.trim();
   if (reason.length < 5) throw new DocInputError({ reason: 'Укажите, как клиент дал согласие (не короче 5 символов).' });
@@ -108,18 +112,25 @@ export async function approveOnBehalf(
   if (!contract || !client) throw new DocStateError('Клиент документа не найден.');
   let row: EvidenceRow;
   try {
-    row = decide(db, doc, hash, {
-      kind: 'approval',
-      method: 'staff',
-      clientId: client.id,
-      phone: client.mobile,
-      codeId: null,
-      staffId: who.staffId,
-      reason,
-      ip: who.ip,
-      userAgent: who.userAgent,
-      at: svc.now(),
-    });
+    row = decide(
+      db,
+      doc,
+      hash,
+      {
+        kind: 'approval',
+        method: 'staff',
+        clientId: client.id,
+        phone: client.mobile,
+        codeId: null,
+        staffId: who.staffId,
+        reason,
+        ip: who.ip,
+        userAgent: who.userAgent,
+        at: svc.now(),
+      },
+      (evidence) =>
+        audit?.({ action: 'document.approve_on_behalf', entity: 'document', entityId: docId, after: { evidence: evidence.id, reason } }),
+    );
   } catch (err) {
     if (err instanceof StaleVersionError) throw new DocStateError('Документ уже не ожидает согласования.');
     throw err;

@@ -27,7 +27,13 @@ export class StaleVersionError extends Error {}
  * is still the current one awaiting the client and its content is still what was published. The
  * evidence goes first: the database lets the state follow only the decision just appended.
  */
-export function recordDecision(db: Db, docId: number, expectedHash: string, e: NewEvidence, apply: (doc: DocRow) => void): EvidenceRow {
+export function recordDecision(
+  db: Db,
+  docId: number,
+  expectedHash: string,
+  e: NewEvidence,
+  apply: (doc: DocRow, row: EvidenceRow) => void,
+): EvidenceRow {
   return db.transaction(() => {
     const doc = docById(db, docId);
     if (!doc || doc.published_at == null || doc.superseded_by != null || doc.state !== 'awaiting') {
@@ -35,7 +41,7 @@ export function recordDecision(db: Db, docId: number, expectedHash: string, e: N
     }
     if (doc.content_hash !== expectedHash || e.content_hash !== expectedHash) throw new StaleVersionError('content changed');
     const row = insertEvidence(db, e);
-    apply(doc);
+    apply(doc, row);
     return row;
   })();
 }

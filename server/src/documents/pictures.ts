@@ -144,7 +144,7 @@ function draftAct(svc: Svc, docId: number) {
 }
 
 /** Adds a photo to a draft act. */
-export async function addDocPhoto(svc: Svc, docId: number, source: string | Buffer | Ours, name: string): Promise<PhotoRow> {
+export async function addDocPhoto(svc: Svc, docId: number, source: string | Buffer | Ours, name: string, audit?: Audit): Promise<PhotoRow> {
   const doc = draftAct(svc, docId);
   if (doc.kind !== 'act') throw new DocStateError('Фотографии прикладываются только к актам.');
   const stored = await store(svc, source, `acts/${doc.series_id}-${rand()}`, 'photo', false);
@@ -153,6 +153,7 @@ export async function addDocPhoto(svc: Svc, docId: number, source: string | Buff
     if (!fresh || fresh.published_at != null) throw new DocStateError(PUBLISHED);
     const rowId = insertPhoto(svc.db, docId, { path: stored.rel, sha256: stored.sha256, name: cleanName(name) });
     touchDraft(svc.db, docId, svc.now());
+    audit?.({ action: 'document.photo_add', entity: 'document', entityId: docId, after: { photo: rowId, name: cleanName(name) } });
     return rowId;
   })();
   return getPhoto(svc.db, id) as PhotoRow;
@@ -165,18 +166,22 @@ export async function addMediaItem(
   kind: MediaKind,
   source: string | Buffer | Ours,
   name: string,
-  opts: { published?: boolean } = {},
+  opts: { published?: boolean; audit?: Audit } = {},
 ): Promise<MediaItem> {
   const stored = await store(svc, source, `design/${contractId}-${rand()}`, kind, kind === 'drawing');
-  const id = insertMedia(svc.db, {
-    contract_id: contractId,
-    kind,
-    name: cleanName(name),
-    path: stored.rel,
-    preview_path: stored.preview ?? null,
-    sha256: stored.sha256,
-    published_at: opts.published ? svc.now() : null,
-  });
+  const id = svc.db.transaction(() => {
+    const rowId = insertMedia(svc.db, {
+      contract_id: contractId,
+      kind,
+      name: cleanName(name),
+      path: stored.rel,
+      preview_path: stored.preview ?? null,
+      sha256: stored.sha256,
+      published_at: opts.published ? svc.now() : null,
+    });
+    opts.audit?.({ action: 'media.add', entity: 'contract', entityId: contractId, after: { media: rowId, kind } });
+    return rowId;
+  })();
   return getMedia(svc.db, id) as MediaItem;
 }
 
