@@ -138,11 +138,14 @@ describe('the client list', () => {
 
   test('pages at the server with the total, in the order asked', async () => {
     const all = (await as(director).get('/clients?size=100&sort=name')).body;
-    const first = (await as(director).get('/clients?size=2&page=1&sort=name')).body;
-    const second = (await as(director).get('/clients?size=2&page=2&sort=name')).body;
+    const first = (await as(director).get('/clients?size=2&sort=name')).body;
+    const second = (await as(director).get(`/clients?size=2&sort=name&after=${first.next}`)).body;
     expect(first.total).toBe(all.total);
     expect(first.items).toHaveLength(2);
+    expect(first.prev).toBeNull();
     expect([...first.items, ...second.items].map((c: Json) => c.id)).toEqual(all.items.slice(0, 4).map((c: Json) => c.id));
+    const back = (await as(director).get(`/clients?size=2&sort=name&before=${second.prev}`)).body;
+    expect(back.items.map((c: Json) => c.id)).toEqual(first.items.map((c: Json) => c.id));
     const desc = (await as(director).get('/clients?size=100&sort=name&order=desc')).body;
     expect(desc.items.map((c: Json) => c.id)).toEqual([...all.items].reverse().map((c: Json) => c.id));
   });
@@ -150,7 +153,8 @@ describe('the client list', () => {
   test.each([
     ['size=0', 'size'],
     ['size=101', 'size'],
-    ['page=abc', 'page'],
+    ['after=not%20a%20cursor', 'after'],
+    ['before=bm90LWpzb24', 'before'],
     ['sort=password_hash', 'sort'],
     ['order=sideways', 'order'],
     ['archived=maybe', 'archived'],

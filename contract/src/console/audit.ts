@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { listQuery, plain, queryId, queryTime } from './fields.ts';
+import { listQuery, pageEntries, plain, queryId, queryTime } from './fields.ts';
 import { route } from './route.ts';
 
 // The audit log: every staff write, append-only.
@@ -33,6 +33,6 @@ export const AUDIT_ROUTES = {
       from: queryTime,
       to: queryTime,
     }),
-    reply: v.object({ items: v.array(AuditEntry), total: v.number() }),
+    reply: v.object({ items: v.array(AuditEntry), ...pageEntries }),
   }),
 } as const;

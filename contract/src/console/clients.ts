@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { ROLES } from './roles.ts';
-import { date, id, kopecks, listQuery, mail, ok, page, phone, positiveKopecks, text } from './fields.ts';
+import { date, id, kopecks, listQuery, mail, ok, page, phone, positiveKopecks, text, yesNo } from './fields.ts';
 import { route } from './route.ts';
 
 // Clients, their contracts and payments, their staff and their access to the app.
@@ -25,6 +25,8 @@ export const ClientListItem = v.object({
   accessSentAt: v.nullable(v.number()),
   archivedAt: v.nullable(v.number()),
   createdAt: v.number(),
+  /** Kopecks: the contracts' amounts less their payments (below zero when paid ahead). */
+  debt: v.number(),
 });
 
 export const Payment = v.object({ id: v.number(), kind: v.picklist(PAYMENT_KINDS), amount: v.number(), date: v.string() });
@@ -137,9 +139,16 @@ export const CLIENT_ROUTES = {
     path: '/clients',
     action: 'clients.read',
     query: v.object({
-      ...listQuery(['name', 'created', 'id']),
+      ...listQuery(['name', 'created', 'id', 'debt']),
       archived: v.optional(v.picklist(['no', 'yes', 'all']), 'no'),
+      /** The department: clients with a contract of this kind. */
       kind: v.optional(v.picklist(CONTRACT_KINDS)),
+      /** Clients the member is assigned to (in any place of the client's team). */
+      mine: yesNo,
+      /** Whether a login and password were ever sent. */
+      access: v.optional(v.picklist(['sent', 'none', 'all']), 'all'),
+      /** yes: owing (debt above zero); no: paid up. */
+      debt: yesNo,
     }),
     reply: page(ClientListItem),
   }),

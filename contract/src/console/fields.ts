@@ -102,19 +102,86 @@ export const queryId = v.optional(
 /** ms since the epoch in a query. */
 export const queryTime = v.optional(v.pipe(v.string(), v.regex(/^\d{1,15}$/, 'Время в миллисекундах.'), v.transform(Number)));
 
-/** The paging every list takes: page from 1, size up to 100, a search text, a sort column and order. */
+/**
+ * Counts on the wire are exact up to COUNT_CAP; a larger one is sent as COUNT_CAP + 1, read as
+ * "more than COUNT_CAP", so that counting stops after a thousand rows instead of reading them all.
+ */
+export const COUNT_CAP = 1000;
+
+export function countAbove(n: number): boolean {
+  return n > COUNT_CAP;
+}
+
+/** Where a page starts or ends: the sort's value and the row's id there, as the server gave it. */
+export type CursorKey = [string | number, number];
+
+function toBase64Url(text: string): string {
+  let bin = '';
+  for (const b of new TextEncoder().encode(text)) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): string {
+  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+}
+
+export function encodeCursor(key: CursorKey): string {
+  return toBase64Url(JSON.stringify(key));
+}
+
+/** The key a cursor holds, or null for anything the server did not give. */
+export function decodeCursor(cursor: string): CursorKey | null {
+  try {
+    const key: unknown = JSON.parse(fromBase64Url(cursor));
+    if (!Array.isArray(key) || key.length !== 2) return null;
+    const [value, id] = key as unknown[];
+    if (!(typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))) return null;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+    return [value, id];
+  } catch {
+    return null;
+  }
+}
+
+const cursor = v.optional(
+  v.pipe(
+    v.string(),
+    v.regex(/^[A-Za-z0-9_-]{1,600}$/, 'Страница устарела: откройте список сначала.'),
+    v.transform(decodeCursor),
+    v.check((k) => k !== null, 'Страница устарела: откройте список сначала.'),
+    v.transform((k) => k!),
+  ),
+);
+
+/**
+ * The paging every list takes: a page of up to 100 rows after the row a cursor names (`after`, the
+ * reply's `next`) or before it (`before`, the reply's `prev`), the first page without either; a
+ * search text, a sort column and order.
+ */
 export function listQuery<const S extends readonly [string, ...string[]]>(sorts: S) {
   return {
     q: v.optional(v.pipe(v.string(), v.trim(), plain, v.maxLength(100, 'Не более 100 символов.')), ''),
-    page: queryInt(1, 100_000, 1),
+    after: cursor,
+    before: cursor,
     size: queryInt(1, 100, 20),
     sort: v.optional(v.picklist(sorts, 'Нельзя сортировать по этому полю.'), sorts[0]),
     order: v.optional(v.picklist(['asc', 'desc'], 'Порядок asc или desc.'), 'asc'),
   };
 }
 
+/** A page of a list: its rows, the cursors of the pages after and before it (null at an end), and the count (see COUNT_CAP). */
+export const pageEntries = {
+  total: v.number(),
+  next: v.nullable(v.string()),
+  prev: v.nullable(v.string()),
+};
+
 export function page<T extends v.GenericSchema>(item: T) {
-  return v.object({ items: v.array(item), total: v.number() });
+  return v.object({ items: v.array(item), ...pageEntries });
 }
+
+/** "yes", "no", or both, as a filter in a query. */
+export const yesNo = v.optional(v.picklist(['yes', 'no', 'all'], 'Да, нет или все.'), 'all');
 
 export const ok = v.object({ ok: v.literal(true) });

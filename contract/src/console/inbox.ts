@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { listQuery, ok, queryId, text } from './fields.ts';
+import { listQuery, ok, pageEntries, queryId, text } from './fields.ts';
 import { route } from './route.ts';
 
 // One inbox of what clients send: letters to the director, error reports, declines, ratings.
@@ -44,6 +44,7 @@ export const InboxItem = v.object({
   answers: v.array(InboxAnswer),
 });
 
+/** Unread items of each kind in the member's sight (capped as every count, see COUNT_CAP). */
 export const UnreadCounts = v.object(
   Object.fromEntries(INBOX_KINDS.map((k) => [k, v.number()])) as Record<InboxKind, v.NumberSchema<undefined>>,
 );
@@ -67,7 +68,7 @@ export const INBOX_ROUTES = {
       clientId: queryId,
       handled: v.optional(v.picklist(['no', 'yes', 'all']), 'all'),
     }),
-    reply: v.object({ items: v.array(InboxItem), total: v.number(), unread: UnreadCounts }),
+    reply: v.object({ items: v.array(InboxItem), ...pageEntries, unread: UnreadCounts }),
   }),
   inboxCounts: route({ method: 'GET', path: '/inbox/counts', action: 'inbox.read', reply: v.object({ unread: UnreadCounts }) }),
   inboxRead: route({

@@ -50,12 +50,12 @@ export type ClientQuery = Omit<ClientSearch, 'who'>;
 
 /** A page of the clients the member sees, each with its contracts' numbers and kinds. */
 export function listClients(db: Db, who: Actor, query: ClientQuery) {
-  const { rows, total } = searchClients(db, { ...query, who });
+  const { rows, total, next, prev } = searchClients(db, { ...query, who });
   const kinds = contractKindsOf(
     db,
     rows.map((r) => r.id),
   );
-  return { rows: rows.map((client) => ({ client, contracts: kinds.get(client.id) ?? [] })), total };
+  return { rows: rows.map((client) => ({ client, contracts: kinds.get(client.id) ?? [] })), total, next, prev };
 }
 
 /** Everything the card shows of a client the member sees. */

@@ -6,7 +6,7 @@ import { consoleRoute } from './http.ts';
 
 export async function auditRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   consoleRoute(app, ctx, AUDIT_ROUTES.auditList, ({ query }) => {
-    const { rows, total } = listAudit(ctx.db, {
+    const { rows, total, next, prev } = listAudit(ctx.db, {
       staffId: query.staffId,
       entity: query.entity,
       entityId: query.entityId,
@@ -15,8 +15,7 @@ export async function auditRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       to: query.to,
       q: query.q,
       order: query.order,
-      limit: query.size,
-      offset: (query.page - 1) * query.size,
+      page: { after: query.after, before: query.before, limit: query.size },
     });
     return {
       items: rows.map((r) => ({
@@ -32,6 +31,8 @@ export async function auditRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         userAgent: r.user_agent,
       })),
       total,
+      next,
+      prev,
     };
   });
 }

@@ -36,6 +36,7 @@ function listItem(c: ClientAdminRow, contracts: Array<{ id: number; kind: 'desig
     accessSentAt: c.access_sent_at,
     archivedAt: c.archived_at,
     createdAt: c.created_at,
+    debt: c.debt,
   };
 }
 
@@ -91,16 +92,18 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   const { db } = ctx;
 
   consoleRoute(app, ctx, CLIENT_ROUTES.clientList, ({ staff, query }) => {
-    const { rows, total } = listClients(db, staff, {
+    const { rows, total, next, prev } = listClients(db, staff, {
       q: query.q,
       archived: query.archived,
       kind: query.kind,
+      mine: query.mine,
+      access: query.access,
+      debt: query.debt,
       sort: query.sort,
       order: query.order,
-      limit: query.size,
-      offset: (query.page - 1) * query.size,
+      page: { after: query.after, before: query.before, limit: query.size },
     });
-    return { items: rows.map((r) => listItem(r.client, r.contracts)), total };
+    return { items: rows.map((r) => listItem(r.client, r.contracts)), total, next, prev };
   });
 
   consoleRoute(app, ctx, CLIENT_ROUTES.clientGet, ({ req, staff, params }) => cardReply(ctx, req, clientCard(db, staff, params.id)));

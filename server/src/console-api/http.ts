@@ -12,6 +12,7 @@ import {
 } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import { insertAudit } from '../db/audit.ts';
+import { BadCursor } from '../db/cursor.ts';
 import type { Actor, Audit, AuditNote } from '../actor.ts';
 import { invalid, Refusal } from '../refusal.ts';
 
@@ -134,7 +135,14 @@ export function consoleRoute<D extends RouteDef>(app: FastifyInstance, ctx: Serv
             userAgent: userAgent(req),
           }),
       } as ConsoleContext<D>;
-      const out = await handler(call);
+      let out: ReplyOf<D>;
+      try {
+        out = await handler(call);
+      } catch (err) {
+        // A page asked for with a cursor of another sort: the list has to start again.
+        if (err instanceof BadCursor) throw invalid({ after: 'Страница устарела: откройте список сначала.' });
+        throw err;
+      }
       return reply.header('cache-control', 'no-store').send(out);
     },
   });

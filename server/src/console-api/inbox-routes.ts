@@ -43,15 +43,14 @@ function itemReply({ row: r, answers }: InboxItem) {
 
 export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   consoleRoute(app, ctx, INBOX_ROUTES.inboxList, ({ staff, query }) => {
-    const { items, total, unread } = listItems(ctx, staff, {
+    const { items, total, next, prev, unread } = listItems(ctx, staff, {
       kind: query.kind,
       clientId: query.clientId,
       handled: query.handled,
       order: query.order,
-      limit: query.size,
-      offset: (query.page - 1) * query.size,
+      page: { after: query.after, before: query.before, limit: query.size },
     });
-    return { items: items.map(itemReply), total, unread };
+    return { items: items.map(itemReply), total, next, prev, unread };
   });
 
   consoleRoute(app, ctx, INBOX_ROUTES.inboxCounts, ({ staff }) => ({ unread: unreadCounts(ctx, staff) }));

@@ -52,16 +52,15 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const { db } = ctx;
 
   consoleRoute(app, ctx, STAFF_ROUTES.staffList, ({ req, query }) => {
-    const { rows, total } = listMembers(db, {
+    const { rows, total, next, prev } = listMembers(db, {
       q: query.q,
       role: query.role,
       removed: query.removed,
       sort: query.sort,
       order: query.order,
-      limit: query.size,
-      offset: (query.page - 1) * query.size,
+      page: { after: query.after, before: query.before, limit: query.size },
     });
-    return { items: rows.map((m) => memberReply(ctx, req, m)), total };
+    return { items: rows.map((m) => memberReply(ctx, req, m)), total, next, prev };
   });
 
   consoleRoute(app, ctx, STAFF_ROUTES.staffGet, ({ req, params }) => memberReply(ctx, req, member(db, params.id)));

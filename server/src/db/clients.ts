@@ -1,6 +1,10 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
-import { scopeSql, type Viewer } from './scope.ts';
+import { countAbove } from 'contract/console';
+import { scopeIsSmall, scopeSql, type Viewer } from './scope.ts';
+import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
+import { explain } from './explain.ts';
+import { searchTerms } from './search-text.ts';
 
 // Client accounts: the app signs in with them, the console keeps and finds them.
 
@@ -52,21 +56,13 @@ export function clientsWithOldAvatarName(db: Db): Array<{ id: number }> {
 export interface ClientAdminRow extends ClientRow {
   archived_at: number | null;
   access_sent_at: number | null;
+  /** The name folded (lower case, ё as е), which the list sorts by. */
+  name_key: string;
+  /** Kopecks owed: the contracts' amounts less their payments, kept by triggers. */
+  debt: number;
 }
 
-/** Lower case with ё as е, for searching names as people type them. */
-export function fold(text: string): string {
-  return text.toLowerCase().replaceAll('ё', 'е');
-}
-
-const folded = new WeakSet<Db>();
-
-/** SQLite's lower() knows ASCII only: names are folded by a function of this connection. */
-function withFold(db: Db): void {
-  if (folded.has(db)) return;
-  db.function('console_fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? fold(s) : s));
-  folded.add(db);
-}
+export type ClientSort = 'name' | 'created' | 'id' | 'debt';
 
 export interface ClientSearch {
   /** Only the clients this member sees. */
@@ -74,49 +70,121 @@ export interface ClientSearch {
   q: string;
   archived: 'no' | 'yes' | 'all';
   kind?: 'design' | 'remont';
-  sort: 'name' | 'created' | 'id';
+  /** Assigned to the member (yes), not assigned to them (no). */
+  mine: 'yes' | 'no' | 'all';
+  access: 'sent' | 'none' | 'all';
+  debt: 'yes' | 'no' | 'all';
+  sort: ClientSort;
   order: 'asc' | 'desc';
-  limit: number;
-  offset: number;
+  page: PageAsk;
 }
 
-const SORTS = { name: 'console_fold(c.name)', created: 'c.created_at', id: 'c.id' } as const;
+const SORTS: Record<ClientSort, { column: string; type: 'text' | 'number'; key: (r: ClientAdminRow) => string | number }> = {
+  name: { column: 'c.name_key', type: 'text', key: (r) => r.name_key },
+  created: { column: 'c.created_at', type: 'number', key: (r) => r.created_at },
+  id: { column: 'c.id', type: 'number', key: (r) => r.id },
+  debt: { column: 'c.debt', type: 'number', key: (r) => r.debt },
+};
 
-export function searchClients(db: Db, f: ClientSearch): { rows: ClientAdminRow[]; total: number } {
-  withFold(db);
-  const scope = scopeSql(f.who);
-  const where = [scope.sql];
-  const args: unknown[] = [...scope.args];
-  if (f.archived === 'no') where.push('c.archived_at IS NULL');
-  if (f.archived === 'yes') where.push('c.archived_at IS NOT NULL');
-  if (f.kind) {
-    where.push('EXISTS (SELECT 1 FROM contracts fk WHERE fk.client_id = c.id AND fk.kind = ?)');
-    args.push(f.kind);
-  }
-  const text = f.q.trim();
-  if (text) {
-    const alternatives = ['instr(console_fold(c.name), ?) > 0', 'instr(lower(c.login), ?) > 0'];
-    args.push(fold(text), text.toLowerCase());
-    const digits = text.replace(/[\s()+\-–.]/g, '');
-    if (/^\d+$/.test(digits)) {
-      // A phone is stored as digits from the country code: "8 926…" is searched as "7926…".
-      const phone = digits.length === 11 && digits.startsWith('8') ? `7${digits.slice(1)}` : digits;
-      alternatives.push('instr(c.mobile, ?) > 0', 'EXISTS (SELECT 1 FROM contracts nk WHERE nk.client_id = c.id AND nk.id = ?)');
-      args.push(phone, Number(digits));
+/**
+ * How a search finds its words: through the trigram index, the matches then sorted (`index`); by
+ * reading the list's sort index and keeping the rows among the matches (`wide`, for words found
+ * in more rows than a count reads); or on each of a few clients' indexed text (`few`, for a member
+ * who sees only the clients they work with).
+ */
+type SearchWay = 'index' | 'wide' | 'few';
+
+/**
+ * The FROM and WHERE of a client search. The member's sight is a condition on each row (an index
+ * probe), never a list of every client they may see; when every word is short, the folded name's
+ * beginning is read from its index.
+ */
+function clientWhere(f: ClientSearch, way: SearchWay): { from: string; cond: string; args: unknown[] } {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const add = (clause: string, ...values: unknown[]) => {
+    where.push(clause);
+    args.push(...values);
+  };
+  const anyForm = (column: string, forms: string[]) => {
+    add(`(${forms.map(() => `instr(${column}, ?) > 0`).join(' OR ')})`, ...forms);
+  };
+  let from = 'FROM clients c';
+  const terms = searchTerms(f.q);
+  if (terms.match !== null && way === 'few') {
+    from = 'FROM clients c JOIN client_search s ON s.rowid = c.id';
+    for (const forms of terms.words) anyForm('s.body', forms);
+  } else if (terms.match !== null && way === 'wide') {
+    // The unary plus keeps the planner on the sort's index rather than on the matches' ids.
+    add('+c.id IN (SELECT rowid FROM client_search WHERE client_search MATCH ?)', terms.match);
+    for (const forms of terms.short) {
+      add(
+        `EXISTS (SELECT 1 FROM client_search sw WHERE sw.rowid = c.id AND (${forms.map(() => 'instr(sw.body, ?) > 0').join(' OR ')}))`,
+        ...forms,
+      );
     }
-    where.push(`(${alternatives.join(' OR ')})`);
+  } else if (terms.match !== null) {
+    from = 'FROM client_search s JOIN clients c ON c.id = s.rowid';
+    add('s.body MATCH ?', terms.match);
+    for (const forms of terms.short) anyForm('s.body', forms);
+  } else if (terms.short.length) {
+    const [first, ...rest] = terms.short.map((forms) => forms[0]!) as [string, ...string[]];
+    add('c.name_key >= ? AND c.name_key < ?', first, `${first}\uffff`);
+    for (const w of rest) add('instr(c.name_key, ?) > 0', w);
   }
-  const w = where.join(' AND ');
-  const total = q(db, `SELECT COUNT(*) FROM clients c WHERE ${w}`)
-    .pluck()
-    .get(...args) as number;
-  const dir = f.order === 'desc' ? 'DESC' : 'ASC';
-  const rows = q(db, `SELECT c.* FROM clients c WHERE ${w} ORDER BY ${SORTS[f.sort]} ${dir}, c.id ${dir} LIMIT ? OFFSET ?`).all(
-    ...args,
-    f.limit,
-    f.offset,
-  ) as ClientAdminRow[];
-  return { rows, total };
+  const scope = scopeSql(f.who);
+  if (scope.sql !== '1') add(scope.sql, ...scope.args);
+  if (f.archived === 'no') add('c.archived_at IS NULL');
+  if (f.archived === 'yes') add('c.archived_at IS NOT NULL');
+  if (f.kind) add('EXISTS (SELECT 1 FROM contracts fk WHERE fk.client_id = c.id AND fk.kind = ?)', f.kind);
+  if (f.mine !== 'all') {
+    add(`c.id ${f.mine === 'yes' ? 'IN' : 'NOT IN'} (SELECT m.client_id FROM client_staff m WHERE m.staff_id = ?)`, f.who.id);
+  }
+  if (f.access === 'sent') add('c.access_sent_at IS NOT NULL');
+  if (f.access === 'none') add('c.access_sent_at IS NULL');
+  if (f.debt === 'yes') add('c.debt > 0');
+  if (f.debt === 'no') add('c.debt <= 0');
+  return { from, cond: where.length ? where.join(' AND ') : '1', args };
+}
+
+function clientPageSql(f: ClientSearch, ask: PageAsk, way: SearchWay) {
+  const { from, cond, args } = clientWhere(f, way);
+  const sort = SORTS[f.sort];
+  const k = keysetSql({ column: sort.column, id: 'c.id', type: sort.type, order: f.order }, ask);
+  return { sql: `SELECT c.* ${from} WHERE ${cond} AND ${k.where} ${k.tail}`, args: [...args, ...k.args, k.limit] };
+}
+
+/** The count, and the way to read a page that it calls for. */
+function countAndWay(db: Db, f: ClientSearch): { total: number; way: SearchWay } {
+  if (f.mine === 'yes' || scopeIsSmall(f.who)) {
+    const { from, cond, args } = clientWhere(f, 'few');
+    return { total: cappedCount(db, `${from} WHERE ${cond}`, args), way: 'few' };
+  }
+  const { from, cond, args } = clientWhere(f, 'index');
+  const total = cappedCount(db, `${from} WHERE ${cond}`, args);
+  return { total, way: countAbove(total) ? 'wide' : 'index' };
+}
+
+export function searchClients(db: Db, f: ClientSearch): Paged<ClientAdminRow> & { total: number } {
+  const { total, way } = countAndWay(db, f);
+  const sort = SORTS[f.sort];
+  const page = readPage(
+    f.page,
+    (ask) => {
+      const p = clientPageSql(f, ask, way);
+      return q(db, p.sql).all(...p.args) as ClientAdminRow[];
+    },
+    (r) => [sort.key(r), r.id],
+  );
+  return { ...page, total };
+}
+
+/** The query plan of a client search's page and of its count, for the tests that keep them on their indexes. */
+export function explainClientSearch(db: Db, f: ClientSearch): string[] {
+  const { way } = countAndWay(db, f);
+  const p = clientPageSql(f, f.page, way);
+  const { from, cond, args } = clientWhere(f, way === 'wide' ? 'index' : way);
+  return [...explain(db, p.sql, p.args), ...explain(db, `SELECT 1 ${from} WHERE ${cond}`, args)];
 }
 
 export function getClientAdmin(db: Db, id: number): ClientAdminRow | undefined {

@@ -382,19 +382,38 @@ export function signingKeys(db: Db): Array<{ public_key: string; key_id: string;
 
 // ---------------------------------------------------------------- upgrades
 
-/** Rows brought from before the chain existed, sealed into it by the migration that made them. */
+const UPGRADE_PAGE = 2000;
+
+/**
+ * Every evidence row in id order, read a page at a time: an upgrade walks a chain of millions
+ * without holding it, and may write each row as it goes.
+ */
+export function* evidencePages(db: Db, where = '1'): Generator<EvidenceRow[]> {
+  let after = 0;
+  for (;;) {
+    const page = q(db, `SELECT * FROM evidence WHERE id > ? AND (${where}) ORDER BY id LIMIT ${UPGRADE_PAGE}`).all(after) as EvidenceRow[];
+    if (page.length === 0) return;
+    yield page;
+    after = page.at(-1)!.id;
+  }
+}
+
+/** Rows brought from before the chain existed, sealed into it by the migration that made them, a page at a time. */
 export function sealLegacyRows(db: Db): number {
-  const open = db.prepare('SELECT * FROM evidence WHERE row_hash IS NULL ORDER BY id').all() as EvidenceRow[];
   let prev =
     (db.prepare('SELECT row_hash FROM evidence WHERE row_hash IS NOT NULL ORDER BY id DESC LIMIT 1').pluck().get() as string | undefined) ??
     '';
   const seal = db.prepare('UPDATE evidence SET prev_hash = ?, row_hash = ? WHERE id = ?');
-  for (const r of open) {
-    const hash = evidenceRowHash({ ...r, prev_hash: prev, hash_v: 1 });
-    seal.run(prev, hash, r.id);
-    prev = hash;
+  let sealed = 0;
+  for (const open of evidencePages(db, 'row_hash IS NULL')) {
+    for (const r of open) {
+      const hash = evidenceRowHash({ ...r, prev_hash: prev, hash_v: 1 });
+      seal.run(prev, hash, r.id);
+      prev = hash;
+    }
+    sealed += open.length;
   }
-  return open.length;
+  return sealed;
 }
 
 /** The last row before `id`; 0 when there is none. */

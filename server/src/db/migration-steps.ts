@@ -2,6 +2,7 @@ import type { Db } from './sql.ts';
 import {
   appendEvidence,
   chainHead,
+  evidencePages,
   evidenceRowHash,
   rowPayload,
   sealLegacyRows,
@@ -46,13 +47,26 @@ function signaturesArrive(db: Db, ctx: MigrationContext): void {
     audit_log: (sql) => sql,
   });
   const rows = db.prepare('SELECT COUNT(*) FROM evidence').pluck().get() as number;
-  const published = db
-    .prepare(
-      `SELECT d.id, d.published_at, d.content_hash, d.author_id, c.client_id FROM documents d JOIN contracts c ON c.id = d.contract_id
-        WHERE d.published_at IS NOT NULL ORDER BY d.id`,
-    )
-    .all() as Array<{ id: number; published_at: number; content_hash: string | null; author_id: number | null; client_id: number }>;
-  if (rows === 0 && published.length === 0) return;
+  // Read a page at a time, as the chain is: a large company has millions of them.
+  const publishedPage = db.prepare(
+    `SELECT d.id, d.published_at, d.content_hash, d.author_id, c.client_id FROM documents d JOIN contracts c ON c.id = d.contract_id
+      WHERE d.published_at IS NOT NULL AND d.id > ? ORDER BY d.id LIMIT 2000`,
+  );
+  function* published() {
+    for (let after = 0; ;) {
+      const page = publishedPage.all(after) as Array<{
+        id: number;
+        published_at: number;
+        content_hash: string | null;
+        author_id: number | null;
+        client_id: number;
+      }>;
+      if (page.length === 0) return;
+      yield* page;
+      after = page.at(-1)!.id;
+    }
+  }
+  if (rows === 0 && published().next().done) return;
   const signer = ctx.signer;
   if (!signer) throw new Error('this upgrade signs the evidence already recorded: start the server with its EVIDENCE_KEY_FILE');
 
@@ -60,13 +74,15 @@ function signaturesArrive(db: Db, ctx: MigrationContext): void {
   // only for what was intact when it ran.
   const sign = db.prepare('UPDATE evidence SET key_id = ?, public_key = ?, signature = ?, signed_late = 1 WHERE id = ?');
   let prev = '';
-  for (const r of db.prepare('SELECT * FROM evidence ORDER BY id').all() as EvidenceRow[]) {
-    const intact = r.row_hash !== null && r.row_hash === evidenceRowHash(r) && (r.prev_hash ?? '') === prev;
-    if (intact) sign.run(signer.keyId, signer.publicKey, signer.sign(rowPayload({ row_hash: r.row_hash, signed_late: 1 })), r.id);
-    prev = r.row_hash ?? '';
+  for (const page of evidencePages(db)) {
+    for (const r of page) {
+      const intact = r.row_hash !== null && r.row_hash === evidenceRowHash(r) && (r.prev_hash ?? '') === prev;
+      if (intact) sign.run(signer.keyId, signer.publicKey, signer.sign(rowPayload({ row_hash: r.row_hash, signed_late: 1 })), r.id);
+      prev = r.row_hash ?? '';
+    }
   }
   let head = chainHead(db);
-  for (const d of published) {
+  for (const d of published()) {
     head = appendEvidence(
       db,
       signer,

@@ -1,5 +1,7 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
+import { fold } from './search-text.ts';
 
 // Staff members: as the app shows them, and as console accounts with a role.
 
@@ -113,11 +115,19 @@ export interface StaffSearch {
   removed: 'no' | 'yes' | 'all';
   sort: 'name' | 'role' | 'id';
   order: 'asc' | 'desc';
-  limit: number;
-  offset: number;
+  page: PageAsk;
 }
 
-export function searchStaff(db: Db, f: StaffSearch): { rows: Array<StaffAccountRow & { passkeys: number }>; total: number } {
+type StaffListRow = StaffAccountRow & { name_key: string; passkeys: number };
+
+const STAFF_SORTS = {
+  name: { column: 's.name_key', type: 'text', key: (r: StaffListRow) => r.name_key },
+  role: { column: 's.console_role', type: 'text', key: (r: StaffListRow) => r.console_role ?? '' },
+  id: { column: 's.id', type: 'number', key: (r: StaffListRow) => r.id },
+} as const;
+
+/** Console accounts found by every word typed (in the folded name, the phone or the e-mail), a page by key. */
+export function searchStaff(db: Db, f: StaffSearch): Paged<StaffListRow> & { total: number } {
   const where: string[] = ['s.console_role IS NOT NULL'];
   const args: unknown[] = [];
   if (f.role) {
@@ -126,20 +136,25 @@ export function searchStaff(db: Db, f: StaffSearch): { rows: Array<StaffAccountR
   }
   if (f.removed === 'no') where.push('s.removed_at IS NULL');
   if (f.removed === 'yes') where.push('s.removed_at IS NOT NULL');
-  if (f.q) {
-    where.push('(instr(lower(s.name), ?) > 0 OR instr(s.mobile, ?) > 0 OR instr(lower(s.mail), ?) > 0)');
-    args.push(f.q.toLowerCase(), f.q.replace(/\D/g, '') || '\u0000', f.q.toLowerCase());
+  for (const word of fold(f.q).split(/\s+/).filter(Boolean)) {
+    const digits = word.replace(/\D/g, '');
+    where.push("(instr(s.name_key, ?) > 0 OR instr(lower(s.mail), ?) > 0 OR (? <> '' AND instr(s.mobile, ?) > 0))");
+    args.push(word, word, digits, digits);
   }
   const w = where.join(' AND ');
-  const dir = f.order === 'desc' ? 'DESC' : 'ASC';
-  const sort = { name: 's.name', role: 's.console_role', id: 's.id' }[f.sort];
-  const total = q(db, `SELECT COUNT(*) FROM staff s WHERE ${w}`)
-    .pluck()
-    .get(...args) as number;
-  const rows = q(
-    db,
-    `SELECT s.*, (SELECT COUNT(*) FROM staff_passkeys p WHERE p.staff_id = s.id) AS passkeys
-       FROM staff s WHERE ${w} ORDER BY ${sort} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`,
-  ).all(...args, f.limit, f.offset) as Array<StaffAccountRow & { passkeys: number }>;
-  return { rows, total };
+  const sort = STAFF_SORTS[f.sort];
+  const total = cappedCount(db, `FROM staff s WHERE ${w}`, args);
+  const page = readPage(
+    f.page,
+    (ask) => {
+      const k = keysetSql({ column: sort.column, id: 's.id', type: sort.type, order: f.order }, ask);
+      return q(
+        db,
+        `SELECT s.*, (SELECT COUNT(*) FROM staff_passkeys p WHERE p.staff_id = s.id) AS passkeys
+           FROM staff s WHERE ${w} AND ${k.where} ${k.tail}`,
+      ).all(...args, ...k.args, k.limit) as StaffListRow[];
+    },
+    (r) => [sort.key(r), r.id],
+  );
+  return { ...page, total };
 }

@@ -1,12 +1,14 @@
 import type { Actor, Audit } from '../actor.ts';
 import type { ServerContext } from '../context.ts';
 import { getClientAdmin } from '../db/clients.ts';
+import type { PageAsk } from '../db/cursor.ts';
 import {
+  countInbox,
   getInboxItem,
-  inboxSummary,
   listInbox,
   markHandled,
   markRead,
+  unreadByKind,
   type InboxFilter,
   type InboxKindName,
   type InboxRow,
@@ -45,19 +47,18 @@ export interface InboxQuery {
   clientId?: number;
   handled: 'no' | 'yes' | 'all';
   order: 'asc' | 'desc';
-  limit: number;
-  offset: number;
+  page: PageAsk;
 }
 
 export function listItems(ctx: Pick<ServerContext, 'db'>, who: Actor, query: InboxQuery) {
   const filter = { ...sight(who), kind: query.kind, clientId: query.clientId, handled: query.handled };
-  const { total, unread } = inboxSummary(ctx.db, filter);
-  const rows = listInbox(ctx.db, filter, query.order, query.limit, query.offset);
-  return { items: rows.map((r) => withAnswers(ctx, r)), total, unread };
+  const total = countInbox(ctx.db, filter);
+  const { rows, next, prev } = listInbox(ctx.db, filter, query.order, query.page);
+  return { items: rows.map((r) => withAnswers(ctx, r)), total, next, prev, unread: unreadByKind(ctx.db, sight(who)) };
 }
 
 export function unreadCounts(ctx: Pick<ServerContext, 'db'>, who: Actor) {
-  return inboxSummary(ctx.db, sight(who)).unread;
+  return unreadByKind(ctx.db, sight(who));
 }
 
 function item(ctx: Pick<ServerContext, 'db'>, who: Actor, kind: InboxKindName, id: number): InboxRow {

@@ -85,8 +85,8 @@ export function member(db: Db, id: number): Member {
 }
 
 export function listMembers(db: Db, query: StaffSearch) {
-  const { rows, total } = searchStaff(db, query);
-  return { rows: rows.map((row) => ({ row, passkeys: row.passkeys })), total };
+  const { rows, total, next, prev } = searchStaff(db, query);
+  return { rows: rows.map((row) => ({ row, passkeys: row.passkeys })), total, next, prev };
 }
 
 /** The last director cannot be removed or made something else: nobody could manage staff again. */
