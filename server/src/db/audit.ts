@@ -111,8 +111,8 @@ export function listAudit(db: Db, f: AuditFilter): Paged<AuditRow> & { total: nu
 }
 
 /** The query plans of an audit page and its count, for the tests that keep them on their indexes. */
-export function explainAudit(db: Db, f: AuditFilter): string[] {
+export function explainAudit(db: Db, f: AuditFilter): { page: string[]; count: string[] } {
   const p = auditPageSql(f, f.page);
   const { from, cond, args } = auditWhere(f);
-  return [...explain(db, p.sql, p.args), ...explain(db, `SELECT 1 ${from} WHERE ${cond}`, args)];
+  return { page: explain(db, p.sql, p.args), count: explain(db, `SELECT 1 ${from} WHERE ${cond}`, args) };
 }

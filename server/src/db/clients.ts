@@ -180,11 +180,11 @@ export function searchClients(db: Db, f: ClientSearch): Paged<ClientAdminRow> & 
 }
 
 /** The query plan of a client search's page and of its count, for the tests that keep them on their indexes. */
-export function explainClientSearch(db: Db, f: ClientSearch): string[] {
+export function explainClientSearch(db: Db, f: ClientSearch): { page: string[]; count: string[] } {
   const { way } = countAndWay(db, f);
   const p = clientPageSql(f, f.page, way);
   const { from, cond, args } = clientWhere(f, way === 'wide' ? 'index' : way);
-  return [...explain(db, p.sql, p.args), ...explain(db, `SELECT 1 ${from} WHERE ${cond}`, args)];
+  return { page: explain(db, p.sql, p.args), count: explain(db, `SELECT 1 ${from} WHERE ${cond}`, args) };
 }
 
 export function getClientAdmin(db: Db, id: number): ClientAdminRow | undefined {

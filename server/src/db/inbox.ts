@@ -127,15 +127,17 @@ export function listInbox(db: Db, f: InboxFilter, order: 'asc' | 'desc', page: P
 }
 
 /** The query plans of a page, its count and the unread counts, for the tests that keep them on their indexes. */
-export function explainInbox(db: Db, f: InboxFilter, order: 'asc' | 'desc', page: PageAsk): string[] {
+export function explainInbox(db: Db, f: InboxFilter, order: 'asc' | 'desc', page: PageAsk): { page: string[]; count: string[] } {
   const p = pageSql(f, order, page);
   const s = sight(f);
   const k = filters(f);
-  return [
-    ...explain(db, p.sql, p.args),
-    ...explain(db, `SELECT 1 FROM ${s.from} WHERE ${s.sql} AND ${k.sql}`, [...s.fromArgs, ...s.args, ...k.args]),
-    ...explain(db, `SELECT 1 FROM ${s.from} WHERE i.kind = ? AND i.read_at IS NULL AND ${s.sql}`, [...s.fromArgs, 'director', ...s.args]),
-  ];
+  return {
+    page: explain(db, p.sql, p.args),
+    count: [
+      ...explain(db, `SELECT 1 FROM ${s.from} WHERE ${s.sql} AND ${k.sql}`, [...s.fromArgs, ...s.args, ...k.args]),
+      ...explain(db, `SELECT 1 FROM ${s.from} WHERE i.kind = ? AND i.read_at IS NULL AND ${s.sql}`, [...s.fromArgs, 'director', ...s.args]),
+    ],
+  };
 }
 
 /** One item, if it is in the member's sight. */

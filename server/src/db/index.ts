@@ -27,10 +27,25 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  sizeCache(db, file);
   if (opts.evidenceKey) bindEvidenceSigner(db, opts.evidenceKey);
   migrate(db, { signer: opts.evidenceKey });
   if (journal === 'wal' && String(db.pragma('locking_mode', { simple: true })).toLowerCase() === 'normal') watchWalIndex(db);
   return db;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * SQLite's page cache is 2 MB unless told: a large database's indexes would be read from the file
+ * again at every request (a search at 100,000 clients took half as long again with it). It gets a
+ * quarter of the file, between 16 MB and 256 MB, and fills only as pages are read. Memory-mapped
+ * reads on top of it made no difference the bench could tell from its noise, so they stay off.
+ */
+function sizeCache(db: Db, file: string): void {
+  const bytes = fs.statSync(file).size;
+  const cache = Math.min(256 * MiB, Math.max(16 * MiB, bytes / 4));
+  db.pragma(`cache_size = -${Math.round(cache / 1024)}`);
 }
 
 /** A read that needs the schema: the database answers and is this server's. */
