@@ -11,9 +11,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataPaths } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { evidenceRowHash, type EvidenceRow } from '../src/db/evidence.ts';
+import { appendEvidence, chainHead, writeCheckpoint, type EvidenceSigner, type NewEvidence } from '../src/db/evidence.ts';
 import type { Db } from '../src/db/sql.ts';
 import { seedIfEmpty } from '../src/demo/seed.ts';
+import { loadOrCreateEvidenceKey } from '../src/evidence/key.ts';
+import { defaultEvidenceKeyFile } from '../src/settings.ts';
 
 export const BENCH_DIRECTOR = 23;
 /** The designer whose inbox holds sixteen items at every size. */
@@ -52,17 +54,18 @@ export interface ConsoleSeed {
 export async function seedConsole(dir: string, clients = 10_000): Promise<ConsoleSeed> {
   const paths = dataPaths(dir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(paths.dbFile);
+  const { key } = loadOrCreateEvidenceKey(defaultEvidenceKeyFile(dir));
+  const db = openDatabase(paths.dbFile, { evidenceKey: key });
   const now = Date.parse('2026-11-01T12:00:00Z');
   await seedIfEmpty(db, paths, { sampleLogin: 'client', secondLogin: 'client2', now });
-  const out = bulk(db, clients, now);
+  const out = bulk(db, key, clients, now);
   db.pragma('optimize');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return out;
 }
 
-function bulk(db: Db, clients: number, now: number): ConsoleSeed {
+function bulk(db: Db, key: EvidenceSigner, clients: number, now: number): ConsoleSeed {
   const random = rng(27);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   const designers = Math.max(4, Math.ceil(clients / 250));
@@ -87,10 +90,8 @@ function bulk(db: Db, clients: number, now: number): ConsoleSeed {
     `INSERT INTO documents (id, contract_id, kind, type, number, date, state, status, title, created_at, series_id, published_at, content_hash)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
   );
-  const evidence = db.prepare(
-    `INSERT INTO evidence (id, kind, method, document_id, client_id, at, content_hash, code_id, phone, ip, user_agent, reason, staff_id, prev_hash, row_hash)
-     VALUES (@id, @kind, @method, @document_id, @client_id, @at, @content_hash, @code_id, @phone, @ip, @user_agent, @reason, @staff_id, @prev_hash, @row_hash)`,
-  );
+  // A decision follows its evidence, the chain's newest row.
+  const decide = db.prepare('UPDATE documents SET state = ?, status = ? WHERE id = ?');
   const letter = db.prepare("INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, '192.0.2.1')");
   const staffRating = db.prepare('INSERT INTO staff_ratings (client_id, staff_id, value, comment, rated_at) VALUES (?, ?, ?, ?, ?)');
   const workRating = db.prepare('INSERT INTO work_ratings (document_id, client_id, value, rated_at, comment) VALUES (?, ?, ?, ?, ?)');
@@ -98,7 +99,6 @@ function bulk(db: Db, clients: number, now: number): ConsoleSeed {
     `INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, ip, user_agent)
      VALUES (?, ?, ?, ?, ?, NULL, ?, '192.0.2.2', 'Mozilla/5.0 (bench)')`,
   );
-  const last = db.prepare('SELECT id, row_hash FROM evidence ORDER BY id DESC LIMIT 1');
 
   let sample: ConsoleSeed['sample'] | undefined;
   let contractId = 0;
@@ -113,14 +113,9 @@ function bulk(db: Db, clients: number, now: number): ConsoleSeed {
     for (let f = 0; f < foremen; f++)
       staff.run(5000 + f, `Прораб ${f}`, 5, 'Прораб', 'Foreman', `7997${String(f).padStart(7, '0')}`, 'foreman');
 
-    const head = last.get() as { id: number; row_hash: string | null } | undefined;
-    let evidenceId = head?.id ?? 0;
-    let prevHash = head?.row_hash ?? '';
-    const chain = (e: Omit<EvidenceRow, 'id' | 'prev_hash' | 'row_hash'>) => {
-      const row = { ...e, id: ++evidenceId, prev_hash: prevHash };
-      const full = { ...row, row_hash: evidenceRowHash(row) };
-      evidence.run(full);
-      prevHash = full.row_hash;
+    let head = chainHead(db);
+    const chain = (e: NewEvidence) => {
+      head = appendEvidence(db, key, e, head);
     };
 
     let number = 200_000;
@@ -183,7 +178,22 @@ function bulk(db: Db, clients: number, now: number): ConsoleSeed {
           const hash = 'b'.repeat(64);
           const type = docKind === 'design' ? 1 + (n % 5) : null;
           const thisDoc = docId++;
-          doc.run(thisDoc, k, docKind, type, String(n + 1), '2026-05-01', state, state === 'signed' ? 4 : 3, at, thisDoc, at, hash);
+          // Published as awaiting (or issued), with its publication in the chain; then decided.
+          doc.run(thisDoc, k, docKind, type, String(n + 1), '2026-05-01', awaits ? 'awaiting' : 'issued', 3, at, thisDoc, at, hash);
+          chain({
+            kind: 'publication',
+            method: 'staff',
+            document_id: thisDoc,
+            client_id: id,
+            at,
+            content_hash: hash,
+            code_id: null,
+            phone: '',
+            ip: '',
+            user_agent: '',
+            reason: null,
+            staff_id: 3000 + (i % managers),
+          });
           if (state === 'signed' || state === 'declined') {
             const decline = state === 'declined';
             if (decline) declined = true;
@@ -201,6 +211,7 @@ function bulk(db: Db, clients: number, now: number): ConsoleSeed {
               reason: decline ? 'Не устраивает планировка кухни' : null,
               staff_id: null,
             });
+            decide.run(state, state === 'signed' ? 4 : 3, thisDoc);
           }
           if (state === 'signed' && docKind === 'act' && !benchOwn && random() < 0.5) {
             workRating.run(thisDoc, id, 0.8, at + 7_200_000, random() < 0.5 ? 'Хорошо, но долго' : null);
@@ -237,6 +248,7 @@ function bulk(db: Db, clients: number, now: number): ConsoleSeed {
         sample = { name, login: `k${i}`, mobile, mail, street, contract: firstContract };
       }
     }
+    writeCheckpoint(db, key, 'migration', now, head);
   })();
   if (!sample) throw new Error('no clients seeded');
   return { clients, contractId, clientId, sample };

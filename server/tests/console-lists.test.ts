@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -10,7 +11,9 @@ import { clientForAll, consoleCall, SEED_STAFF, sessionFor } from './console-hel
 import { explainAudit } from '../src/db/audit.ts';
 import { explainClientSearch, type ClientSearch } from '../src/db/clients.ts';
 import { explainInbox, type InboxFilter } from '../src/db/inbox.ts';
-import { insertEvidence } from '../src/db/evidence.ts';
+import { bindEvidenceSigner, insertEvidence } from '../src/db/evidence.ts';
+import { MIGRATION_STEPS } from '../src/db/migration-steps.ts';
+import { EvidenceKey } from '../src/evidence/key.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Db } from '../src/db/sql.ts';
@@ -167,7 +170,7 @@ describe('a member sees only their own on every page', () => {
     contract.run(880002, other, 'remont');
     contract.run(880003, otherDesign, 'design');
     const doc = s.db.prepare(
-      "INSERT INTO documents (id, contract_id, kind, number, date, state, status, created_at, series_id, published_at) VALUES (?, ?, 'act', '1', '2026-02-01', 'declined', 1, 1, ?, 1)",
+      "INSERT INTO documents (id, contract_id, kind, number, date, state, status, created_at, series_id, published_at) VALUES (?, ?, 'act', '1', '2026-02-01', 'awaiting', 1, 1, ?, 1)",
     );
     for (const [id, client, k] of [
       [990001, mine, 880001],
@@ -199,6 +202,7 @@ describe('a member sees only their own on every page', () => {
         reason: 'Нет',
         staff_id: null,
       });
+      s.db.prepare("UPDATE documents SET state = 'declined' WHERE id = ?").run(id);
     }
     const whose = (items: Json[]) => new Set(items.map((i) => i.client.id));
 
@@ -464,17 +468,26 @@ describe('the upgrade of a database of today', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-lists-upgrade-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+  const key = EvidenceKey.generate();
+
+  /** The schema as the server made it before these lists (every migration but this one), and the rows a company has in it. */
   function databaseOfToday(file: string): void {
     const db = new Database(file);
     db.pragma('foreign_keys = ON');
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
     for (const name of fs
       .readdirSync(MIGRATIONS)
-      .filter((f) => /^00[1-8]_/.test(f))
+      .filter((f) => /^\d+_.+\.sql$/.test(f) && !f.startsWith('009_'))
       .sort()) {
+      const version = parseInt(name, 10);
+      const step = MIGRATION_STEPS[version];
+      if (step?.foreignKeysOff) db.pragma('foreign_keys = OFF');
       db.exec(fs.readFileSync(path.join(MIGRATIONS, name), 'utf8'));
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(parseInt(name, 10), name);
+      step?.after(db, { signer: key, now: 0 });
+      db.pragma('foreign_keys = ON');
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(version, name);
     }
+    bindEvidenceSigner(db, key);
     db.exec(`
       INSERT INTO staff (id, name, role, role_rus, role_en, console_role) VALUES (1, 'Директор', 1, 'Директор', 'Director', 'director'),
         (2, 'Прораб Иванов', 5, 'Прораб', 'Foreman', 'foreman');
@@ -486,9 +499,28 @@ describe('the upgrade of a database of today', () => {
         (11, 1, 'design', '2025-01-01', 'ул. Старая, 1', 'Москва', 50000, 0);
       INSERT INTO payments (contract_id, kind, amount, date) VALUES (10, 'works', 30000, '2025-02-01'), (11, 'works', 50000, '2025-02-01');
       INSERT INTO documents (id, contract_id, kind, number, date, state, status, created_at, series_id, published_at) VALUES
-        (100, 10, 'act', '1', '2025-02-01', 'signed', 2, 5, 100, 5), (101, 10, 'act', '2', '2025-03-01', 'declined', 1, 6, 101, 6);
-      INSERT INTO evidence (kind, method, document_id, client_id, at, phone, ip, reason) VALUES
-        ('approval', 'legacy', 100, 1, 1000, '79000000001', '', NULL), ('decline', 'legacy', 101, 1, 2000, '', '', 'Не согласен');
+        (100, 10, 'act', '1', '2025-02-01', 'awaiting', 1, 5, 100, 5), (101, 10, 'act', '2', '2025-03-01', 'awaiting', 1, 6, 101, 6);
+    `);
+    const evidence = (kind: 'approval' | 'decline', document: number, at: number, reason: string | null) =>
+      insertEvidence(db, {
+        kind,
+        method: 'client',
+        document_id: document,
+        client_id: 1,
+        at,
+        content_hash: null,
+        code_id: null,
+        phone: '',
+        ip: '',
+        user_agent: '',
+        reason,
+        staff_id: null,
+      });
+    evidence('approval', 100, 1000, null);
+    db.exec("UPDATE documents SET state = 'signed', status = 2 WHERE id = 100");
+    const decline = evidence('decline', 101, 2000, 'Не согласен').id;
+    db.exec("UPDATE documents SET state = 'declined' WHERE id = 101");
+    db.exec(`
       INSERT INTO messages (id, client_id, kind, text, at, ip) VALUES (7, 1, 'director', 'Когда начнём?', 3000, ''), (8, 2, 'report', 'Не открывается', 3100, '');
       INSERT INTO work_ratings (document_id, client_id, value, rated_at, comment) VALUES (100, 1, 0.8, 4000, 'Хорошо');
       INSERT INTO staff_ratings (id, client_id, staff_id, value, comment, rated_at) VALUES (5, 1, 2, 0.6, NULL, 5000);
@@ -496,15 +528,17 @@ describe('the upgrade of a database of today', () => {
         ('director', 7, 3500, 3600, 1, 'Ответили'), ('staff_rating', 5, 5500, NULL, NULL, ''), ('report', 999, 1, NULL, NULL, '');
       INSERT INTO audit_log (at, staff_id, action, entity, entity_id, after) VALUES (10, 1, 'client.create', 'client', 2, '{"name":"Ёжиков Семён"}');
     `);
+    declineId = decline;
     db.close();
   }
+  let declineId = 0;
 
   test('every letter, decline and rating becomes an item with its marks; debts, search and the log are filled in', () => {
     const file = path.join(dir, 'crm.sqlite');
     databaseOfToday(file);
-    const db: Db = openDatabase(file);
+    const db: Db = openDatabase(file, { evidenceKey: key });
     try {
-      expect(migrate(db)).toEqual([]);
+      expect(migrate(db, { signer: key })).toEqual([]);
       const items = db
         .prepare(
           'SELECT kind, item_id, client_id, at, text, value, document_id, staff_id, department, read_at, handled_at, handled_by, note FROM inbox_items ORDER BY at',
@@ -513,7 +547,7 @@ describe('the upgrade of a database of today', () => {
       expect(items).toEqual([
         {
           kind: 'decline',
-          item_id: 2,
+          item_id: declineId,
           client_id: 1,
           at: 2000,
           text: 'Не согласен',
@@ -600,8 +634,34 @@ describe('the upgrade of a database of today', () => {
       expect(match('"старая"')).toEqual([1]);
       expect(match('"ежиков" "семен"')).toEqual([2]);
       expect(db.prepare('SELECT rowid FROM audit_search WHERE audit_search MATCH \'"ежиков"\'').pluck().all()).toEqual([1]);
-      // The legacy rows were sealed in pages, and the chain holds.
-      expect(db.prepare('SELECT COUNT(*) FROM evidence WHERE row_hash IS NULL').pluck().get()).toBe(0);
+      // New items come with their sources from now on.
+      db.prepare("INSERT INTO messages (client_id, kind, text, at, ip) VALUES (2, 'director', 'Ещё вопрос', 6000, '')").run();
+      expect(db.prepare('SELECT client_id, text FROM inbox_items WHERE at = 6000').all()).toEqual([{ client_id: 2, text: 'Ещё вопрос' }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('an older database, upgraded through the rebuild of the evidence after these lists came, keeps their items and triggers', () => {
+    const file = path.join(dir, 'v8.sqlite');
+    fs.writeFileSync(file, zlib.gunzipSync(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'seeded-v8.sqlite.gz'))));
+    const db: Db = openDatabase(file, { evidenceKey: key });
+    try {
+      const sources = db
+        .prepare(
+          "SELECT (SELECT COUNT(*) FROM messages) + (SELECT COUNT(*) FROM evidence WHERE kind = 'decline') + (SELECT COUNT(*) FROM work_ratings) + (SELECT COUNT(*) FROM staff_ratings)",
+        )
+        .pluck()
+        .get() as number;
+      expect(sources).toBeGreaterThan(0);
+      expect(db.prepare('SELECT COUNT(*) FROM inbox_items').pluck().get()).toBe(sources);
+      const triggers = db
+        .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE '%inbox%' OR name LIKE '%search%'")
+        .pluck()
+        .all();
+      expect(triggers).toEqual(
+        expect.arrayContaining(['evidence_inbox_ai', 'audit_log_search_ai', 'clients_search_ai', 'messages_inbox_ai']),
+      );
     } finally {
       db.close();
     }

@@ -7,7 +7,6 @@ import {
   rowPayload,
   sealLegacyRows,
   writeCheckpoint,
-  type EvidenceRow,
   type EvidenceSigner,
 } from './evidence.ts';
 
