@@ -18,8 +18,12 @@ export async function noticeRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   consoleRoute(app, ctx, NOTICES_ROUTES.clientNotices, ({ staff, params, query }) => {
     requireClient(db, staff, params.id);
-    const { rows, total } = noticesOfClient(db, params.id, query.order, query.size, (query.page - 1) * query.size);
-    return { items: noticeItems(db, rows), total };
+    const { rows, total, next, prev } = noticesOfClient(db, params.id, query.order, {
+      after: query.after,
+      before: query.before,
+      limit: query.size,
+    });
+    return { items: noticeItems(db, rows), total, next, prev };
   });
 
   consoleRoute(app, ctx, NOTICES_ROUTES.myNotices, ({ staff, query }) => ({

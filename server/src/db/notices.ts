@@ -1,5 +1,6 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
 
 // Notices and the state of each channel they went by.
 
@@ -233,22 +234,18 @@ const LIST_SELECT = `SELECT n.*, COALESCE(rc.name, rs.name, '') AS recipient_nam
   LEFT JOIN staff rs ON rs.id = n.recipient_staff_id
   LEFT JOIN clients cc ON cc.id = n.client_id`;
 
-/** The notices about one client (to them and to staff about them), a page at a time. */
-export function noticesOfClient(
-  db: Db,
-  clientId: number,
-  order: 'asc' | 'desc',
-  limit: number,
-  offset: number,
-): { rows: NoticeListRow[]; total: number } {
-  const dir = order === 'asc' ? 'ASC' : 'DESC';
-  const rows = q(db, `${LIST_SELECT} WHERE n.client_id = ? ORDER BY n.id ${dir} LIMIT ? OFFSET ?`).all(
-    clientId,
-    limit,
-    offset,
-  ) as NoticeListRow[];
-  const total = (q(db, 'SELECT COUNT(*) AS n FROM notices WHERE client_id = ?').get(clientId) as { n: number }).n;
-  return { rows, total };
+/** The notices about one client (to them and to staff about them), a page by key (their ids, which follow time). */
+export function noticesOfClient(db: Db, clientId: number, order: 'asc' | 'desc', page: PageAsk): Paged<NoticeListRow> & { total: number } {
+  const total = cappedCount(db, 'FROM notices n WHERE n.client_id = ?', [clientId]);
+  const read = readPage(
+    page,
+    (ask) => {
+      const k = keysetSql({ column: 'n.id', id: 'n.id', type: 'number', order }, ask);
+      return q(db, `${LIST_SELECT} WHERE n.client_id = ? AND ${k.where} ${k.tail}`).all(clientId, ...k.args, k.limit) as NoticeListRow[];
+    },
+    (r) => [r.id, r.id],
+  );
+  return { ...read, total };
 }
 
 /** A staff member's own notices, newest first, before an id. */

@@ -191,7 +191,6 @@ ALTER TABLE staff ADD COLUMN name_key TEXT GENERATED ALWAYS AS (replace(replace(
 CREATE INDEX staff_name ON staff(name_key);
 
 -- A client's letters and ratings on the card.
-CREATE INDEX messages_client ON messages(client_id, at);
 CREATE INDEX work_ratings_client ON work_ratings(client_id, rated_at);
 CREATE INDEX staff_ratings_client ON staff_ratings(client_id, rated_at);
 
