@@ -75,10 +75,14 @@ describe('the work list', () => {
     expect(group(await work(director), 'letters')!.items.some((r: Json) => r.client.id === other)).toBe(true);
     const narrowed = await work(director, `&staffId=${SEED_STAFF.designer}`);
     expect(group(narrowed, 'letters')!.items.every((r: Json) => r.client.id !== other)).toBe(true);
-    // One group, paged.
-    const page = (await consoleCall(s, 'GET', '/work?group=letters&size=1&page=1', { cookie: director })).body;
+    // One group, paged by key: the next page goes on from the first, repeating nothing.
+    const page = (await consoleCall(s, 'GET', '/work?group=letters&size=1', { cookie: director })).body;
     expect(page.groups).toHaveLength(1);
     expect(page.groups[0].items).toHaveLength(1);
+    expect(page.groups[0].next).toEqual(expect.any(String));
+    const second = (await consoleCall(s, 'GET', `/work?group=letters&size=1&after=${page.groups[0].next}`, { cookie: director })).body;
+    expect(second.groups[0].items).toHaveLength(1);
+    expect(second.groups[0].items[0].key).not.toBe(page.groups[0].items[0].key);
   });
 
   test('a task for someone without a console account, or on a client out of sight, is refused', async () => {

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { date, id, ok, queryId, text } from './fields.ts';
+import { date, id, listQuery, ok, queryId, text } from './fields.ts';
 import { route } from './route.ts';
 import { INBOX_KINDS } from './inbox.ts';
 import type { Role } from './roles.ts';
@@ -54,7 +54,10 @@ export const WorkRow = v.object({
 export const WorkGroupReply = v.object({
   group: v.picklist(WORK_GROUPS),
   title: v.string(),
+  /** Counted as every count (see COUNT_CAP). */
   total: v.number(),
+  /** The cursor of the group's next page (as `after`, with `group`); null at its end. */
+  next: v.nullable(v.string()),
   items: v.array(WorkRow),
 });
 
@@ -100,7 +103,7 @@ export const WORK_ROUTES = {
       /** Director and managers: the clients of this member only. */
       staffId: queryId,
       group: v.optional(v.picklist(WORK_GROUPS, 'Нет такой группы.')),
-      page: queryInt(100_000, 1),
+      after: listQuery(['since']).after,
       size: queryInt(100, 10),
     }),
     reply: v.object({ groups: v.array(WorkGroupReply), total: v.number() }),

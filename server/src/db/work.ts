@@ -1,5 +1,6 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
 
 // The work lists: what waits across the clients in a member's sight, a group at a time. Each
 // group is a count and a page over its own index.
@@ -48,7 +49,7 @@ function groupSql(
   group: WorkGroupName,
   today: string,
   scope: { sql: string; args: unknown[] },
-): { from: string; select: string; order: string; args: unknown[] } {
+): { from: string; select: string; order: string; key: { column: string; id: string; type: 'text' | 'number' }; args: unknown[] } {
   const open = `d.published_at IS NOT NULL AND d.superseded_by IS NULL`;
   switch (group) {
     case 'awaiting_client':
@@ -57,6 +58,7 @@ function groupSql(
         from: `FROM documents d JOIN contracts ct ON ct.id = d.contract_id JOIN clients c ON c.id = ct.client_id
                WHERE d.state = 'awaiting' AND ${open} AND (d.due_date IS NULL OR d.due_date >= ?) AND ${scope.sql}`,
         order: 'd.published_at, d.id',
+        key: { column: 'd.published_at', id: 'd.id', type: 'number' },
         args: [today, ...scope.args],
       };
     case 'overdue':
@@ -65,6 +67,7 @@ function groupSql(
         from: `FROM documents d JOIN contracts ct ON ct.id = d.contract_id JOIN clients c ON c.id = ct.client_id
                WHERE d.state = 'awaiting' AND ${open} AND d.due_date < ? AND ${scope.sql}`,
         order: 'd.due_date, d.id',
+        key: { column: 'd.due_date', id: 'd.id', type: 'text' },
         args: [today, ...scope.args],
       };
     case 'declined':
@@ -75,6 +78,7 @@ function groupSql(
         from: `FROM documents d JOIN contracts ct ON ct.id = d.contract_id JOIN clients c ON c.id = ct.client_id
                WHERE d.state = 'declined' AND ${open} AND ${scope.sql}`,
         order: 'd.published_at, d.id',
+        key: { column: 'd.published_at', id: 'd.id', type: 'number' },
         args: [...scope.args],
       };
     case 'letters':
@@ -88,6 +92,7 @@ function groupSql(
                  AND NOT EXISTS (SELECT 1 FROM inbox_answers a WHERE a.kind = m.kind AND a.item_id = m.id)
                  AND ${scope.sql}`,
         order: 'm.at, m.id',
+        key: { column: 'm.at', id: 'm.id', type: 'number' },
         args: [...scope.args],
       };
     case 'on_behalf':
@@ -101,6 +106,7 @@ function groupSql(
                WHERE e.kind = 'approval' AND e.method = 'staff'
                  AND NOT EXISTS (SELECT 1 FROM on_behalf_reviews r WHERE r.evidence_id = e.id) AND ${scope.sql}`,
         order: 'e.at, e.id',
+        key: { column: 'e.at', id: 'e.id', type: 'number' },
         args: [...scope.args],
       };
     case 'tasks':
@@ -112,6 +118,8 @@ function groupSql(
         from: `FROM tasks t JOIN clients c ON c.id = t.client_id LEFT JOIN staff s ON s.id = t.assignee_id
                WHERE t.done_at IS NULL AND ${scope.sql}`,
         order: 't.due_date IS NULL, t.due_date, t.id',
+        // Those without a due date last, as one value to page by.
+        key: { column: "COALESCE(t.due_date, '9999-12-31')", id: 't.id', type: 'text' },
         args: [...scope.args],
       };
   }
@@ -131,18 +139,32 @@ function parts(group: WorkGroupName, today: string, scope: WorkScope) {
   return groupSql(group, today, group === 'tasks' ? taskScope(scope, base) : base);
 }
 
+/** How many rows a group holds, counted no further than just past the cap. */
 export function workCount(db: Db, group: WorkGroupName, today: string, scope: WorkScope): number {
   const g = parts(group, today, scope);
-  return (q(db, `SELECT COUNT(*) AS n ${g.from}`).get(...g.args) as { n: number }).n;
+  return cappedCount(db, g.from, g.args);
 }
 
-export function workPage(db: Db, group: WorkGroupName, today: string, scope: WorkScope, limit: number, offset: number): WorkItem[] {
+/** A group's page by key, in the group's own order. */
+export function workPage(db: Db, group: WorkGroupName, today: string, scope: WorkScope, page: PageAsk): Paged<WorkItem> {
   const g = parts(group, today, scope);
-  return (
-    q(db, `SELECT ${g.select} ${g.from} ORDER BY ${g.order} LIMIT ? OFFSET ?`).all(...g.args, limit, offset) as Array<
-      WorkItem & { grp: WorkGroupName }
-    >
-  ).map((r) => ({ ...r, group: r.grp }));
+  return readPage(
+    page,
+    (ask) => {
+      const k = keysetSql({ ...g.key, order: 'asc' }, ask);
+      return (
+        q(db, `SELECT ${g.select}, ${g.key.column} AS sort_key, ${g.key.id} AS row_key ${g.from} AND ${k.where} ${k.tail}`).all(
+          ...g.args,
+          ...k.args,
+          k.limit,
+        ) as Array<WorkItem & { grp: WorkGroupName; sort_key: string | number; row_key: number }>
+      ).map((r) => ({ ...r, group: r.grp }));
+    },
+    (r) => {
+      const row = r as WorkItem & { sort_key: string | number; row_key: number };
+      return [row.sort_key, row.row_key];
+    },
+  );
 }
 
 export function markOnBehalfReviewed(db: Db, evidenceId: number, staffId: number, now: number): boolean {

@@ -1,5 +1,5 @@
 import { documentCaption, type DocumentKind } from 'contract';
-import { WORK_GROUP_TITLES, WORK_GROUPS, WORK_SCOPE, can, type Role, type WorkGroup } from 'contract/console';
+import { WORK_GROUP_TITLES, WORK_GROUPS, WORK_SCOPE, can, type CursorKey, type Role, type WorkGroup } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import type { Actor, Audit } from '../actor.ts';
 import { clientInSight } from '../db/scope.ts';
@@ -92,7 +92,7 @@ function rowOut(r: WorkItem, now: number, today: string) {
 export function workList(
   ctx: ServerContext,
   member: WorkMember,
-  query: { staffId?: number; group?: WorkGroup; page: number; size: number },
+  query: { staffId?: number; group?: WorkGroup; after?: CursorKey; size: number },
 ) {
   const now = ctx.now();
   const today = companyDate(now, ctx.settings.timeZone);
@@ -102,8 +102,9 @@ export function workList(
   const out = groups.map((group) => {
     const count = workCount(ctx.db, group, today, scope);
     total += count;
-    const rows = workPage(ctx.db, group, today, scope, query.size, (query.page - 1) * query.size);
-    return { group, title: WORK_GROUP_TITLES[group], total: count, items: rows.map((r) => rowOut(r, now, today)) };
+    // A cursor belongs to the one group asked for.
+    const page = workPage(ctx.db, group, today, scope, { after: query.group ? query.after : undefined, limit: query.size });
+    return { group, title: WORK_GROUP_TITLES[group], total: count, next: page.next, items: page.rows.map((r) => rowOut(r, now, today)) };
   });
   return { groups: out, total };
 }
