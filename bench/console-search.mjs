@@ -1,7 +1,8 @@
 // The console's client search at 10,000 clients, measured at the server (in-process requests, no
 // network): each query's median, 95th percentile and worst time over the rounds, as the director
 // (every client), the head of design (clients with a design contract) and a designer (assigned
-// clients only); and the inbox with 30,000 items.
+// clients only); and the inbox with 30,000 items. Deep pages (by cursor) and 100,000 clients are
+// in `npm run bench:console-scale -w server`.
 //   node --import tsx bench/console-search.mjs [clients] [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -135,7 +136,7 @@ try {
     ['login', 'b9999'],
     ['contract number', '505000'],
     ['no match', 'Зюзюкин'],
-    ['last page', '', '&page=500'],
+    ['owing most', '', '&sort=debt&order=desc'],
   ];
 
   const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -168,7 +169,7 @@ try {
     ['inbox, newest', ''],
     ['inbox, unhandled letters', '&kind=director&handled=no'],
     ['inbox, one client', '&clientId=200'],
-    ['inbox, page 100', '&page=100'],
+    ['inbox, not handled', '&handled=no'],
   ];
   for (const [who, cookie] of Object.entries(cookies)) {
     for (const [label, extra] of inbox) {
