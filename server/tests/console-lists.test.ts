@@ -89,6 +89,12 @@ describe('paging by key', () => {
       backwards.unshift(body.items.map((c: Json) => c.id));
     }
     expect(backwards).toEqual(pages);
+    // The last page, read back from the end, is full: the last three; before it, the three before those.
+    const last = await get(director, '/clients?size=3&sort=name&q=иванов&end=yes');
+    expect(last.items.map((c: Json) => c.id)).toEqual(all.slice(-3));
+    expect(last.next).toBeNull();
+    const beforeLast = await get(director, `/clients?size=3&sort=name&q=иванов&before=${last.prev}`);
+    expect(beforeLast.items.map((c: Json) => c.id)).toEqual(all.slice(-6, -3));
     const desc = (await walk(director, '/clients?size=4&sort=name&order=desc&q=иванов')).map((c) => c.id);
     expect(desc).toEqual([...all].reverse());
   });

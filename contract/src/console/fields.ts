@@ -199,14 +199,16 @@ const cursor = v.optional(
 
 /**
  * The paging every list takes: a page of up to 100 rows after the row a cursor names (`after`, the
- * reply's `next`) or before it (`before`, the reply's `prev`), the first page without either; a
- * search text, a sort column and order.
+ * reply's `next`) or before it (`before`, the reply's `prev`), the last page (`end`), the first
+ * without any; a search text, a sort column and order.
  */
 export function listQuery<const S extends readonly [string, ...string[]]>(sorts: S) {
   return {
     q: v.optional(v.pipe(v.string(), v.trim(), plain, v.maxLength(100, 'Не более 100 символов.')), ''),
     after: cursor,
     before: cursor,
+    /** yes: the last page (read back from the end), where neither cursor is given. */
+    end: v.optional(v.picklist(['yes'], 'Только yes.')),
     size: queryInt(1, 100, 20),
     sort: v.optional(v.picklist(sorts, 'Нельзя сортировать по этому полю.'), sorts[0]),
     order: v.optional(v.picklist(['asc', 'desc'], 'Порядок asc или desc.'), 'asc'),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { AUDIT_ROUTES } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import { listAudit } from '../db/audit.ts';
-import { consoleRoute } from './http.ts';
+import { consoleRoute, pageAsk } from './http.ts';
 
 export async function auditRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   consoleRoute(app, ctx, AUDIT_ROUTES.auditList, ({ query }) => {
@@ -15,7 +15,7 @@ export async function auditRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       to: query.to,
       q: query.q,
       order: query.order,
-      page: { after: query.after, before: query.before, limit: query.size },
+      page: pageAsk(query),
     });
     return {
       items: rows.map((r) => ({

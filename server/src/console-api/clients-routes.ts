@@ -22,7 +22,7 @@ import {
   updatePayment,
   type ContractWithPayments,
 } from '../clients/contracts.ts';
-import { consoleRoute } from './http.ts';
+import { consoleRoute, pageAsk } from './http.ts';
 
 function listItem(c: ClientAdminRow, contracts: Array<{ id: number; kind: 'design' | 'remont' }>) {
   return {
@@ -101,7 +101,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       debt: query.debt,
       sort: query.sort,
       order: query.order,
-      page: { after: query.after, before: query.before, limit: query.size },
+      page: pageAsk(query),
     });
     return { items: rows.map((r) => listItem(r.client, r.contracts)), total, next, prev };
   });

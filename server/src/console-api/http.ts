@@ -6,13 +6,14 @@ import {
   pathParams,
   type BodyOf,
   type ConsoleErrorBody,
+  type CursorKey,
   type QueryOf,
   type ReplyOf,
   type RouteDef,
 } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import { insertAudit } from '../db/audit.ts';
-import { BadCursor } from '../db/cursor.ts';
+import { BadCursor, type PageAsk } from '../db/cursor.ts';
 import type { Actor, Audit, AuditNote } from '../actor.ts';
 import { invalid, Refusal } from '../refusal.ts';
 
@@ -96,6 +97,11 @@ function numericParams(path: string, raw: Record<string, string>): Record<string
 export function userAgent(req: FastifyRequest): string {
   const ua = req.headers['user-agent'];
   return (typeof ua === 'string' ? ua : '').slice(0, 300);
+}
+
+/** The page a list's query asks for: after or before a cursor, the last page, or the first. */
+export function pageAsk(query: { after?: CursorKey; before?: CursorKey; end?: 'yes'; size: number }): PageAsk {
+  return { after: query.after, before: query.before, last: query.end === 'yes' && !query.after && !query.before, limit: query.size };
 }
 
 /** Registers one route of the wire's table on the console's plugin (its prefix is the API base). */

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import type { AnswerRow } from '../db/inbox-answers.ts';
 import type { InboxRow } from '../db/inbox.ts';
 import { answerItem, handleItem, listItems, markItemRead, unreadCounts, type InboxItem } from '../inbox/inbox.ts';
-import { consoleRoute } from './http.ts';
+import { consoleRoute, pageAsk } from './http.ts';
 
 /** The document as the client's list names it («Акт №3 от 20.11.2026»), unless it has a title of its own. */
 function documentTitle(r: InboxRow, id: number): string {
@@ -48,7 +48,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       clientId: query.clientId,
       handled: query.handled,
       order: query.order,
-      page: { after: query.after, before: query.before, limit: query.size },
+      page: pageAsk(query),
     });
     return { items: items.map(itemReply), total, next, prev, unread };
   });

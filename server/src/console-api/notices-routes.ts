@@ -8,7 +8,7 @@ import { unreadCounts } from '../inbox/inbox.ts';
 import { noticeItems, type LiveStaff } from '../notices/service.ts';
 import { invalid, Refusal } from '../refusal.ts';
 import { workTotal } from '../work/service.ts';
-import { consoleRoute, type StaffPrincipal } from './http.ts';
+import { consoleRoute, pageAsk, type StaffPrincipal } from './http.ts';
 
 // What was told to whom (the client card's list), the console's own push subscription, the
 // receipts of pushes, and the live stream of an open console.
@@ -18,11 +18,7 @@ export async function noticeRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   consoleRoute(app, ctx, NOTICES_ROUTES.clientNotices, ({ staff, params, query }) => {
     requireClient(db, staff, params.id);
-    const { rows, total, next, prev } = noticesOfClient(db, params.id, query.order, {
-      after: query.after,
-      before: query.before,
-      limit: query.size,
-    });
+    const { rows, total, next, prev } = noticesOfClient(db, params.id, query.order, pageAsk(query));
     return { items: noticeItems(db, rows), total, next, prev };
   });
 

@@ -15,7 +15,7 @@ import {
   type Member,
 } from '../staff/members.ts';
 import { invitationUrl } from '../staff/invitations.ts';
-import { consoleRoute } from './http.ts';
+import { consoleRoute, pageAsk } from './http.ts';
 import { withUpload } from './uploads.ts';
 
 function memberReply(ctx: ServerContext, req: FastifyRequest, { row: s, passkeys }: Member) {
@@ -58,7 +58,7 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       removed: query.removed,
       sort: query.sort,
       order: query.order,
-      page: { after: query.after, before: query.before, limit: query.size },
+      page: pageAsk(query),
     });
     return { items: rows.map((m) => memberReply(ctx, req, m)), total, next, prev };
   });
