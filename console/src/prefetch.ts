@@ -16,7 +16,7 @@ declare global {
 }
 
 /** The clients list as the screen first asks for it (tests/unit/prefetch.test.ts holds the two together). */
-export const CLIENTS_FIRST_PAGE = '/console/api/clients?archived=no&page=1&size=20&sort=name&order=asc';
+export const CLIENTS_FIRST_PAGE = '/console/api/clients?archived=no&size=20&sort=name&order=asc';
 export const ME = '/console/api/me';
 
 export function firstRequests(pathname: string): string[] {

@@ -1,3 +1,5 @@
+import { COUNT_CAP, countAbove } from 'contract/console';
+
 // How the console writes money, dates and times: as the app shows them to the client.
 
 const rub = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -79,4 +81,9 @@ export function plural(n: number, [one, few, many]: readonly [string, string, st
   if (tens > 10 && tens < 20) return many;
   if (units === 1) return one;
   return units >= 2 && units <= 4 ? few : many;
+}
+
+/** A count as the server gives it: past COUNT_CAP it only knows "more", shown as «1000+». */
+export function countText(n: number): string {
+  return countAbove(n) ? `${COUNT_CAP}+` : String(n);
 }

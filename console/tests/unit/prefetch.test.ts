@@ -52,7 +52,7 @@ describe('the first screen asked for early', () => {
       [CLIENTS_FIRST_PAGE]: { at: Date.now(), reply: Promise.resolve(reply({ items: [], total: 0 })) },
       [ME]: { at: Date.now() - 60_000, reply: Promise.resolve(reply(ME_REPLY)) },
     };
-    const reordered = '/console/api/clients?page=1&sort=name&archived=no&order=asc&size=20';
+    const reordered = '/console/api/clients?sort=name&archived=no&order=asc&size=20';
     expect(takePrefetched(reordered)).toBeDefined();
     expect(takePrefetched(reordered)).toBeUndefined();
     // A minute old: asked again.
