@@ -9,7 +9,8 @@ export async function ensureDeps(root) {
   if (marker) return;
   const done = step('Installing dependencies (npm ci); the first time better-sqlite3 builds from source, about a minute and a half');
   const code = await new Promise((resolve) => {
-    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    // The builds need the dev tools (Vite, TypeScript) even where NODE_ENV=production would leave them out.
+    const child = spawn('npm', ['ci', '--include=dev', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
     child.on('error', () => resolve(1));
     child.on('exit', (c) => resolve(c ?? 1));
   });

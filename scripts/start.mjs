@@ -1,4 +1,5 @@
-// npm start: build the app, the console and the server, then run the CRM server that serves the app with its sample data.
+// npm start: build the app, the console and the server, then run the CRM server that serves the app with its sample data
+// (NODE_ENV=production: empty, as a company's first start).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -30,7 +31,9 @@ for (const [title, args] of [
   if (code !== 0) process.exit(code);
 }
 
-say('Starting the server with its sample data');
+say(
+  process.env.NODE_ENV === 'production' ? 'Starting the server (production: no sample data)' : 'Starting the server with its sample data',
+);
 // The server's production build, as it runs in deployment.
 // Few malloc arenas keep the memory of parallel picture jobs down (glibc makes one per thread otherwise).
 const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };

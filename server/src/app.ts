@@ -32,8 +32,10 @@ import { authPlugin } from './plugins/auth.ts';
 import { appSecurityHeaders, HSTS, webSecurityPlugin } from './plugins/web-security.ts';
 import { appPageFallback, appPages } from './pages/app.ts';
 import { consolePages } from './pages/console.ts';
+import { sweepTrash } from './picture-trash.ts';
 import { Metrics } from './ops/metrics.ts';
 import { opsRoutes } from './ops/routes.ts';
+import { DiskFullLog, isDiskFull } from './ops/disk-full.ts';
 import { deliveryRoutes } from './sms/delivery.ts';
 import { lazyChildLogger } from './ops/log.ts';
 import { backupStatus } from './backup/status.ts';
@@ -107,7 +109,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (!sms) {
     sms =
       settings.smsGateway === 'http'
-        ? new HttpSmsGateway({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey, timeoutMs: settings.ops.smsGatewayTimeoutMs })
+        ? new HttpSmsGateway({
+            url: settings.smsGatewayUrl,
+            key: settings.smsGatewayKey,
+            timeoutMs: settings.ops.smsGatewayTimeoutMs,
+            success: settings.smsGatewaySuccess,
+          })
         : new OutboxGateway({ print: options.printOutbox ?? true, now });
   }
   const ctx = {
@@ -126,6 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await ensureStaticPictures(paths.media);
   renameOldAvatars(paths, db);
   removeLeftovers(paths, db);
+  sweepTrash(paths.root);
 
   // Answers made before any hook runs carry the same security headers as every other.
   const securityHeaders = appSecurityHeaders(settings.publicUrl);
@@ -171,6 +179,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   ctx.notices.useLog(app.log);
+  // Discarded pictures go a day after the discard; looked at every hour.
+  const sweeper = setInterval(() => {
+    try {
+      sweepTrash(paths.root);
+    } catch (err) {
+      app.log.warn({ err }, 'the trash of discarded pictures could not be swept');
+    }
+  }, 3_600_000);
+  sweeper.unref();
+
   await app.register(corePlugin, { ctx });
   await app.register(authPlugin);
   await app.register(webSecurityPlugin);
@@ -200,9 +218,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
   }
 
+  const diskFull = new DiskFullLog(() => app.log);
   app.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: number }).statusCode ?? 500;
-    if (code >= 500) req.log.error({ err, path: pathOnly(req.url) }, 'request failed');
+    if (code >= 500 && isDiskFull(err)) diskFull.note(err, pathOnly(req.url));
+    else if (code >= 500) req.log.error({ err, path: pathOnly(req.url) }, 'request failed');
     return refusal(req, reply, code);
   });
 
@@ -239,6 +259,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
   app.addHook('onClose', async () => {
     checkpoints.stop();
+    clearInterval(sweeper);
+    diskFull.stop();
     if (!options.db) {
       forgetDataVersion(db);
       db.close();

@@ -154,3 +154,20 @@ export function renameOldAvatars(paths: DataPaths, db: Db): void {
     }
   }
 }
+
+const ADDRESS_FILE = 'server.address';
+
+/** Keeps the address the server is reached at in its data folder, for the commands run beside it. */
+export function recordAddress(paths: DataPaths, address: string): void {
+  fs.writeFileSync(path.join(paths.root, ADDRESS_FILE), `${address}\n`, { mode: 0o600 });
+}
+
+/** The address the server last started on this data folder was reached at, or undefined. */
+export function recordedAddress(paths: DataPaths): string | undefined {
+  try {
+    const text = fs.readFileSync(path.join(paths.root, ADDRESS_FILE), 'utf8').trim();
+    return /^https?:\/\/[^/\s]+$/.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,21 +1,46 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
-import { loadSettings, startRefusal } from './settings.ts';
+import { loadSettings, startRefusal, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
 import { checkpoint, openDatabase } from './db/index.ts';
-import { dataPaths, acquireDataLock, dataDirProblem, prepareDataDir } from './data-dir.ts';
-import { readCredentials, seedIfEmpty, writeCredentials } from './demo/seed.ts';
+import { dataPaths, acquireDataLock, dataDirProblem, prepareDataDir, recordAddress } from './data-dir.ts';
+import { readCredentials, seedIfEmpty, writeCredentials, type SeedResult } from './demo/seed.ts';
+import { countDirectorsWithPasskey } from './db/staff-passkeys.ts';
 import { backupBeforeMigrations } from './backup/pre-migration.ts';
+import { removeAbandonedStages } from './backup/restore.ts';
 import { startBackupSchedule } from './backup/schedule.ts';
+import { removeAbandonedPartials } from './backup/take.ts';
 import { consoleStartLine } from './demo/console-line.ts';
 import { loadOrCreateEvidenceKey } from './evidence/key.ts';
 import { foreignKeyLines } from './evidence/keys.ts';
 
+/** How the first director gets in when there is no sample one. */
+const FIRST_DIRECTOR_COMMAND = 'npm run console:invite -w server -- --role director --name "…" --phone +7…';
+
 let dataDir = '';
+
+function settingsOrRefusal(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    // A setting that cannot be read is said in one line, as a refusal is.
+    throw new StartRefused(`a setting is wrong: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The address to open: PUBLIC_URL, else the one it listens on, by host name on this machine (passkeys need one). */
+function openAddress(settings: Settings, port: number): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const h = settings.host;
+  const local = h === '0.0.0.0' || h === '::' || h === 'localhost' || h === '::1' || /^127\./.test(h);
+  return `http://${local ? 'localhost' : h.includes(':') ? `[${h}]` : h}:${port}`;
+}
 
 async function main(): Promise<void> {
   // Everything the server creates is its own user's only: folders 0700, files 0600.
   process.umask(0o077);
-  const settings = loadSettings();
+  const settings = settingsOrRefusal();
   const refused = startRefusal(settings);
   if (refused) throw new StartRefused(refused);
   dataDir = settings.dataDir;
@@ -28,6 +53,16 @@ async function main(): Promise<void> {
       `Evidence signing key made: ${settings.evidenceKeyFile} (key ${evidence.key.keyId}). Keep it outside the data folder and its backups, readable by this server only.\n`,
     );
   }
+  // What interrupted backups and restores left (a kill -9, a lost power): as large as what they copied.
+  const leftovers = [
+    ...(settings.backup.dir
+      ? removeAbandonedPartials(settings.backup.dir, { ours: true }).map((n) => path.join(settings.backup.dir, n))
+      : []),
+    ...removeAbandonedPartials(path.join(paths.root, 'pre-migration'), { ours: true }).map((n) =>
+      path.join(paths.root, 'pre-migration', n),
+    ),
+    ...removeAbandonedStages(paths.root, { ours: true }).map((n) => path.join(path.dirname(paths.root), n)),
+  ];
   const before = await backupBeforeMigrations(paths, settings.backup.dir, settings.evidenceKeyFile).catch((err: unknown) => {
     throw new StartRefused(
       `the backup before the database's migrations failed, nothing was migrated: ${err instanceof Error ? err.message : String(err)}`,
@@ -37,14 +72,19 @@ async function main(): Promise<void> {
   const db = openDatabase(paths.dbFile, { evidenceKey: evidence.key });
   for (const line of foreignKeyLines(db, evidence.key)) process.stdout.write(`${line}\n`);
 
-  let sample = (await readCredentials(paths.credentialsFile)).sample;
-  const seeded = await seedIfEmpty(db, paths, {
-    sampleLogin: settings.seedClientLogin,
-    samplePassword: settings.seedClientPassword,
-    secondLogin: settings.seedSecondClientLogin,
-    secondPassword: settings.seedSecondClientPassword,
-    now: Date.now(),
-  });
+  // A production start is the company's own data: no sample clients, staff or passwords.
+  const demo = !settings.production;
+  let sample = demo ? (await readCredentials(paths.credentialsFile)).sample : undefined;
+  let seeded: SeedResult | undefined;
+  if (demo) {
+    seeded = await seedIfEmpty(db, paths, {
+      sampleLogin: settings.seedClientLogin,
+      samplePassword: settings.seedClientPassword,
+      secondLogin: settings.seedSecondClientLogin,
+      secondPassword: settings.seedSecondClientPassword,
+      now: Date.now(),
+    });
+  }
   if (seeded) {
     await writeCredentials(paths.credentialsFile, seeded);
     sample = seeded.sample;
@@ -56,6 +96,7 @@ async function main(): Promise<void> {
     evidenceKey: evidence.key,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.query', 'req.body'] },
   });
+  if (leftovers.length) app.log.warn({ removed: leftovers }, 'removed what interrupted backups and restores left');
   const backups = startBackupSchedule({
     settings: settings.backup,
     dataDir: paths.root,
@@ -98,21 +139,27 @@ async function main(): Promise<void> {
   );
 
   await app.listen({ port: settings.port, host: settings.host });
-  // A wildcard listen address is not one to open: show the loopback address instead.
-  const openHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host;
-  const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
-  const lines = [`Open http://${shownHost}:${settings.port}/`];
-  if (sample) {
-    lines.push(`login: ${sample.login}`, `password: ${sample.password}`);
-  } else {
-    lines.push(
-      `login: ${settings.seedClientLogin}`,
-      `password: ${settings.seedClientPassword || '(not stored: see SEED_CLIENT_PASSWORD)'}`,
-    );
+  const port = (app.server.address() as AddressInfo).port;
+  const shown = { ...settings, port };
+  const address = openAddress(settings, port);
+  // Where the operator's commands (console:invite) find this server when nothing else says.
+  recordAddress(paths, address);
+  const lines = [`Open ${address}/`];
+  if (demo) {
+    if (sample) {
+      lines.push(`login: ${sample.login}`, `password: ${sample.password}`);
+    } else {
+      lines.push(
+        `login: ${settings.seedClientLogin}`,
+        `password: ${settings.seedClientPassword || '(not stored: see SEED_CLIENT_PASSWORD)'}`,
+      );
+    }
+    if (seeded) lines.push(`(demo data seeded into ${paths.root}; credentials kept in ${paths.credentialsFile})`);
   }
-  if (seeded) lines.push(`(demo data seeded into ${paths.root}; credentials kept in ${paths.credentialsFile})`);
-  lines.push(consoleStartLine(db, settings, sample !== undefined));
-  if (settings.smsGateway === 'outbox') lines.push(`SMS go to the development outbox: http://${shownHost}:${settings.port}/dev/outbox`);
+  lines.push(consoleStartLine(db, shown, demo && sample !== undefined));
+  if (!demo && countDirectorsWithPasskey(db) === 0)
+    lines.push(`No director can sign in yet: make the first one with ${FIRST_DIRECTOR_COMMAND}`);
+  if (settings.smsGateway === 'outbox') lines.push(`SMS go to the development outbox: ${address}/dev/outbox`);
   process.stdout.write(lines.join('\n') + '\n');
 }
 

@@ -3,10 +3,13 @@ import { loadBackupSettings, type BackupSettings } from './backup/settings.ts';
 import { SERVER_ROOT } from './data-dir.ts';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
 import { loadNoticeSettings, type NoticeSettings } from './notices/settings.ts';
+import { parseSuccessRule, type SuccessRule } from './sms/http.ts';
 
 export type SmsGatewayKind = 'outbox' | 'http';
 
 export interface Settings {
+  /** NODE_ENV=production: no sample data, and the settings a company needs are required. */
+  production: boolean;
   port: number;
   host: string;
   /** SQLite file, media folder, thumbnail cache, secrets. */
@@ -30,6 +33,8 @@ export interface Settings {
   smsGateway: SmsGatewayKind;
   smsGatewayUrl: string;
   smsGatewayKey: string;
+  /** What the gateway's 2xx reply must be for a message to count as sent (SMS_GATEWAY_SUCCESS). */
+  smsGatewaySuccess: SuccessRule;
   smsResendWaitSeconds: number;
   smsCodeTtlSeconds: number;
   smsCodeMaxTries: number;
@@ -138,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (gateway !== 'outbox' && gateway !== 'http') throw new Error(`SMS_GATEWAY must be "outbox" or "http", got "${gateway}"`);
   const dataDir = path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data'));
   const settings: Settings = {
+    production: env.NODE_ENV === 'production',
     port: int(env, 'PORT', 8080),
     host: str(env, 'HOST', '127.0.0.1'),
     dataDir,
@@ -158,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGateway: gateway,
     smsGatewayUrl: str(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayKey: str(env, 'SMS_GATEWAY_KEY', ''),
+    smsGatewaySuccess: parseSuccessRule(env.SMS_GATEWAY_SUCCESS),
     smsResendWaitSeconds: int(env, 'SMS_RESEND_WAIT_SECONDS', 60, 1),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 600, 1),
     smsCodeMaxTries: int(env, 'SMS_CODE_MAX_TRIES', 5, 1),
@@ -227,8 +234,49 @@ function outboxExposure(settings: Settings): string | undefined {
   return undefined;
 }
 
+/** The secrets' stand-ins in docs/deploy.md: a value that still is one was never set. */
+export const PLACEHOLDER_SECRETS = ['replace-with-the-providers-key', 'replace-with-32-random-characters'];
+
+const SECRETS: Array<[string, (s: Settings) => string]> = [
+  ['SMS_GATEWAY_KEY', (s) => s.smsGatewayKey],
+  ['SMS_DELIVERY_SECRET', (s) => s.ops.smsDeliverySecret],
+  ['METRICS_TOKEN', (s) => s.ops.metricsToken],
+];
+
+/** Whether anyone beyond this machine reaches the server: a network address, a proxy in front, or a public address. */
+export function reachedFromNetwork(settings: Settings): boolean {
+  return outboxExposure(settings) !== undefined;
+}
+
+/** What a production start needs that the settings lack, or undefined. */
+function productionRefusal(settings: Settings): string | undefined {
+  // Tried on this machine alone (loopback, no proxy, no public address), it needs nothing more:
+  // its SMS go to the development outbox.
+  if (!reachedFromNetwork(settings)) return undefined;
+  if (!settings.publicUrl) {
+    return 'PUBLIC_URL is not set: a production start reached from the network needs the https:// address clients and staff open (PUBLIC_URL=https://crm.example.com).';
+  }
+  if (!settings.publicUrl.startsWith('https://')) {
+    return `PUBLIC_URL ${settings.publicUrl} is not https://: staff passkeys and the phones need HTTPS beyond this machine.`;
+  }
+  if (settings.smsGateway !== 'http') {
+    return 'no SMS gateway: a production start reached from the network needs SMS_GATEWAY=http with SMS_GATEWAY_URL (and SMS_GATEWAY_KEY), or the clients get no codes.';
+  }
+  return undefined;
+}
+
 /** Why the settings may not start a server, or undefined when they may. */
 export function startRefusal(settings: Settings): string | undefined {
+  for (const [name, value] of SECRETS) {
+    const v = value(settings);
+    if (PLACEHOLDER_SECRETS.includes(v) || /^replace-with-/i.test(v)) {
+      return `Refusing to start: ${name} is still the guide's placeholder "${v}". Generate one (npm run secrets -w server) and set it.`;
+    }
+  }
+  if (settings.production) {
+    const missing = productionRefusal(settings);
+    if (missing) return `Refusing to start in production (NODE_ENV=production): ${missing}`;
+  }
   const exposed = settings.smsGateway === 'outbox' && !settings.outboxOnNetwork ? outboxExposure(settings) : undefined;
   if (exposed) {
     return (

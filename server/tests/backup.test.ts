@@ -12,6 +12,7 @@ import { backupBeforeMigrations, pendingMigrations } from '../src/backup/pre-mig
 import { restoreBackup } from '../src/backup/restore.ts';
 import { RETRY_MS, startBackupSchedule, type BackupLog } from '../src/backup/schedule.ts';
 import { backupStatus } from '../src/backup/status.ts';
+import { backupCheck } from '../src/ops/routes.ts';
 import { listBackups, takeBackup } from '../src/backup/take.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
@@ -304,6 +305,7 @@ describe('startBackupSchedule', () => {
     const { lines, log } = logger();
     const sched = startBackupSchedule({ settings: { dir, everyHours: 24, keep: 2 }, dataDir: s.dir, log });
     cleanup.push(() => sched.stop());
+    await sched.ready;
     expect(backupStatus()).toMatchObject({ enabled: true, everyHours: 24, keep: 2, dir, lastGoodAt: pre.manifest.takenAt });
 
     const taken = [];
@@ -315,6 +317,50 @@ describe('startBackupSchedule', () => {
     expect(backupStatus().lastGoodAt).toBe(taken[2].manifest.takenAt);
     expect(lines.filter((l) => l.msg === 'backup taken').length).toBeGreaterThanOrEqual(3);
     expect(lines.some((l) => l.level === 'error')).toBe(false);
+  });
+
+  it('rotates only its own backups: those taken by hand and before migrations stay, however many', async () => {
+    const s = await server();
+    const dir = tempDir();
+    const at = (iso: string) => () => Date.parse(iso);
+    const byHand = [
+      await takeBackup({ dataDir: s.dir, into: dir, now: at('2026-01-01T00:00:00Z') }),
+      await takeBackup({ dataDir: s.dir, into: dir, now: at('2026-01-02T00:00:00Z') }),
+    ];
+    const pre = await takeBackup({ dataDir: s.dir, into: dir, kind: 'pre-migration', now: at('2026-01-03T00:00:00Z') });
+    const { log } = logger();
+    const sched = startBackupSchedule({ settings: { dir, everyHours: 24, keep: 1 }, dataDir: s.dir, log });
+    cleanup.push(() => sched.stop());
+    await sched.ready;
+    const last = [(await sched.runNow())!, (await sched.runNow())!].at(-1)!;
+    const kinds = listBackups(dir).map((b) => [b.name, b.manifest.kind]);
+    expect(kinds).toEqual([
+      [byHand[0].name, 'manual'],
+      [byHand[1].name, 'manual'],
+      [pre.name, 'pre-migration'],
+      [last.name, 'scheduled'],
+    ]);
+  });
+
+  it('checks the newest backup whole before it trusts it: a corrupted one is said, passed over, and a backup runs at once', async () => {
+    const s = await server();
+    const dir = tempDir();
+    const good = await takeBackup({ dataDir: s.dir, into: dir, now: () => Date.now() - 3 * 3_600_000 });
+    const bad = await takeBackup({ dataDir: s.dir, into: dir, now: () => Date.now() - 30 * 60_000 });
+    // Its pictures are links to the good one's: the database copy is its own.
+    fs.truncateSync(path.join(bad.dir, 'crm.sqlite'), 8192);
+    const { lines, log } = logger();
+    const sched = startBackupSchedule({ settings: { dir, everyHours: 2, keep: 5 }, dataDir: s.dir, log });
+    cleanup.push(() => sched.stop());
+    await sched.ready;
+    const said = lines.find((l) => l.level === 'error');
+    expect(said?.msg).toMatch(/BACKUP CHECK FAILED/);
+    expect(said?.obj).toMatchObject({ backup: bad.dir, err: expect.stringContaining('crm.sqlite does not match its SHA-256') });
+    expect(lines.find((l) => l.msg === 'backups on')?.obj).toMatchObject({ lastGoodAt: good.manifest.takenAt });
+    // The good one is older than a period: the next backup is due now, not in an hour and a half.
+    const deadline = Date.now() + 20_000;
+    while ((backupStatus().lastGoodAt ?? 0) <= good.manifest.takenAt && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(backupStatus().lastGoodAt).toBeGreaterThan(bad.manifest.takenAt);
   });
 
   it('says a failure loudly, keeps the last good time and tries again', async () => {
@@ -341,6 +387,8 @@ describe('startBackupSchedule', () => {
     expect(st.lastError).toBe('no space left on the device');
     expect(st.lastFailureAt).not.toBeNull();
     expect(st.lastGoodAt).toBeNull();
+    // No good backup at all, and the first has failed: not ready, at once.
+    expect(backupCheck(st, Date.now(), Date.now()).ok).toBe(false);
     const err = lines.find((l) => l.level === 'error');
     expect(err?.msg).toMatch(/BACKUP FAILED/);
     expect(err?.obj).toMatchObject({ err: 'no space left on the device' });

@@ -96,6 +96,31 @@ describe('console files', () => {
 });
 
 describe('console not built', () => {
+  it('serves a console built after the start, never the app in its place', async () => {
+    const later = await fs.mkdtemp(path.join(os.tmpdir(), 'console-later-'));
+    const app = await fs.mkdtemp(path.join(os.tmpdir(), 'app-dist-'));
+    await fs.writeFile(path.join(app, 'index.html'), '<!doctype html><title>the app</title>');
+    const other = await startServer({ CONSOLE_DIST: path.join(later, 'dist'), APP_DIST: app });
+    try {
+      const before = await other.app.inject({ method: 'GET', url: '/console/invite/abcDEF_123-xyz' });
+      expect(before.statusCode).toBe(503);
+      expect(before.body).not.toContain('the app');
+      await fs.cp(dist, path.join(later, 'dist'), { recursive: true });
+      for (const url of ['/console/invite/abcDEF_123-xyz', '/console/staff']) {
+        const res = await other.app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body, url).toContain('name="csp-nonce"');
+      }
+      const asset = await other.app.inject({ method: 'GET', url: '/console/assets/index-abc123.js' });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.body).toBe('console.log(1)');
+    } finally {
+      await other.close();
+      await fs.rm(later, { recursive: true, force: true });
+      await fs.rm(app, { recursive: true, force: true });
+    }
+  });
+
   it('says how to build it', async () => {
     const other = await startServer({ CONSOLE_DIST: path.join(dist, 'missing') });
     try {

@@ -1,4 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { dataPaths, recordAddress } from '../src/data-dir.ts';
 import { startServer, type TestServer } from './helpers.ts';
 import { consoleCall, consoleOrigin, SEED_STAFF, sessionFor, SoftAuthenticator } from './console-helpers.ts';
 import { consoleStartLine } from '../src/demo/console-line.ts';
@@ -60,6 +66,57 @@ describe('console:invite', () => {
   ])('refuses %o', (args, message) => {
     expect(() => inviteFromCommandLine(s.db, s.settings, args, s.clock.t)).toThrow(message);
     expect(s.db.prepare('SELECT COUNT(*) FROM staff_invitations').pluck().get()).toBe(0);
+  });
+});
+
+describe('console:invite from the command line', () => {
+  const invite = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/staff/invite-cli.ts', ...args], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '', PUBLIC_URL: '', ...env },
+      encoding: 'utf8',
+    });
+  const args = ['--role', 'director', '--name', 'Первый Директор', '--phone', '+79010000009'];
+
+  test('run bare, lists its usage and the roles, and is no error', () => {
+    const r = invite([], {});
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^usage: npm run console:invite -w server -- --role <role>/);
+    expect(r.stdout).toMatch(/^ {2}director {5}Директор$/m);
+    expect(r.stdout).toMatch(/^ {2}foreman {6}Прораб$/m);
+    const half = invite(['--role', 'director'], {});
+    expect(half.status).toBe(2);
+    expect(half.stderr).toContain('--role, --name and --phone are all needed');
+  });
+
+  test('links to PUBLIC_URL, else PORT, else the address the server on that folder printed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-invite-'));
+    try {
+      const link = (env: Record<string, string>) =>
+        /^(http\S+)\/console\/invite\/[\w-]{43}$/m.exec(invite(args, { DATA_DIR: dir, ...env }).stdout)?.[1];
+      expect(link({})).toBe('http://localhost:8080');
+      recordAddress(dataPaths(dir), 'http://localhost:8099');
+      expect(link({})).toBe('http://localhost:8099');
+      expect(link({ PORT: '8123' })).toBe('http://localhost:8123');
+      expect(link({ PUBLIC_URL: 'https://crm.example.com' })).toBe('https://crm.example.com');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('leaves migrating to the server, which backs the data up first', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crm-invite-old-'));
+    try {
+      expect(invite(args, { DATA_DIR: dir }).status).toBe(0);
+      const db = new Database(path.join(dir, 'crm.sqlite'));
+      db.prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)').run();
+      db.close();
+      const r = invite(args, { DATA_DIR: dir });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(/older than this version: start the server first/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

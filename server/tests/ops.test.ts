@@ -118,6 +118,9 @@ describe('health and readiness', () => {
     ['overdue', { enabled: true, everyHours: 24, lastGoodAt: 0 }, 36 * HOUR + 1000, false],
     ['none yet, soon after the start', { enabled: true, everyHours: 2 }, 2 * HOUR, true],
     ['none yet, long after the start', { enabled: true, everyHours: 2 }, 4 * HOUR, false],
+    // The first backup has failed and none was ever good: said at once, not a period and a half later.
+    ['none good, the first one failed', { enabled: true, everyHours: 24, lastFailureAt: 1000 }, 2000, false],
+    ['a failure after a good one, still in time', { enabled: true, everyHours: 24, lastGoodAt: 0, lastFailureAt: 1000 }, 2000, true],
   ] as const)('backup age: %s', (_name, change, now, ok) => {
     expect(backupCheck({ ...backupOff, ...change }, now, 0).ok).toBe(ok);
   });

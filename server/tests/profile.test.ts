@@ -280,7 +280,7 @@ describe('the HTTP SMS gateway', () => {
         .on('data', (c) => (body += c))
         .on('end', () => {
           seen.push({ auth: req.headers.authorization, body: JSON.parse(body) });
-          res.writeHead(answer).end('{}');
+          res.writeHead(answer).end('{"id":"m-1"}');
         });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, SAMPLE, type TestServer } from './helpers.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { HttpSmsGateway, readGatewayReply } from '../src/sms/http.ts';
+import { HttpSmsGateway, parseSuccessRule, readGatewayReply } from '../src/sms/http.ts';
 import { SmsSendError } from '../src/sms/gateway.ts';
+import { consoleCall, sessionFor, SEED_STAFF } from './console-helpers.ts';
 
 /** What the scripted gateway does with one call. */
-type Step = { status?: number; body?: string; delayMs?: number; hangUp?: boolean };
+type Step = { status?: number; body?: string; type?: string; delayMs?: number; hangUp?: boolean };
 
 /** A gateway on a free loopback port that plays its script, one step per call, and keeps what it got. */
 class ScriptedGateway {
@@ -22,7 +23,7 @@ class ScriptedGateway {
       const step = this.script.shift() ?? { status: 200, body: '{"id":"default"}' };
       if (step.hangUp) return req.socket.destroy();
       setTimeout(() => {
-        if (!res.destroyed) res.writeHead(step.status ?? 200, { 'content-type': 'application/json' }).end(step.body ?? '{}');
+        if (!res.destroyed) res.writeHead(step.status ?? 200, { 'content-type': step.type ?? 'application/json' }).end(step.body ?? '{}');
       }, step.delayMs ?? 0);
     });
   });
@@ -55,7 +56,12 @@ describe('reading a gateway reply', () => {
     ['an id in a message list', '{"status":"ok","messages":[{"id":"x9"}]}', { ok: true, providerId: 'x9' }],
     ['an id under data', '{"data":{"id":"d-7"}}', { ok: true, providerId: 'd-7' }],
     ['code 0', '{"code":0,"id":"a"}', { ok: true, providerId: 'a' }],
-    ['a body that is not JSON', 'OK', { ok: true, providerId: null }],
+    // Whether such a message went is unknown: it is not counted as sent.
+    ['a body that is not JSON', 'OK', { ok: false, error: 'not_json' }],
+    ['an HTML page', '<html><body>Service temporarily moved</body></html>', { ok: false, error: 'not_json' }],
+    ['an empty body', '', { ok: false, error: 'not_json' }],
+    ['JSON that is not an object', '"queued"', { ok: false, error: 'not_json' }],
+    ['a JSON object without a message id', '{"status":"queued"}', { ok: false, error: 'no_id' }],
     ['an error field', '{"error":"NO_MONEY"}', { ok: false, error: 'NO_MONEY' }],
     ['an error object', '{"error":{"code":17,"message":"bad"}}', { ok: false, error: '17' }],
     ['a list of errors', '{"errors":[{"text":"x"}]}', { ok: false, error: 'errors' }],
@@ -65,6 +71,21 @@ describe('reading a gateway reply', () => {
     ['an error that echoes the text', '{"error":"bad text: Ворантис: пароль 123456"}', { ok: false, error: 'error' }],
   ] as const)('%s', (_name, body, verdict) => {
     expect(readGatewayReply(body)).toEqual(verdict);
+  });
+
+  it.each([
+    ['json: an object without an id', 'json', '{"status":"queued"}', { ok: true, providerId: null }],
+    ['json: a refusal still refuses', 'json', '{"error":"NO_MONEY"}', { ok: false, error: 'NO_MONEY' }],
+    ['json: text is still no acceptance', 'json', 'OK', { ok: false, error: 'not_json' }],
+    ['text: a match with the id in its group', 'text:^OK (\\d+)$', 'OK 123456\n', { ok: true, providerId: '123456' }],
+    ['text: a match without a group', 'text:^ACCEPTED', 'ACCEPTED', { ok: true, providerId: null }],
+    ['text: no match', 'text:^OK', 'ERROR 17', { ok: false, error: 'unexpected' }],
+  ] as const)('under the rule %s', (_name, rule, body, verdict) => {
+    expect(readGatewayReply(body, parseSuccessRule(rule))).toEqual(verdict);
+  });
+
+  it.each(['jsonid', 'text:', 'text:(unclosed'])('refuses the rule %j', (rule) => {
+    expect(() => parseSuccessRule(rule)).toThrow(/SMS_GATEWAY_SUCCESS/);
   });
 });
 
@@ -105,6 +126,8 @@ describe('the HTTP gateway', () => {
     ['a 4xx, not tried again', [{ status: 401 }], 'http_401', 1],
     ['a 200 that carries an error, not tried again', [{ body: '{"error":"LOW_BALANCE"}' }], 'refused:LOW_BALANCE', 1],
     ['a 5xx and then a 200 that carries an error', [{ status: 500 }, { body: '{"status":"error","code":7}' }], 'refused:7', 2],
+    ['a 200 with a plain-text body', [{ body: 'OK', type: 'text/plain' }], 'refused:not_json', 1],
+    ['a 200 with an HTML page', [{ body: '<html>Moved</html>', type: 'text/html' }], 'refused:not_json', 1],
   ] as const)('fails on %s', async (_name, steps, status, calls) => {
     gw.play(...steps);
     expect(await failure(send())).toBe(status);
@@ -195,6 +218,38 @@ describe('through the API', () => {
     expect(text).not.toContain(code);
     expect(text).not.toContain('Ворантис');
     expect(text).not.toContain(SAMPLE.mobile);
+  });
+
+  it('does not count a 200 with a text body as sent: the client is not told of a code, the console keeps the password', async () => {
+    gw.play({ body: 'OK', type: 'text/plain' });
+    const codesBefore = liveCodes();
+    const r = await askCode();
+    expect(r).toMatchObject({ status: 'error', message: 'Не удалось отправить смс. Попробуйте позже.' });
+    expect(r.message).not.toMatch(/Пароль отправлен/);
+    expect(lastLog()).toMatchObject({ ok: 0, provider_id: null, gateway_status: 'refused:not_json' });
+    expect(liveCodes()).toBe(codesBefore);
+    expect(lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'SMS not sent')).toMatchObject({
+      gatewayStatus: 'refused:not_json',
+    });
+
+    const viaThis = { ...s, app };
+    const director = sessionFor(viaThis, SEED_STAFF.director);
+    const hashBefore = s.db.prepare('SELECT password_hash FROM clients WHERE id = ?').pluck().get(SAMPLE.id);
+    gw.play({ body: '<html>Moved</html>', type: 'text/html' });
+    const reset = await consoleCall(viaThis, 'POST', `/clients/${SAMPLE.id}/password`, { cookie: director });
+    expect(reset.status).toBe(500);
+    expect(reset.body.error.message).toBe('SMS не отправлено: шлюз отказал.');
+    expect(s.db.prepare('SELECT password_hash FROM clients WHERE id = ?').pluck().get(SAMPLE.id)).toBe(hashBefore);
+    expect(lastLog()).toMatchObject({ ok: 0, gateway_status: 'refused:not_json' });
+
+    // No answer at all is said as such: the message may yet have gone.
+    s.tick(120);
+    gw.play({ delayMs: 1_500 });
+    const late = await consoleCall(viaThis, 'POST', `/clients/${SAMPLE.id}/password`, { cookie: director });
+    expect(late.status).toBe(500);
+    expect(late.body.error.message).toBe('SMS не отправлено: шлюз не ответил. Попробуйте позже.');
+    expect(lastLog()).toMatchObject({ ok: 0, gateway_status: 'timeout' });
+    expect(s.db.prepare('SELECT password_hash FROM clients WHERE id = ?').pluck().get(SAMPLE.id)).toBe(hashBefore);
   });
 
   it('keeps the provider id of a sent message, and a delivery report updates its row', async () => {

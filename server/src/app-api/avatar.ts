@@ -10,6 +10,7 @@ import { avatarUpload, deleteAvatarUpload, setAvatarUpload } from '../db/avatars
 import { setClientAvatar } from '../db/clients.ts';
 import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { avatarDirs } from '../context.ts';
+import { discardPicture } from '../picture-trash.ts';
 
 export { AVATAR_MAX_BYTES };
 const TEMP_MAX_SIDE = 2000;
@@ -117,7 +118,7 @@ async function saveEditNewAva(call: Call<'save_edit_new_ava'>) {
   setClientAvatar(svc.db, call.client.id, svc.now(), key);
   deleteAvatarUpload(svc.db, call.client.id);
   await fsp.rm(temp, { force: true });
-  if (old) await fsp.rm(path.join(dirs.saved, `${old}.jpg`), { force: true });
+  if (old) await discardPicture(svc.paths.root, `clients/${old}.jpg`);
   // The app builds the picture's address with this value: it is what opens the picture.
   return ok({ cache: key }, 'Фото сохранено.');
 }
@@ -131,7 +132,7 @@ async function deleteTempAvaPhoto(call: Call<'delete_temp_ava_photo'>) {
 async function deleteUserAva(call: Call<'delete_user_ava'>) {
   const old = call.client.avatar_key;
   setClientAvatar(call.svc.db, call.client.id, null, null);
-  if (old) await fsp.rm(path.join(avatarDirs(call.svc.paths.media).saved, `${old}.jpg`), { force: true });
+  if (old) await discardPicture(call.svc.paths.root, `clients/${old}.jpg`);
   return ok({}, 'Аватарка удалена.');
 }
 

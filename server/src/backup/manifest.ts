@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashFile } from './files.ts';
 import type { ManifestEvidence, ManifestSignature } from '../evidence/manifest.ts';
+import { namedPictures } from './pictures.ts';
 
 export const MANIFEST = 'manifest.json';
 /** The database's name inside a backup, as in the data folder. */
@@ -19,6 +20,10 @@ export interface ManifestFile {
   mtimeMs?: number;
 }
 
+/**
+ * A backup's manifest. Readers keep the fields they do not know (a signature, a checkpoint added by
+ * a later version) and ignore them: a new field needs no new format.
+ */
 export interface Manifest {
   format: 1;
   kind: BackupKind;
@@ -35,9 +40,26 @@ export interface Manifest {
   evidence?: ManifestEvidence;
   /** That key's signature over the rest of the manifest. */
   signature?: ManifestSignature;
+  /** How many pictures the database snapshot names, each of them among `files` (absent before this was checked). */
+  pictures?: number;
+  [more: string]: unknown;
 }
 
 export class BackupInvalid extends Error {}
+
+/** A backup whose database names pictures that it lacks: its records would restore without them. */
+export class MissingPictures extends BackupInvalid {
+  constructor(
+    dir: string,
+    readonly paths: string[],
+    lacking = 'that the backup lacks',
+  ) {
+    super(
+      `${dir}: the database names ${paths.length} picture${paths.length === 1 ? '' : 's'} ${lacking}: ` +
+        `${paths.slice(0, 5).join(', ')}${paths.length > 5 ? `, … (${paths.length - 5} more)` : ''}`,
+    );
+  }
+}
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -76,6 +98,7 @@ export function readManifest(dir: string): Manifest {
     seen.add(f.path);
   }
   if (!seen.has(DB_NAME)) throw bad(`lists no ${DB_NAME}`);
+  if (m.pictures !== undefined && !(Number.isInteger(m.pictures) && m.pictures >= 0)) throw bad('has a bad picture count');
   return m as Manifest;
 }
 
@@ -98,11 +121,24 @@ export function describeDatabase(db: Database.Database): { schemaVersions: numbe
   return { schemaVersions, rowCounts };
 }
 
+export interface BackupCheck {
+  manifest: Manifest;
+  /** Pictures the database copy names, and those of them the backup lacks (empty when whole). */
+  named: number;
+  missingPictures: string[];
+}
+
 /**
  * Checks a backup whole: the manifest, every file's size and SHA-256, the database copy's
- * integrity, its row counts and schema version against the manifest. Throws BackupInvalid.
+ * integrity, its row counts and schema version against the manifest, and that every picture the
+ * copy names is in the backup. Throws BackupInvalid (MissingPictures for the last, unless
+ * `missingPicturesOk`, when they are only listed).
  */
 export function verifyBackup(dir: string): Manifest {
+  return checkBackup(dir).manifest;
+}
+
+export function checkBackup(dir: string, opts: { missingPicturesOk?: boolean } = {}): BackupCheck {
   const m = readManifest(dir);
   for (const f of m.files) {
     let got;
@@ -115,6 +151,7 @@ export function verifyBackup(dir: string): Manifest {
       throw new BackupInvalid(`${dir}: ${f.path} does not match its SHA-256 in ${MANIFEST}`);
   }
   let db: Database.Database | undefined;
+  let named: string[] = [];
   try {
     db = new Database(path.join(dir, DB_NAME), { readonly: true, fileMustExist: true });
     const integrity = db.pragma('integrity_check', { simple: true });
@@ -126,11 +163,15 @@ export function verifyBackup(dir: string): Manifest {
       if (seen.rowCounts[table] !== n)
         throw new BackupInvalid(`${dir}: table ${table} holds ${seen.rowCounts[table] ?? 'no'} rows, ${MANIFEST} says ${n}`);
     }
+    named = namedPictures(db);
   } catch (err) {
     if (err instanceof BackupInvalid) throw err;
     throw new BackupInvalid(`${dir}: the database copy cannot be read (${(err as Error).message})`);
   } finally {
     db?.close();
   }
-  return m;
+  const listed = new Set(m.files.map((f) => f.path));
+  const missingPictures = named.filter((p) => !listed.has(p));
+  if (missingPictures.length && !opts.missingPicturesOk) throw new MissingPictures(dir, missingPictures);
+  return { manifest: m, named: named.length, missingPictures };
 }

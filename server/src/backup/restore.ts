@@ -4,7 +4,7 @@ import path from 'node:path';
 import { acquireDataLock, type DataLock, dataPaths } from '../data-dir.ts';
 import { migrationVersions } from '../db/migrate.ts';
 import { copyAndHash, fsyncDir } from './files.ts';
-import { BackupInvalid, DB_NAME, verifyBackup, type Manifest } from './manifest.ts';
+import { BackupInvalid, DB_NAME, checkBackup, type Manifest } from './manifest.ts';
 import { defaultEvidenceKeyFile } from '../settings.ts';
 import { KEY_IN_BACKUP } from '../evidence/manifest.ts';
 import { checkBackupSeal, installKeyFromBackup, type BackupSeal } from '../evidence/folder.ts';
@@ -17,6 +17,12 @@ export interface RestoreOptions {
   evidenceKeyFile?: string;
   /** Put the key a backup carries where the server keeps it, when none is there. */
   installEvidenceKey?: boolean;
+  /** Restore a backup whose database names pictures it lacks (listed in the result) rather than refuse it. */
+  missingPicturesOk?: boolean;
+  /** Told the staging folder's path as soon as it exists. */
+  onStage?: (dir: string) => void;
+  /** Told just before the staged folder is put in place: from there on the restore must not be cut short. */
+  onCommit?: () => void;
 }
 
 export interface RestoreResult {
@@ -31,6 +37,45 @@ export interface RestoreResult {
   evidenceKeyFile: string;
   /** The key the backup carried: put in place, kept out (a key file was there already), or none carried. */
   evidenceKey: 'installed' | 'kept' | 'none';
+  /** Pictures the restored database names that the backup lacked (only with `missingPicturesOk`). */
+  missingPictures: string[];
+}
+
+const STAGE = /^\.(.+)\.restoring-(?:(\d+)-)?[0-9a-f]{12}$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging folders that interrupted restores of `dataDir` left beside it (the folder
+ * being built, as large as the backup). With `ours`, those named after this process too: at start,
+ * before this process has begun any restore, they are a former process's of the same id.
+ */
+export function removeAbandonedStages(dataDir: string, opts: { ours?: boolean } = {}): string[] {
+  const parent = path.dirname(path.resolve(dataDir));
+  const base = path.basename(path.resolve(dataDir));
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = STAGE.exec(name);
+    if (!m || m[1] !== base) continue;
+    const pid = m[2] === undefined ? undefined : Number(m[2]);
+    if (pid !== undefined && (pid === process.pid ? !opts.ours : alive(pid))) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 /**
@@ -41,7 +86,18 @@ export interface RestoreResult {
 export function restoreBackup(opts: RestoreOptions): RestoreResult {
   const now = opts.now ?? Date.now;
   const dataDir = path.resolve(opts.dataDir);
-  const manifest = verifyBackup(opts.backupDir);
+  const parent = path.dirname(dataDir);
+  const base = path.basename(dataDir);
+  let parentStat: fs.Stats | undefined;
+  try {
+    parentStat = fs.statSync(parent);
+  } catch {
+    // Made here it would be on whatever disk and with whatever owner: the operator chooses.
+  }
+  if (!parentStat?.isDirectory()) {
+    throw new Error(`The folder ${parent}, where the data folder would go, does not exist: create it first (owned by the server's user).`);
+  }
+  const { manifest, missingPictures } = checkBackup(opts.backupDir, { missingPicturesOk: opts.missingPicturesOk });
   const keyFile = opts.evidenceKeyFile ?? defaultEvidenceKeyFile(dataDir);
   let seal: BackupSeal;
   try {
@@ -66,11 +122,11 @@ export function restoreBackup(opts: RestoreOptions): RestoreResult {
       throw new Error(`A server is running on the data folder ${dataDir}: stop it before restoring (nothing was changed).`);
     }
   }
-  const parent = path.dirname(dataDir);
-  const base = path.basename(dataDir);
-  const stage = path.join(parent, `.${base}.restoring-${crypto.randomBytes(6).toString('hex')}`);
+  removeAbandonedStages(dataDir);
+  const stage = path.join(parent, `.${base}.restoring-${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
   try {
     fs.mkdirSync(stage, { mode: 0o700 });
+    opts.onStage?.(stage);
     for (const d of manifest.dirs) fs.mkdirSync(path.join(stage, d), { recursive: true, mode: 0o700 });
     let bytes = 0;
     for (const f of manifest.files) {
@@ -84,6 +140,7 @@ export function restoreBackup(opts: RestoreOptions): RestoreResult {
     for (const d of [...manifest.dirs].reverse()) fsyncDir(path.join(stage, d));
     fsyncDir(stage);
 
+    opts.onCommit?.();
     let previous: string | null = null;
     if (fs.existsSync(dataDir)) {
       previous = path.join(parent, `${base}.before-restore-${new Date(now()).toISOString().replaceAll(':', '-')}`);
@@ -97,7 +154,17 @@ export function restoreBackup(opts: RestoreOptions): RestoreResult {
     }
     fsyncDir(parent);
     const evidenceKey = opts.installEvidenceKey ? installKeyFromBackup(opts.backupDir, keyFile) : 'none';
-    return { manifest, dataDir, previous, files: manifest.files.length, bytes, seal, evidenceKeyFile: keyFile, evidenceKey };
+    return {
+      manifest,
+      dataDir,
+      previous,
+      files: manifest.files.length,
+      bytes,
+      seal,
+      evidenceKeyFile: keyFile,
+      evidenceKey,
+      missingPictures,
+    };
   } catch (err) {
     fs.rmSync(stage, { recursive: true, force: true });
     throw err;

@@ -1,70 +1,44 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { BackupSettings } from './settings.ts';
 import { backupStatus, updateBackupStatus } from './status.ts';
-import { listBackups, pruneBackups, type BackupOptions, type BackupResult } from './take.ts';
+import { listBackups, pruneBackups, type BackupOptions, type BackupResult, type StoredBackup } from './take.ts';
+import { startTask, type RunningTask } from './thread.ts';
 
 export interface BackupLog {
   info(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
-export type RunBackup = (opts: Omit<BackupOptions, 'onPartial' | 'now'>) => Promise<BackupResult>;
+export type RunBackup = (opts: Omit<BackupOptions, 'onPartial' | 'now' | 'atSnapshot'>) => Promise<BackupResult>;
+/** Checks a stored backup whole; throws when it does not check out. */
+export type CheckBackup = (dir: string) => Promise<void>;
 
 export interface BackupScheduler {
   /** Takes a backup now (unless one is running) and returns it; null when one was already running. */
   runNow(): Promise<BackupResult | null>;
+  /** Settled once the newest good backup of the folder is known (each candidate checked whole). */
+  ready: Promise<void>;
   /** No further backups; one that runs is stopped and its partial folder removed. */
   stop(): Promise<void>;
 }
-
-const require = createRequire(import.meta.url);
 
 /** A failed backup is tried again after this long, or after the schedule's period when that is shorter. */
 export const RETRY_MS = 15 * 60_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-let current: Worker | undefined;
-let currentPartial: string | undefined;
+const active = new Set<RunningTask<unknown>>();
+
+function tracked<T>(task: RunningTask<T>): Promise<T> {
+  active.add(task);
+  return task.result.finally(() => active.delete(task));
+}
 
 /** One backup in a worker thread, so the server's event loop goes on answering. */
-export const runInWorker: RunBackup = (opts) =>
-  new Promise((resolve, reject) => {
-    const worker = import.meta.url.endsWith('.ts')
-      ? // The sources run through tsx, whose loader does not reach a worker by itself.
-        new Worker(
-          `import(${JSON.stringify(pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href)})` +
-            `.then((api) => { api.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); })`,
-          { eval: true, workerData: opts },
-        )
-      : new Worker(new URL('./worker.js', import.meta.url), { workerData: opts });
-    current = worker;
-    let settled = false;
-    worker.on('message', (msg: { partial?: string; result?: BackupResult; error?: string }) => {
-      if (msg.partial) currentPartial = msg.partial;
-      if (msg.result) {
-        settled = true;
-        resolve(msg.result);
-      }
-      if (msg.error !== undefined) {
-        settled = true;
-        reject(new Error(msg.error));
-      }
-    });
-    worker.on('error', (err) => {
-      settled = true;
-      reject(err);
-    });
-    worker.on('exit', (code) => {
-      if (current === worker) current = undefined;
-      if (!settled) reject(new Error(`the backup stopped before it ended (worker exit ${code})`));
-      if (currentPartial) fs.rmSync(currentPartial, { recursive: true, force: true });
-      currentPartial = undefined;
-    });
-  });
+export const runInWorker: RunBackup = (opts) => tracked(startTask({ op: 'backup', opts }));
+
+/** One backup checked whole in a worker thread. */
+export const checkInWorker: CheckBackup = async (dir) => {
+  await tracked(startTask({ op: 'verify', dir }));
+};
 
 /**
  * Backups of the data folder every `everyHours`, the newest `keep` kept, each logged; a failure
@@ -78,19 +52,22 @@ export function startBackupSchedule(opts: {
   evidenceKeyFile?: string;
   log: BackupLog;
   run?: RunBackup;
+  check?: CheckBackup;
   now?: () => number;
 }): BackupScheduler {
   const { settings, log } = opts;
   const now = opts.now ?? Date.now;
   const run = opts.run ?? runInWorker;
+  const check = opts.check ?? checkInWorker;
   const enabled = settings.dir !== '';
-  const newest = enabled ? listBackups(settings.dir).at(-1) : undefined;
   updateBackupStatus({
     enabled,
     everyHours: settings.everyHours,
     keep: settings.keep,
     dir: enabled ? settings.dir : null,
-    lastGoodAt: newest?.manifest.takenAt ?? null,
+    lastGoodAt: null,
+    lastFailureAt: null,
+    lastError: null,
   });
   const periodMs = settings.everyHours * 3_600_000;
   let timer: NodeJS.Timeout | undefined;
@@ -140,23 +117,57 @@ export function startBackupSchedule(opts: {
     return running;
   };
 
+  /** The newest backup of the folder that checks out whole; a corrupted one is said and passed over. */
+  const newestGood = async (): Promise<StoredBackup | undefined> => {
+    for (const b of listBackups(settings.dir).reverse()) {
+      if (stopped) return undefined;
+      try {
+        await check(b.dir);
+        return b;
+      } catch (err) {
+        if (stopped) return undefined;
+        log.error(
+          { backup: b.dir, err: err instanceof Error ? err.message : String(err) },
+          'BACKUP CHECK FAILED: this backup is not counted as good',
+        );
+      }
+    }
+    return undefined;
+  };
+
+  let ready: Promise<void> = Promise.resolve();
   if (enabled) {
-    log.info(
-      { dir: settings.dir, everyHours: settings.everyHours, keep: settings.keep, lastGoodAt: newest?.manifest.takenAt ?? null },
-      'backups on',
+    ready = newestGood().then(
+      (good) => {
+        if (stopped) return;
+        // A backup taken meanwhile (runNow) is newer than anything found.
+        if (good && (backupStatus().lastGoodAt ?? -Infinity) < good.manifest.takenAt)
+          updateBackupStatus({ lastGoodAt: good.manifest.takenAt });
+        const last = backupStatus().lastGoodAt;
+        log.info({ dir: settings.dir, everyHours: settings.everyHours, keep: settings.keep, lastGoodAt: last }, 'backups on');
+        schedule(last === null ? 0 : last + periodMs - now());
+      },
+      (err: unknown) => {
+        log.error(
+          { err: err instanceof Error ? err.message : String(err), dir: settings.dir },
+          'BACKUP FAILED: the backup folder cannot be read',
+        );
+        schedule(0);
+      },
     );
-    schedule(newest ? newest.manifest.takenAt + periodMs - now() : 0);
   } else {
     log.info({}, 'backups off: BACKUP_DIR is not set');
   }
 
   return {
     runNow,
+    ready,
     async stop() {
       stopped = true;
       clearTimeout(timer);
-      if (current) await current.terminate();
+      await Promise.all([...active].map((t) => t.stop()));
       await running;
+      await ready;
     },
   };
 }

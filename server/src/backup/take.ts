@@ -2,19 +2,23 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { trashedPicture } from '../picture-trash.ts';
 import { copyAndHash, fsyncDir, hashFile, listTree } from './files.ts';
 import { defaultEvidenceKeyFile } from '../settings.ts';
 import { copyKeyInto, KEY_IN_BACKUP, keyForBackup, sealManifest } from '../evidence/manifest.ts';
 import {
   DB_NAME,
   MANIFEST,
+  MissingPictures,
   describeDatabase,
   readManifest,
+  safeRelativePath,
   verifyBackup,
   type BackupKind,
   type Manifest,
   type ManifestFile,
 } from './manifest.ts';
+import { namedPictures } from './pictures.ts';
 
 export interface BackupOptions {
   dataDir: string;
@@ -28,6 +32,8 @@ export interface BackupOptions {
   evidenceKeyFile?: string;
   /** Also a copy of the key file, for a backup that is to be restored where the key is not. */
   withEvidenceKey?: boolean;
+  /** Called after the media passes, just before the database snapshot is read, and right after it (tests time writes by it). */
+  atSnapshot?: (when: 'before' | 'after') => void | Promise<void>;
 }
 
 export interface BackupResult {
@@ -49,8 +55,9 @@ export interface StoredBackup {
 
 const NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z(-pre-migration)?(-\d+)?$/;
 const PARTIAL = /^\.partial-(\d+)-[0-9a-f]+$/;
-/** Files of the data folder that are not data (the lock and its journal), or are copied another way. */
-const notCopied = (name: string) => name === DB_NAME || name.startsWith(`${DB_NAME}-`) || name.startsWith('server.lock');
+/** Files of the data folder that are not data (the lock and its journal, the address of the last start), or are copied another way. */
+const notCopied = (name: string) =>
+  name === DB_NAME || name.startsWith(`${DB_NAME}-`) || name.startsWith('server.lock') || name === 'server.address';
 const inProgress = (name: string) => name.startsWith('.') || name.endsWith('.part') || name.endsWith('.upload');
 
 /** Backups in `root` whose manifest reads, oldest first. Folders of other names are not looked at. */
@@ -84,12 +91,29 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Partial folders of backups whose process has ended. */
-function removeAbandoned(root: string): void {
-  for (const name of fs.readdirSync(root)) {
-    const m = PARTIAL.exec(name);
-    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1]))) fs.rmSync(path.join(root, name), { recursive: true, force: true });
+/**
+ * Removes the partial folders that ended processes left in a backup folder (a kill -9, a lost
+ * power). With `ours`, those named after this process too: at start, before this process has begun
+ * any backup, they are a former process's of the same id (a container's server is often pid 1).
+ */
+export function removeAbandonedPartials(root: string, opts: { ours?: boolean } = {}): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
   }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = PARTIAL.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid ? !opts.ours : alive(pid)) continue;
+    fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 function stampName(t: number, kind: BackupKind): string {
@@ -115,7 +139,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
     throw new Error(`The backup folder ${opts.into} is inside the media folder, which every backup copies: choose another`);
   }
   fs.mkdirSync(opts.into, { recursive: true, mode: 0o700 });
-  removeAbandoned(opts.into);
+  removeAbandonedPartials(opts.into);
   const previous = listBackups(opts.into).at(-1);
   const before = new Map(previous?.manifest.files.map((f) => [f.path, f]) ?? []);
 
@@ -171,19 +195,49 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
     }
   };
 
+  /** A picture the snapshot names that the passes did not find in the media folder: discarded since, it is in the trash. */
+  const copyNamed = (p: string): boolean => {
+    const rel = p.slice('media/'.length);
+    if (!p.startsWith('media/') || !safeRelativePath(rel)) return false;
+    const dst = path.join(tmp, p);
+    const parts = p.split('/').slice(0, -1);
+    for (let i = 1; i <= parts.length; i++) {
+      const d = parts.slice(0, i).join('/');
+      if (!dirs.has(d)) fs.mkdirSync(path.join(tmp, d), { recursive: true, mode: 0o700 });
+      dirs.add(d);
+    }
+    for (const src of [path.join(opts.dataDir, p), trashedPicture(opts.dataDir, rel)]) {
+      try {
+        const st = fs.statSync(src);
+        done.set(p, { path: p, ...copyAndHash(src, dst), mtimeMs: st.mtimeMs });
+        copied++;
+        return true;
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+        fs.rmSync(dst, { force: true });
+      }
+    }
+    return false;
+  };
+
   let db: Database.Database | undefined;
   try {
     opts.onPartial?.(tmp);
-    // Pictures are written before the database names them and removed after it stops naming
-    // them: copied before the snapshot and again right after, every picture it names is here.
+    // Pictures are written before the database names them, and one it stops naming waits in the
+    // trash: copied before the snapshot and again right after, every picture it names is here.
     copyMedia();
     copyMedia();
+    await opts.atSnapshot?.('before');
     db = new Database(dbFile, { fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     db.exec('BEGIN');
     const takenAt = now();
     const described = describeDatabase(db);
+    const named = namedPictures(db);
+    await opts.atSnapshot?.('after');
     copyMedia();
+    const missing = named.filter((p) => !done.has(p) && !copyNamed(p));
+    if (missing.length) throw new MissingPictures(opts.dataDir, missing, 'that are neither in its media folder nor in its trash');
     await db.backup(path.join(tmp, DB_NAME));
     db.exec('COMMIT');
     db.close();
@@ -218,6 +272,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
       rowCounts: described.rowCounts,
       files: [...done.values()].sort((a, b) => a.path.localeCompare(b.path)),
       dirs: [...dirs].sort(),
+      pictures: named.length,
     };
     if (signer) manifest = sealManifest(manifest, signer, path.join(tmp, DB_NAME));
     const fd = fs.openSync(path.join(tmp, MANIFEST), 'wx', 0o600);
@@ -257,9 +312,12 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
   }
 }
 
-/** Removes all but the newest `keep` backups of `root`; backups taken before a migration are kept. */
+/**
+ * Removes all but the newest `keep` scheduled backups of `root`. Those taken by hand and before a
+ * migration are not the schedule's to remove, however many there are.
+ */
 export function pruneBackups(root: string, keep: number): string[] {
-  const regular = listBackups(root).filter((b) => b.manifest.kind !== 'pre-migration');
+  const regular = listBackups(root).filter((b) => b.manifest.kind === 'scheduled');
   const gone = regular.slice(0, Math.max(0, regular.length - keep));
   for (const b of gone) fs.rmSync(b.dir, { recursive: true, force: true });
   return gone.map((b) => b.name);

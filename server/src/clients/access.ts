@@ -6,6 +6,7 @@ import { deleteSessionsOf } from '../db/sessions.ts';
 import { invalid, Refusal } from '../refusal.ts';
 import { hashPassword, randomPassword } from '../security.ts';
 import { sendSms, usablePhone } from '../sms/sender.ts';
+import { gatewayFailureText } from '../sms/gateway.ts';
 import { phoneWire } from './clients.ts';
 import { requireClient } from './scope.ts';
 
@@ -50,7 +51,7 @@ export async function sendAccess(
       case 'no_phone':
         throw badPhone;
       default:
-        throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Попробуйте позже.');
+        throw new Refusal('server', gatewayFailureText(sent.reason));
     }
   }
   const now = ctx.now();

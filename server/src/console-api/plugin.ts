@@ -6,6 +6,7 @@ import { sendError } from './http.ts';
 import { Refusal } from '../refusal.ts';
 import { relyingParty } from '../context.ts';
 import { resolveSession } from './session.ts';
+import { DiskFullLog, isDiskFull } from '../ops/disk-full.ts';
 import { authRoutes } from './auth-routes.ts';
 import { clientRoutes } from './clients-routes.ts';
 import { staffRoutes } from './staff-routes.ts';
@@ -53,6 +54,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     req.staff = resolveSession(ctx, req);
   });
 
+  const diskFull = new DiskFullLog(() => app.log);
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return sendError(reply, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
@@ -61,9 +63,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     if (status >= 400 && status < 500) {
       return sendError(reply, new Refusal(status === 404 ? 'not_found' : status === 429 ? 'throttled' : 'invalid'));
     }
-    req.log.error({ err, path: req.routeOptions.url }, 'console request failed');
+    if (isDiskFull(err)) diskFull.note(err, req.routeOptions.url ?? '');
+    else req.log.error({ err, path: req.routeOptions.url }, 'console request failed');
     return sendError(reply, new Refusal('server'));
   });
+  app.addHook('onClose', async () => diskFull.stop());
   app.setNotFoundHandler((_req, reply) => sendError(reply, new Refusal('not_found', 'Нет такого запроса.')));
 
   await authRoutes(app, ctx);

@@ -7,6 +7,17 @@ export function countPasskeys(db: Db, staffId: number): number {
   return q(db, 'SELECT COUNT(*) FROM staff_passkeys WHERE staff_id = ?').pluck().get(staffId) as number;
 }
 
+/** Active directors who have a passkey, and so can sign in to the console. */
+export function countDirectorsWithPasskey(db: Db): number {
+  return q(
+    db,
+    `SELECT COUNT(DISTINCT s.id) FROM staff s JOIN staff_passkeys p ON p.staff_id = s.id
+      WHERE s.console_role = 'director' AND s.removed_at IS NULL`,
+  )
+    .pluck()
+    .get() as number;
+}
+
 export interface PasskeyRow {
   id: number;
   staff_id: number;

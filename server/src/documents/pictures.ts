@@ -28,6 +28,7 @@ import { imageJob, MAX_INPUT_PIXELS } from '../image-jobs.ts';
 import { DocStateError } from './authoring.ts';
 import { fileSha256 } from './hash.ts';
 import { Refusal } from '../refusal.ts';
+import { discardPicture } from '../picture-trash.ts';
 
 // Pictures of documents (act photos) and of design contracts (measurement plans, drawings, 3D
 // images): received as a stream to a file of their own, decoded with the same pixel limit as the
@@ -198,7 +199,7 @@ export async function removeDocPhoto(svc: Svc, docId: number, photoId: number, a
     return rel;
   })();
   if (!removed) throw new Refusal('not_found', 'Фото не найдено.');
-  if (!photoPathInUse(db, removed)) await fsp.rm(path.join(svc.paths.media, removed), { force: true });
+  if (!photoPathInUse(db, removed)) await discardPicture(svc.paths.root, removed);
 }
 
 /** Puts a draft's photos in the order of the ids given. */
@@ -231,7 +232,7 @@ export async function removeMediaItem(svc: Svc, m: MediaItem, audit: Audit): Pro
     deleteMedia(svc.db, m.id, m.contract_id);
     audit({ action: 'media.remove', entity: 'contract', entityId: m.contract_id, before: { media: m.id, name: m.name } });
   })();
-  for (const rel of [m.path, m.preview_path]) if (rel) await fsp.rm(path.join(svc.paths.media, rel), { force: true });
+  for (const rel of [m.path, m.preview_path]) if (rel) await discardPicture(svc.paths.root, rel);
 }
 
 /** Shows the contract's unpublished design pictures to the client; answers how many. */

@@ -34,11 +34,13 @@ export function backupMaxAgeMs(b: Pick<BackupStatus, 'everyHours'>): number {
 export function backupCheck(b: BackupStatus, now: number, startedAt: number): Check {
   if (!b.enabled) return { ok: true, enabled: false };
   const maxAgeSeconds = Math.round(backupMaxAgeMs(b) / 1000);
-  // With none yet, the first one has until the same age counted from the start.
+  // With none yet, the first one has until the same age counted from the start, unless it has
+  // already failed: then there is no good backup at all, and waiting would only hide it.
   const since = b.lastGoodAt ?? startedAt;
   const ageSeconds = Math.max(0, Math.round((now - since) / 1000));
+  const noneGood = b.lastGoodAt == null && b.lastFailureAt != null;
   return {
-    ok: ageSeconds <= maxAgeSeconds,
+    ok: ageSeconds <= maxAgeSeconds && !noneGood,
     enabled: true,
     lastGoodAt: b.lastGoodAt == null ? null : new Date(b.lastGoodAt).toISOString(),
     lastFailureAt: b.lastFailureAt == null ? null : new Date(b.lastFailureAt).toISOString(),

@@ -43,7 +43,7 @@ export async function appPages(app: FastifyInstance, appDist: string): Promise<v
 // other the app answers with its page "Not found") are one page, the app's index.html. The
 // API, the portal's paths, and file names (a missing "/assets/x.js") keep their 404.
 
-const OWN_PATHS = ['/api.php', '/print', '/engine', '/view', '/dev', '/assets'];
+const OWN_PATHS = ['/api.php', '/print', '/engine', '/view', '/dev', '/assets', '/console'];
 
 export function isAppAddress(pathname: string): boolean {
   if (OWN_PATHS.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return false;

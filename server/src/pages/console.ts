@@ -100,22 +100,22 @@ export async function consolePages(app: FastifyInstance, consoleDist: string): P
       });
       scope.route({ method: ['GET', 'HEAD'], url: '/', prefixTrailingSlash: 'slash', handler: sendPage });
 
-      if (fs.existsSync(consoleDist)) {
-        await scope.register(fastifyStatic, {
-          root: consoleDist,
-          prefix: '/',
-          decorateReply: false,
-          preCompressed: true,
-          index: false,
-          cacheControl: false,
-          // The page goes out only through sendPage, with its nonce.
-          allowedPath: (pathname) => !/(^|\/)index\.html$/.test(pathname),
-          setHeaders: (res, filePath) => {
-            const rel = path.relative(consoleDist, filePath).split(path.sep).join('/');
-            res.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
-          },
-        });
-      }
+      // Registered even before the console is built: a build made while the server runs is served
+      // at once, its page and its files, rather than falling through to the app.
+      await scope.register(fastifyStatic, {
+        root: consoleDist,
+        prefix: '/',
+        decorateReply: false,
+        preCompressed: true,
+        index: false,
+        cacheControl: false,
+        // The page goes out only through sendPage, with its nonce.
+        allowedPath: (pathname) => !/(^|\/)index\.html$/.test(pathname),
+        setHeaders: (res, filePath) => {
+          const rel = path.relative(consoleDist, filePath).split(path.sep).join('/');
+          res.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+        },
+      });
 
       scope.setNotFoundHandler((req, reply) => {
         const pathname = pathOnly(req.url);

@@ -26,3 +26,11 @@ export class SmsSendError extends Error {
     super(message);
   }
 }
+
+/**
+ * The console's sentence for a message the gateway did not take: a refusal is said as one, and
+ * "did not answer" only when no answer came (the message may yet have gone).
+ */
+export function gatewayFailureText(reason: 'refused' | 'no_answer'): string {
+  return reason === 'refused' ? 'SMS не отправлено: шлюз отказал.' : 'SMS не отправлено: шлюз не ответил. Попробуйте позже.';
+}

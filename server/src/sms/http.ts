@@ -7,6 +7,32 @@ export interface HttpGatewayOptions {
   timeoutMs?: number;
   /** Pause before the one retry. */
   retryDelayMs?: number;
+  /** What a 2xx reply must be for the message to count as sent; JSON with a message id by default. */
+  success?: SuccessRule;
+}
+
+/**
+ * How the gateway says it took a message. `json-id`: a JSON object without a refusal and with
+ * the provider's message id; `json`: the same, the id optional; `text`: a reply whose text
+ * matches the pattern, the id in its first group if it has one.
+ */
+export type SuccessRule = { kind: 'json-id' } | { kind: 'json' } | { kind: 'text'; pattern: RegExp };
+
+export const DEFAULT_SUCCESS_RULE: SuccessRule = { kind: 'json-id' };
+
+/** SMS_GATEWAY_SUCCESS: `json-id` (the default), `json`, or `text:<regular expression>`. */
+export function parseSuccessRule(raw: string | undefined): SuccessRule {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'json-id') return DEFAULT_SUCCESS_RULE;
+  if (v === 'json') return { kind: 'json' };
+  if (v.startsWith('text:') && v.length > 'text:'.length) {
+    try {
+      return { kind: 'text', pattern: new RegExp(v.slice('text:'.length)) };
+    } catch (err) {
+      throw new Error(`SMS_GATEWAY_SUCCESS: ${(err as Error).message}`);
+    }
+  }
+  throw new Error(`SMS_GATEWAY_SUCCESS must be "json-id", "json" or "text:<regular expression>", got "${v}"`);
 }
 
 /** What a gateway's reply says: accepted with the provider's id, or refused with its error. */
@@ -32,19 +58,28 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+function readTextReply(body: string, pattern: RegExp): GatewayVerdict {
+  const m = pattern.exec(body.trim());
+  if (!m) return { ok: false, error: 'unexpected' };
+  return { ok: true, providerId: m[1] === undefined ? null : idOf(m[1]) };
+}
+
 /**
- * Reads a 2xx reply. Providers commonly answer 200 with the refusal in the body: an `error` or
- * `errors` field, `success`/`ok` false, a `status` such as "error", or a non-zero `code` or
- * `error_code` mean not sent. A body that is not JSON is taken as accepted without an id.
+ * Reads a 2xx reply by the gateway's rule. Providers commonly answer 200 with the refusal in the
+ * body: an `error` or `errors` field, `success`/`ok` false, a `status` such as "error", or a
+ * non-zero `code` or `error_code` mean not sent. Under a JSON rule a body that is not a JSON
+ * object (an HTML page from a proxy, a bare "OK") is not an acceptance: whether the message went
+ * is unknown, and counting it as sent would tell the client of a code or password never received.
  */
-export function readGatewayReply(body: string): GatewayVerdict {
+export function readGatewayReply(body: string, rule: SuccessRule = DEFAULT_SUCCESS_RULE): GatewayVerdict {
+  if (rule.kind === 'text') return readTextReply(body, rule.pattern);
   let json: unknown;
   try {
     json = JSON.parse(body);
   } catch {
-    return { ok: true, providerId: null };
+    return { ok: false, error: 'not_json' };
   }
-  if (!isObject(json)) return { ok: true, providerId: null };
+  if (!isObject(json)) return { ok: false, error: 'not_json' };
   const { error, errors, success, ok, status, code } = json;
   const errorCode = json.error_code ?? json.errorCode;
   if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
@@ -69,6 +104,7 @@ export function readGatewayReply(body: string): GatewayVerdict {
     idOf(data?.message_id) ??
     idOf(first?.id) ??
     idOf(first?.message_id);
+  if (providerId === null && rule.kind === 'json-id') return { ok: false, error: 'no_id' };
   return { ok: true, providerId };
 }
 
@@ -129,7 +165,7 @@ export class HttpSmsGateway implements SmsGateway {
     }
     if (res.status >= 500) throw new Retryable(`SMS gateway answered HTTP ${res.status}`, `http_${res.status}`);
     if (!res.ok) throw new SmsSendError(`SMS gateway answered HTTP ${res.status}`, `http_${res.status}`);
-    const verdict = readGatewayReply(body);
+    const verdict = readGatewayReply(body, this.options.success);
     if (!verdict.ok) throw new SmsSendError('SMS gateway refused the message', `refused:${verdict.error}`);
     return { providerId: verdict.providerId };
   }

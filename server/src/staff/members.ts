@@ -26,6 +26,7 @@ import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
 import { Refusal } from '../refusal.ts';
 import { invitationUrl, issueInvitation } from './invitations.ts';
 import { writeStaffPhoto } from './photos.ts';
+import { discardPicture } from '../picture-trash.ts';
 
 // Staff members as the director keeps them: their record and role, removal, invitations and photo.
 
@@ -171,7 +172,7 @@ async function replacePhoto(ctx: Pick<ServerContext, 'db' | 'paths'>, id: number
     setStaffPhoto(db, id, next);
     audit({ action: next ? 'staff.photo' : 'staff.photo_remove', entity: 'staff', entityId: id });
   })();
-  if (before && before !== next) await fsp.rm(path.join(ctx.paths.media, before), { force: true });
+  if (before && before !== next) await discardPicture(ctx.paths.root, before);
 }
 
 /** A new photo from an uploaded file or picture (`field` names it in a refusal); the old one's file goes. */
