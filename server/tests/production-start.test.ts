@@ -61,10 +61,10 @@ describe('a production start', () => {
   it('prints no sample password from a data folder a development start seeded', async () => {
     const dir = path.join(tmp, 'seeded');
     const dev = await runMain({ DATA_DIR: dir, NODE_ENV: 'development', SEED_CLIENT_PASSWORD: 'sample-pass-9' });
-    expect(dev.out).toContain('password: sample-pass-9');
+    expect(dev.out, dev.out).toContain('password: sample-pass-9');
     expect(dev.out).toMatch(/^console: http:\/\/localhost:\d+\/console\/invite\//m);
     const prod = await runMain({ DATA_DIR: dir, SEED_CLIENT_PASSWORD: 'sample-pass-9' });
-    expect(prod.out).toContain('Open http');
+    expect(prod.out, prod.out).toContain('Open http');
     expect(prod.out).not.toMatch(/sample-pass-9|invite\//);
   });
 
