@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acquireDataLock, dataPaths } from '../src/data-dir.ts';
+import { acquireDataLock, dataPaths, recordAddress } from '../src/data-dir.ts';
 import { migrationVersions } from '../src/db/migrate.ts';
 import { sealManifest } from '../src/evidence/manifest.ts';
 import { BackupInvalid, MANIFEST, readManifest, verifyBackup, type Manifest } from '../src/backup/manifest.ts';
@@ -12,8 +12,9 @@ import { backupBeforeMigrations, pendingMigrations } from '../src/backup/pre-mig
 import { restoreBackup } from '../src/backup/restore.ts';
 import { RETRY_MS, startBackupSchedule, type BackupLog } from '../src/backup/schedule.ts';
 import { backupStatus } from '../src/backup/status.ts';
+import { loadBackupSettings } from '../src/backup/settings.ts';
 import { backupCheck } from '../src/ops/routes.ts';
-import { listBackups, takeBackup } from '../src/backup/take.ts';
+import { listBackups, takeBackup, type BackupResult } from '../src/backup/take.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -79,6 +80,10 @@ describe('takeBackup', () => {
       }
     })();
     await new Promise((r) => setTimeout(r, 30));
+    // As beside a running server: its lock held, the address of its start written.
+    const lock = acquireDataLock(dataPaths(s.dir));
+    cleanup.push(() => lock.release());
+    recordAddress(dataPaths(s.dir), 'http://localhost:8080');
     const result = await takeBackup({ dataDir: s.dir, into });
     writing = false;
     await writer;
@@ -198,6 +203,21 @@ describe('verifyBackup and restore', () => {
       /outside the backup/,
     ],
     ['an absolute folder', (dir) => rewriteManifest(dir, (m) => m.dirs.push('/etc')), /outside the backup/],
+    ['a format this server does not know', (dir) => rewriteManifest(dir, (m) => Object.assign(m, { format: 2 })), /unknown format/],
+    ['no kind', (dir) => rewriteManifest(dir, (m) => Object.assign(m, { kind: 'weekly' })), /has no kind/],
+    ['no time', (dir) => rewriteManifest(dir, (m) => Object.assign(m, { takenAt: 'yesterday' })), /has no time/],
+    ['a file listed twice', (dir) => rewriteManifest(dir, (m) => m.files.push({ ...m.files[0] })), /lists .+ twice/],
+    [
+      'a hash that is not one',
+      (dir) => rewriteManifest(dir, (m) => Object.assign(m.files[0], { sha256: 'ab'.repeat(31) })),
+      /no size or hash/,
+    ],
+    [
+      'no database listed',
+      (dir) => rewriteManifest(dir, (m) => (m.files = m.files.filter((f) => f.path !== 'crm.sqlite'))),
+      /lists no crm\.sqlite/,
+    ],
+    ['a picture count that is not one', (dir) => rewriteManifest(dir, (m) => Object.assign(m, { pictures: -1 })), /bad picture count/],
     ['row counts that differ', (dir) => rewriteManifest(dir, (m) => (m.rowCounts.clients += 1)), /table clients/],
     ['a schema version that differs', (dir) => rewriteManifest(dir, (m) => m.schemaVersions.pop()), /schema version/],
     [
@@ -288,6 +308,32 @@ describe('backup before migrations', () => {
   });
 });
 
+describe('the backup settings', () => {
+  it.each([
+    [{}, { dir: '', everyHours: 24, keep: 7 }],
+    [
+      { BACKUP_DIR: ' ', BACKUP_EVERY_HOURS: '', BACKUP_KEEP: ' ' },
+      { dir: '', everyHours: 24, keep: 7 },
+    ],
+    [
+      { BACKUP_DIR: 'backups', BACKUP_EVERY_HOURS: '6', BACKUP_KEEP: '28' },
+      { dir: '/srv/crm/server/backups', everyHours: 6, keep: 28 },
+    ],
+    [{ BACKUP_DIR: '/srv/crm-backups' }, { dir: '/srv/crm-backups', everyHours: 24, keep: 7 }],
+  ])('reads %j', (env, settings) => {
+    expect(loadBackupSettings(env, '/srv/crm/server')).toEqual(settings);
+  });
+
+  it.each([
+    ['BACKUP_EVERY_HOURS', 'often'],
+    ['BACKUP_EVERY_HOURS', '0'],
+    ['BACKUP_EVERY_HOURS', '1.5'],
+    ['BACKUP_KEEP', '-1'],
+  ])('refuses %s=%s in words', (name, value) => {
+    expect(() => loadBackupSettings({ [name]: value }, '/srv')).toThrow(`${name} must be an integer >= 1, got "${value}"`);
+  });
+});
+
 describe('startBackupSchedule', () => {
   const logger = () => {
     const lines: Array<{ level: 'info' | 'error'; obj: object; msg: string }> = [];
@@ -361,6 +407,53 @@ describe('startBackupSchedule', () => {
     const deadline = Date.now() + 20_000;
     while ((backupStatus().lastGoodAt ?? 0) <= good.manifest.takenAt && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(backupStatus().lastGoodAt).toBeGreaterThan(bad.manifest.takenAt);
+  });
+
+  it('takes the next backup a period after the last good one: not at a start that follows a fresh one, not sooner, not later', async () => {
+    const dir = tempDir();
+    const { log } = logger();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    cleanup.push(() => void vi.useRealTimers());
+    const HOUR = 3_600_000;
+    const fresh = Date.now() - 10 * 60_000;
+    fs.mkdirSync(path.join(dir, '2026-01-01T00-00-00.000Z'));
+    fs.writeFileSync(
+      path.join(dir, '2026-01-01T00-00-00.000Z', MANIFEST),
+      JSON.stringify({
+        format: 1,
+        kind: 'scheduled',
+        takenAt: fresh,
+        finishedAt: fresh,
+        schemaVersions: [],
+        rowCounts: {},
+        files: [{ path: 'crm.sqlite', size: 0, sha256: '0'.repeat(64) }],
+        dirs: [],
+      }),
+    );
+    const runs: number[] = [];
+    const sched = startBackupSchedule({
+      settings: { dir, everyHours: 2, keep: 3 },
+      dataDir: tempDir(),
+      log,
+      // The folder's one backup is taken as good, and each run as one taken at that moment.
+      check: async () => {},
+      run: async () => {
+        runs.push(Date.now());
+        return { manifest: { takenAt: Date.now() } } as unknown as BackupResult;
+      },
+    });
+    cleanup.push(() => sched.stop());
+    await sched.ready;
+    expect(backupStatus().lastGoodAt).toBe(fresh);
+    await vi.advanceTimersByTimeAsync(2 * HOUR - 10 * 60_000 - 1000);
+    expect(runs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2 * HOUR - 1);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveLength(2);
+    expect(runs[1] - runs[0]).toBe(2 * HOUR);
   });
 
   it('says a failure loudly, keeps the last good time and tries again', async () => {
