@@ -18,6 +18,7 @@ import { runInWorker } from '../src/backup/schedule.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Db } from '../src/db/sql.ts';
 import { dataPaths } from '../src/data-dir.ts';
+import { loadOrCreateEvidenceKey } from '../src/evidence/key.ts';
 import { seedIfEmpty } from '../src/demo/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { hashPassword } from '../src/security.ts';
@@ -167,7 +168,7 @@ async function main(): Promise<void> {
     const dir = path.join(work, 'data');
     const settings = loadSettings({ DATA_DIR: dir, APP_DIST: path.join(work, 'none'), API_RATE_LIMIT_PER_MINUTE: '100000000' });
     const paths = dataPaths(dir);
-    const db = openDatabase(paths.dbFile);
+    const db = openDatabase(paths.dbFile, { evidenceKey: loadOrCreateEvidenceKey(settings.evidenceKeyFile).key });
     await seedIfEmpty(db, paths, {
       sampleLogin: 'client',
       samplePassword: 'sample-pass-1',
