@@ -70,8 +70,11 @@ describe('the deployment guide', () => {
 
   it('sets only settings the server reads', () => {
     const units = blocks.filter((b) => b.lang === 'ini' && b.file.startsWith('/etc/systemd/'));
+    // The settings file as written, and the lines the guide adds to it (push, say).
+    const more = blocks.filter((b) => b.lang === 'ini' && b.file === '/etc/crm/crm.env');
     const names = [
       ...Object.keys(parseEnv(envFile())),
+      ...more.flatMap((b) => Object.keys(parseEnv(b.body))),
       ...units.flatMap((u) => [...u.body.matchAll(/^Environment=([A-Z_]+)=/gm)].map((m) => m[1])),
     ];
     expect(names).toContain('BACKUP_DIR');
