@@ -14,6 +14,9 @@ import { readManifest, verifyBackup } from '../src/backup/manifest.ts';
 import { listBackups } from '../src/backup/take.ts';
 import { dataPaths } from '../src/data-dir.ts';
 import { newVersion, publish } from '../src/documents/authoring.ts';
+import { bindEvidenceSigner } from '../src/db/evidence.ts';
+import { loadEvidenceKey } from '../src/evidence/key.ts';
+import { defaultEvidenceKeyFile } from '../src/settings.ts';
 import { postApi, SAMPLE_AWAITING as AWAITING, spawnServer, stopChild, type ChildServer } from './loopback.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
@@ -111,6 +114,10 @@ async function main(): Promise<void> {
     const db = new Database(path.join(dataDir, 'crm.sqlite'));
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // Publishing appends signed evidence: with the key the server beside it made for that folder.
+    const key = loadEvidenceKey(defaultEvidenceKeyFile(dataDir));
+    if (!key) throw new Error(`the server made no evidence key beside ${dataDir}`);
+    bindEvidenceSigner(db, key);
     const svc = { db, paths: dataPaths(dataDir), now: () => Date.now() };
     const stateOf = db.prepare('SELECT state FROM documents WHERE id = ?');
     try {
