@@ -145,7 +145,7 @@ export const MEDIA_KIND_TITLES: Readonly<Record<MediaKind, string>> = {
   viz3d: '3D-визуализация',
 };
 
-/** A document as its names need it: the number of an estimate is its id. */
+/** A document as its names need it: an estimate without a number of its own goes by its id. */
 export interface NamedDocument {
   kind: DocumentKind;
   type: number | null;
@@ -165,7 +165,7 @@ function designType(type: number | null): DesignTypeName {
 }
 
 function numbered(name: string, doc: NamedDocument): string {
-  return `${name} №${doc.kind === 'smeta' ? doc.id : doc.number} от ${dateRu(doc.date)}`;
+  return `${name} №${doc.kind === 'smeta' && doc.number === '' ? doc.id : doc.number} от ${dateRu(doc.date)}`;
 }
 
 /** «Акт №3 от 20.11.2026»: the document as staff and the SMS name it (an agreement spelled out). */

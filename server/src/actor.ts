@@ -17,6 +17,8 @@ export interface AuditNote {
   after?: unknown;
   /** Who, where the action has no session yet (an invitation taken). */
   staffId?: number;
+  /** The client the record belongs to; left out, it is found from the record. */
+  clientId?: number | null;
 }
 
 /** Writes one audit row: call it inside the action's transaction. */

@@ -47,8 +47,10 @@ export interface Settings {
   documentOnBehalfText: string;
   /** The documents published for a client within this many minutes make one notice. */
   documentNoticeMinutes: number;
-  /** The SMS that gives a client access to the app: {login} and {password} are filled in. */
+  /** The SMS that gives a client access to the app: {login}, {password} and {app} are filled in. */
   accessSmsText: string;
+  /** Where the client installs or opens the app (a store page, or this server's address); '' for PUBLIC_URL's. */
+  appUrl: string;
 
   /** Failed sign-ins of one login from one address within the window. */
   loginMaxFailures: number;
@@ -92,7 +94,7 @@ export const DEFAULT_REVIEW_INVITATION =
   'Спасибо за высокую оценку! Нам будет очень приятно, если Вы расскажете о работе с нами: ' +
   '<a href="https://reviews.example.com/vorantis">оставить отзыв</a>';
 
-export const DEFAULT_ACCESS_SMS_TEXT = 'Вход в приложение «Ворантис»: логин {login}, пароль {password}';
+export const DEFAULT_ACCESS_SMS_TEXT = 'Вход в приложение «Ворантис»: логин {login}, пароль {password} — установить: {app}';
 
 type Env = Record<string, string | undefined>;
 
@@ -182,6 +184,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     documentNoticeMinutes: int(env, 'DOCUMENT_NOTICE_MINUTES', 5, 0),
     accessSmsText: str(env, 'ACCESS_SMS_TEXT', DEFAULT_ACCESS_SMS_TEXT),
+    appUrl: str(env, 'APP_URL', '').trim(),
 
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),

@@ -284,11 +284,12 @@ describe('access to the app', () => {
     const failing: SmsGateway = { kind: 'http', send: async () => Promise.reject(new Error('gateway down')) };
     s = await startServerWith(failing);
     director = sessionFor(s, SEED_STAFF.director);
+    const sentBefore = s.db.prepare('SELECT access_sent_at FROM clients WHERE id = ?').pluck().get(SAMPLE.id);
     const r = await as(director).post(`/clients/${SAMPLE.id}/password`);
     expect(r.status).toBe(500);
     expect(r.body.error.code).toBe('server');
     expect((await s.api({ mode: 'GET', type: 'login', login: SAMPLE.login, pass: SAMPLE.password })).status).toBe('ok');
-    expect(s.db.prepare('SELECT access_sent_at FROM clients WHERE id = ?').pluck().get(SAMPLE.id)).toBeNull();
+    expect(s.db.prepare('SELECT access_sent_at FROM clients WHERE id = ?').pluck().get(SAMPLE.id)).toBe(sentBefore);
   });
 
   test('an archived client is not sent access', async () => {

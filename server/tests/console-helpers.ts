@@ -27,6 +27,8 @@ export interface ConsoleReply {
   body: Json;
   headers: Record<string, unknown>;
   cookie: string | undefined;
+  /** A file's bytes (a list's export). */
+  raw?: Buffer;
 }
 
 /** A console API call: JSON in and out, from the console's own origin unless told otherwise. */
@@ -73,6 +75,10 @@ export async function consoleCall(
   });
   const set = res.cookies.find((c) => c.name === 'console_session');
   let body: Json = {};
+  if (res.body && String(res.headers['content-disposition'] ?? '').startsWith('attachment')) {
+    // A list's export: the file itself.
+    return { status: res.statusCode, body: {}, headers: res.headers, cookie: set?.value, raw: res.rawPayload };
+  }
   if (res.body) {
     if (!String(res.headers['content-type']).startsWith('application/json'))
       throw new Error(`not JSON (${res.statusCode}): ${res.body.slice(0, 200)}`);

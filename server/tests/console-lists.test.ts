@@ -483,7 +483,8 @@ describe('the upgrade of a database of today', () => {
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
     for (const name of fs
       .readdirSync(MIGRATIONS)
-      .filter((f) => /^\d+_.+\.sql$/.test(f) && !f.startsWith('009_'))
+      // Those after 021 came after the lists and build on them.
+      .filter((f) => /^\d+_.+\.sql$/.test(f) && !f.startsWith('009_') && parseInt(f, 10) <= 21)
       .sort()) {
       const version = parseInt(name, 10);
       const step = MIGRATION_STEPS[version];

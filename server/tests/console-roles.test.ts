@@ -100,14 +100,17 @@ const FIXTURES: Partial<Record<ConsoleRouteName, Fixture>> = {
   }),
   contractCreate: () => ({ params: { id: clientForAll(s) }, body: { ...contractBody, number: nextNumber++, kind: 'design' } }),
   contractUpdate: () => ({ params: { id: contractOf(clientForAll(s)) }, body: contractBody }),
-  paymentCreate: () => ({ params: { id: contractOf(clientForAll(s)) }, body: { kind: 'works', amount: 5_000_00, date: '2026-03-01' } }),
+  paymentCreate: () => ({
+    params: { id: contractOf(clientForAll(s)) },
+    body: { kind: 'works', amount: 5_000_00, date: '2026-03-01', pastAmount: true },
+  }),
   paymentUpdate: () => {
     const contract = contractOf(clientForAll(s));
     const id = Number(
       s.db.prepare("INSERT INTO payments (contract_id, kind, amount, date) VALUES (?, 'works', 100, '2026-01-01')").run(contract)
         .lastInsertRowid,
     );
-    return { params: { id }, body: { kind: 'materials', amount: 250, date: '2026-01-02' } };
+    return { params: { id }, body: { kind: 'materials', amount: 250, date: '2026-01-02', pastAmount: true } };
   },
   paymentRemove: () => {
     const contract = contractOf(clientForAll(s));
@@ -117,7 +120,27 @@ const FIXTURES: Partial<Record<ConsoleRouteName, Fixture>> = {
     );
     return { params: { id } };
   },
+  paymentRestore: () => {
+    const contract = contractOf(clientForAll(s));
+    const id = Number(
+      s.db
+        .prepare("INSERT INTO payments (contract_id, kind, amount, date, removed_at) VALUES (?, 'works', 100, '2026-01-01', 1)")
+        .run(contract).lastInsertRowid,
+    );
+    return { params: { id } };
+  },
+  clientTimeline: () => ({ params: { id: SAMPLE.id }, query: { size: '5' } }),
+  clientTimelineExport: () => ({ params: { id: SAMPLE.id }, query: { format: 'csv' } }),
+  clientExport: () => ({ query: { q: 'а', format: 'csv' } }),
+  staffExport: () => ({ query: { format: 'xlsx' } }),
+  staffRestore: () => {
+    const id = newStaff();
+    s.db.prepare('UPDATE staff SET removed_at = 1 WHERE id = ?').run(id);
+    return { params: { id } };
+  },
   inboxList: () => ({ query: { kind: 'director', handled: 'no' } }),
+  inboxExport: () => ({ query: { handled: 'all', format: 'csv' } }),
+  auditExport: () => ({ query: { format: 'xlsx' } }),
   inboxCounts: () => ({}),
   inboxRead: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) } }),
   inboxHandle: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) }, body: { note: 'Позвонили' } }),

@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import { ROLES } from './roles.ts';
-import { date, id, kopecks, listQuery, mail, ok, page, phone, positiveKopecks, text, yesNo } from './fields.ts';
+import { date, id, kopecks, listQuery, mail, page, phone, positiveKopecks, text, yesNo } from './fields.ts';
 import { route } from './route.ts';
+import { exportOf } from './export.ts';
 
 // Clients, their contracts and payments, their staff and their access to the app.
 
@@ -20,7 +21,7 @@ export const ClientListItem = v.object({
   phone: v.string(),
   login: v.string(),
   mail: v.string(),
-  contracts: v.array(v.object({ id: v.number(), kind: v.picklist(CONTRACT_KINDS) })),
+  contracts: v.array(v.object({ id: v.number(), number: v.number(), kind: v.picklist(CONTRACT_KINDS) })),
   /** When a login and password were last sent; null: the client has no access yet. */
   accessSentAt: v.nullable(v.number()),
   archivedAt: v.nullable(v.number()),
@@ -33,6 +34,8 @@ export const Payment = v.object({ id: v.number(), kind: v.picklist(PAYMENT_KINDS
 
 export const Contract = v.object({
   id: v.number(),
+  /** The number the client and the documents show; the id stays the record's key. */
+  number: v.number(),
   kind: v.picklist(CONTRACT_KINDS),
   date: v.string(),
   address: v.string(),
@@ -48,7 +51,16 @@ const area = v.nullable(
   v.pipe(v.number('Площадь — число.'), v.minValue(0.1, 'Площадь больше нуля.'), v.maxValue(100_000, 'Слишком большая площадь.')),
 );
 
+const contractNumber = v.pipe(
+  v.number('Укажите номер договора.'),
+  v.integer('Номер договора — целое число.'),
+  v.minValue(1, 'Номер договора больше нуля.'),
+  v.maxValue(999_999_999, 'Слишком длинный номер.'),
+);
+
 export const ContractInput = v.object({
+  /** Left out: the number stays as it is. */
+  number: v.optional(contractNumber),
   date,
   address: text('адрес', 300),
   city: text('город', 100),
@@ -60,12 +72,7 @@ export const ContractInput = v.object({
 export const ContractCreate = v.object({
   ...ContractInput.entries,
   /** The contract number the client sees. */
-  number: v.pipe(
-    v.number('Укажите номер договора.'),
-    v.integer('Номер договора — целое число.'),
-    v.minValue(1, 'Номер договора больше нуля.'),
-    v.maxValue(999_999_999, 'Слишком длинный номер.'),
-  ),
+  number: contractNumber,
   kind: v.picklist(CONTRACT_KINDS, 'Выберите вид договора.'),
 });
 
@@ -73,7 +80,15 @@ export const PaymentInput = v.object({
   kind: v.picklist(PAYMENT_KINDS, 'Выберите, за что платёж.'),
   amount: positiveKopecks,
   date,
+  /**
+   * A payment that takes what is paid of its kind past the contract's amount is refused (409,
+   * `fields.amount` says by how much) unless this says the member was asked and agreed.
+   */
+  pastAmount: v.optional(v.boolean(), false),
 });
+
+/** A removed payment: kept, and brought back by paymentRestore while the toast offers it (or later). */
+export const PaymentRemoved = v.object({ ok: v.literal(true), id: v.number(), contract: Contract });
 
 /** The places of a client's staff the app shows. */
 export const ASSIGNMENT_SLOTS = [
@@ -122,8 +137,52 @@ export const ClientRating = v.object({
   subject: v.object({ id: v.number(), title: v.string() }),
 });
 
+/** One event of a client's history, newest first on the card. */
+export const TIMELINE_KINDS = [
+  'published',
+  'approved',
+  'declined',
+  'letter',
+  'answer',
+  'payment',
+  'payment_removed',
+  'sms',
+  'notice',
+  'access',
+] as const;
+export type TimelineKind = (typeof TIMELINE_KINDS)[number];
+
+export const TIMELINE_KIND_TITLES: Record<TimelineKind, string> = {
+  published: 'Документ выдан',
+  approved: 'Документ согласован',
+  declined: 'Документ отклонён',
+  letter: 'Письмо клиента',
+  answer: 'Ответ клиенту',
+  payment: 'Платёж',
+  payment_removed: 'Платёж удалён',
+  sms: 'SMS',
+  notice: 'Уведомление',
+  access: 'Доступ в приложение',
+};
+
+export const TimelineItem = v.object({
+  /** The event's key within the timeline (its source and row). */
+  key: v.number(),
+  at: v.number(),
+  kind: v.picklist(TIMELINE_KINDS),
+  /** What happened, in words: «Акт №3 от 20.11.2026», «50 000,00 ₽ за работы». */
+  title: v.string(),
+  detail: v.string(),
+  /** Where it is in the console (without its base), or null. */
+  link: v.nullable(v.string()),
+  /** Who did it, when staff did. */
+  by: v.nullable(v.string()),
+});
+
 export const ClientCard = v.object({
   client: ClientListItem,
+  /** The app's tabs the client has: a contract whose tab is off is not shown to them. */
+  appTabs: v.object({ design: v.boolean(), remont: v.boolean() }),
   contracts: v.array(Contract),
   staff: v.array(Assignment),
   documents: v.array(DocumentSummary),
@@ -133,25 +192,36 @@ export const ClientCard = v.object({
 
 export const AccessSent = v.object({ login: v.string(), phone: v.string(), sentAt: v.number() });
 
-export const CLIENT_ROUTES = {
-  clientList: route({
-    method: 'GET',
-    path: '/clients',
-    action: 'clients.read',
-    query: v.object({
-      ...listQuery(['name', 'created', 'id', 'debt']),
-      archived: v.optional(v.picklist(['no', 'yes', 'all']), 'no'),
-      /** The department: clients with a contract of this kind. */
-      kind: v.optional(v.picklist(CONTRACT_KINDS)),
-      /** Clients the member is assigned to (in any place of the client's team). */
-      mine: yesNo,
-      /** Whether a login and password were ever sent. */
-      access: v.optional(v.picklist(['sent', 'none', 'all']), 'all'),
-      /** yes: owing (debt above zero); no: paid up. */
-      debt: yesNo,
-    }),
-    reply: page(ClientListItem),
+const clientList = route({
+  method: 'GET',
+  path: '/clients',
+  action: 'clients.read',
+  query: v.object({
+    ...listQuery(['name', 'created', 'id', 'debt']),
+    archived: v.optional(v.picklist(['no', 'yes', 'all']), 'no'),
+    /** The department: clients with a contract of this kind. */
+    kind: v.optional(v.picklist(CONTRACT_KINDS)),
+    /** Clients the member is assigned to (in any place of the client's team). */
+    mine: yesNo,
+    /** Whether a login and password were ever sent. */
+    access: v.optional(v.picklist(['sent', 'none', 'all']), 'all'),
+    /** yes: owing (debt above zero); no: paid up. */
+    debt: yesNo,
   }),
+  reply: page(ClientListItem),
+});
+
+const clientTimeline = route({
+  method: 'GET',
+  path: '/clients/:id/timeline',
+  action: 'clients.read',
+  query: v.object({ ...listQuery(['at']), order: v.optional(v.picklist(['asc', 'desc']), 'desc') }),
+  reply: page(TimelineItem),
+});
+
+export const CLIENT_ROUTES = {
+  clientList,
+  clientExport: exportOf(clientList, '/clients/export'),
   clientGet: route({ method: 'GET', path: '/clients/:id', action: 'clients.read', reply: ClientCard }),
   clientCreate: route({ method: 'POST', path: '/clients', action: 'clients.write', body: ClientInput, reply: ClientCard }),
   clientUpdate: route({ method: 'PUT', path: '/clients/:id', action: 'clients.write', body: ClientInput, reply: ClientCard }),
@@ -178,5 +248,16 @@ export const CLIENT_ROUTES = {
   contractUpdate: route({ method: 'PUT', path: '/contracts/:id', action: 'contracts.write', body: ContractInput, reply: Contract }),
   paymentCreate: route({ method: 'POST', path: '/contracts/:id/payments', action: 'contracts.write', body: PaymentInput, reply: Contract }),
   paymentUpdate: route({ method: 'PUT', path: '/payments/:id', action: 'contracts.write', body: PaymentInput, reply: Contract }),
-  paymentRemove: route({ method: 'DELETE', path: '/payments/:id', action: 'contracts.write', reply: ok }),
+  /** Kept and marked removed (recorded in the audit); paymentRestore brings it back. */
+  paymentRemove: route({ method: 'DELETE', path: '/payments/:id', action: 'contracts.write', reply: PaymentRemoved }),
+  paymentRestore: route({
+    method: 'POST',
+    path: '/payments/:id/restore',
+    action: 'contracts.write',
+    body: v.object({}),
+    reply: Contract,
+  }),
+  /** Everything that happened with a client, newest first: documents, letters, payments, SMS, notices, access. */
+  clientTimeline,
+  clientTimelineExport: exportOf(clientTimeline, '/clients/:id/timeline/export'),
 } as const;

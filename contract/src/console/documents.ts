@@ -179,6 +179,8 @@ export const EvidenceRowCheck = v.object({
   /** publication: what was put before the client, with its content hash. */
   kind: v.picklist(['approval', 'decline', 'publication']),
   codeId: v.nullable(v.number()),
+  /** The one-time code the approval was made with: when it was sent and to which phone ("7…"). */
+  code: v.nullable(v.object({ sentAt: v.number(), phone: v.string() })),
   ip: v.string(),
   userAgent: v.string(),
   prevHash: v.nullable(v.string()),

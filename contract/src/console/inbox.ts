@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { listQuery, ok, pageEntries, queryId, text } from './fields.ts';
 import { route } from './route.ts';
+import { exportOf } from './export.ts';
 
 // One inbox of what clients send: letters to the director, error reports, declines, ratings.
 
@@ -34,6 +35,8 @@ export const InboxItem = v.object({
   id: v.number(),
   client: who,
   at: v.number(),
+  /** What it is about, in words: a letter's first line, the declined or rated document, the rated member. */
+  subject: v.string(),
   /** The client's own words, shown as text. */
   text: v.string(),
   value: v.nullable(v.number()),
@@ -56,20 +59,23 @@ const itemParams = v.object({
 
 export const SMS_ANSWER_MAX = 300;
 
-export const INBOX_ROUTES = {
-  inboxList: route({
-    method: 'GET',
-    path: '/inbox',
-    action: 'inbox.read',
-    query: v.object({
-      ...listQuery(['at']),
-      order: v.optional(v.picklist(['asc', 'desc']), 'desc'),
-      kind: v.optional(v.picklist(INBOX_KINDS, 'Нет такого вида.')),
-      clientId: queryId,
-      handled: v.optional(v.picklist(['no', 'yes', 'all']), 'all'),
-    }),
-    reply: v.object({ items: v.array(InboxItem), ...pageEntries, unread: UnreadCounts }),
+const inboxList = route({
+  method: 'GET',
+  path: '/inbox',
+  action: 'inbox.read',
+  query: v.object({
+    ...listQuery(['at']),
+    order: v.optional(v.picklist(['asc', 'desc']), 'desc'),
+    kind: v.optional(v.picklist(INBOX_KINDS, 'Нет такого вида.')),
+    clientId: queryId,
+    handled: v.optional(v.picklist(['no', 'yes', 'all']), 'all'),
   }),
+  reply: v.object({ items: v.array(InboxItem), ...pageEntries, unread: UnreadCounts }),
+});
+
+export const INBOX_ROUTES = {
+  inboxList,
+  inboxExport: exportOf(inboxList, '/inbox/export'),
   inboxCounts: route({ method: 'GET', path: '/inbox/counts', action: 'inbox.read', reply: v.object({ unread: UnreadCounts }) }),
   inboxRead: route({
     method: 'POST',

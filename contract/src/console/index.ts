@@ -11,4 +11,5 @@ export * from './audit.ts';
 export * from './documents.ts';
 export * from './notices.ts';
 export * from './work.ts';
+export * from './export.ts';
 export * from './wire.ts';

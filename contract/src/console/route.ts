@@ -22,6 +22,8 @@ export interface RouteDef {
   reply: v.GenericSchema;
   /** multipart/form-data with one file in the field named here. */
   upload?: { field: string; maxBytes: number };
+  /** The reply is a file to save (a list's export), not JSON; refusals are JSON as ever. */
+  download?: true;
 }
 
 export function route<const D extends RouteDef>(def: D): D {

@@ -4,6 +4,7 @@ import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
 import { allDesignMedia, tabDocs } from '../db/documents.ts';
 import { mediaUrl } from '../context.ts';
+import { contractNumber } from '../db/contracts.ts';
 
 function buildLoadPageDesign(call: Call<'load_page_design'>): Reply & WireReply<'load_page_design'> {
   const { db } = call.svc;
@@ -28,7 +29,7 @@ function buildLoadPageDesign(call: Call<'load_page_design'>): Reply & WireReply<
   }
   return ok({
     user,
-    dogovor_design: { id: contract.id, date: contract.date, address: contract.address, city: contract.city },
+    dogovor_design: { id: contractNumber(contract), date: contract.date, address: contract.address, city: contract.city },
     design_docs: designDocs,
     slider_1: measure,
     slider_2: drawings,

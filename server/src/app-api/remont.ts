@@ -3,7 +3,7 @@ import type { WireReply } from 'contract';
 import { memoReply } from './memo.ts';
 import { clientRecord, shownContracts } from './client.ts';
 import { paidSums } from '../db/payments.ts';
-import { type ContractRow } from '../db/contracts.ts';
+import { contractNumber, type ContractRow } from '../db/contracts.ts';
 import { actPhotos, tabDocs } from '../db/documents.ts';
 import type { Db } from '../db/sql.ts';
 import { mediaUrl } from '../context.ts';
@@ -54,7 +54,7 @@ function buildLoadPageRemont(call: Call<'load_page_remont'>): Reply & WireReply<
   const empty = smeta.length + dop.length + act.length + orders.length === 0;
   return ok({
     user,
-    dogovor_remont: { id: contract.id, date: contract.date, address: contract.address, city: contract.city },
+    dogovor_remont: { id: contractNumber(contract), date: contract.date, address: contract.address, city: contract.city },
     options: balances(db, contract),
     remont_docs: empty ? [] : { smeta, dop, act, order_materials: orders },
   });

@@ -30,7 +30,11 @@ export async function sendAccess(
   reset: boolean,
   audit: Audit,
   log: FastifyBaseLogger,
+  /** The server's own address as the request reached it, for when neither APP_URL nor PUBLIC_URL is set. */
+  origin: string,
 ): Promise<AccessSent> {
+  // The app's address goes with the login, so that the client can install it from the SMS.
+  const appAddress = ctx.settings.appUrl || `${origin}/`;
   const { db, settings } = ctx;
   requireClient(db, who, clientId);
   const client = getClientAdmin(db, clientId);
@@ -40,7 +44,10 @@ export async function sendAccess(
   if (!usablePhone(client.mobile)) throw badPhone;
   const password = randomPassword();
   const hash = await hashPassword(password);
-  const text = settings.accessSmsText.replaceAll('{login}', client.login).replaceAll('{password}', password);
+  const text = settings.accessSmsText
+    .replaceAll('{login}', client.login)
+    .replaceAll('{password}', password)
+    .replaceAll('{app}', appAddress);
   const sent = await sendSms(ctx, { client, purpose: 'access', text, log });
   if (!sent.sent) {
     switch (sent.reason) {

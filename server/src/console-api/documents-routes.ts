@@ -26,6 +26,7 @@ import {
 import { contractFor, docFor } from '../documents/sight.ts';
 import { renderDoc } from '../portal/print.ts';
 import { Refusal } from '../refusal.ts';
+import { codeSent } from '../db/codes.ts';
 import { consoleRoute } from './http.ts';
 import { withUpload } from './uploads.ts';
 
@@ -283,6 +284,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       ...evidenceSummary(ctx, e),
       kind: e.kind,
       codeId: e.code_id,
+      code: e.code_id !== null ? (codeSent(db, e.code_id) ?? null) : null,
       ip: e.ip,
       userAgent: e.user_agent,
       prevHash: e.prev_hash,

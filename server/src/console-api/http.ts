@@ -132,6 +132,7 @@ export function consoleRoute<D extends RouteDef>(app: FastifyInstance, ctx: Serv
           insertAudit(ctx.db, {
             at: ctx.now(),
             staffId: note.staffId ?? staff?.id ?? null,
+            clientId: note.clientId,
             action: note.action,
             entity: note.entity,
             entityId: note.entityId ?? null,

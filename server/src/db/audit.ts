@@ -9,6 +9,8 @@ import { searchTerms } from './search-text.ts';
 export interface AuditInsert {
   at: number;
   staffId: number | null;
+  /** Undefined: found from the record (the audit_log's client of each kind of record). */
+  clientId?: number | null;
   action: string;
   entity: string;
   entityId: number | null;
@@ -18,15 +20,40 @@ export interface AuditInsert {
   userAgent: string;
 }
 
+/** The client a record belongs to, by the kind of record: as the migration gave the older rows theirs. */
+const CLIENT_OF_RECORD = `CASE @entity
+    WHEN 'client' THEN @entityId
+    WHEN 'contract' THEN (SELECT k.client_id FROM contracts k WHERE k.id = @entityId)
+    WHEN 'payment' THEN (SELECT k.client_id FROM payments p JOIN contracts k ON k.id = p.contract_id WHERE p.id = @entityId)
+    WHEN 'document' THEN (SELECT k.client_id FROM documents d JOIN contracts k ON k.id = d.contract_id WHERE d.id = @entityId)
+    WHEN 'task' THEN (SELECT t.client_id FROM tasks t WHERE t.id = @entityId)
+    WHEN 'evidence' THEN (SELECT e.client_id FROM evidence e WHERE e.id = @entityId)
+    WHEN 'staff' THEN NULL
+    ELSE (SELECT i.client_id FROM inbox_items i WHERE i.kind = @entity AND i.item_id = @entityId)
+  END`;
+
 export function insertAudit(db: Db, e: AuditInsert): void {
   q(
     db,
-    'INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, ip, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(e.at, e.staffId, e.action, e.entity, e.entityId, e.before, e.after, e.ip, e.userAgent);
+    `INSERT INTO audit_log (at, staff_id, action, entity, entity_id, before, after, ip, user_agent, client_id)
+     VALUES (@at, @staffId, @action, @entity, @entityId, @before, @after, @ip, @userAgent, ${e.clientId === undefined ? CLIENT_OF_RECORD : '@clientId'})`,
+  ).run({
+    at: e.at,
+    staffId: e.staffId,
+    action: e.action,
+    entity: e.entity,
+    entityId: e.entityId,
+    before: e.before,
+    after: e.after,
+    ip: e.ip,
+    userAgent: e.userAgent,
+    ...(e.clientId === undefined ? {} : { clientId: e.clientId }),
+  });
 }
 
 export interface AuditFilter {
   staffId?: number;
+  clientId?: number;
   entity?: string;
   entityId?: number;
   action?: string;
@@ -42,6 +69,8 @@ export interface AuditRow {
   at: number;
   staff_id: number | null;
   staff_name: string | null;
+  client_id: number | null;
+  client_name: string | null;
   action: string;
   entity: string;
   entity_id: number | null;
@@ -51,7 +80,8 @@ export interface AuditRow {
   user_agent: string;
 }
 
-const COLUMNS = 'a.id, a.at, a.staff_id, s.name AS staff_name, a.action, a.entity, a.entity_id, a.before, a.after, a.ip, a.user_agent';
+const COLUMNS =
+  'a.id, a.at, a.staff_id, s.name AS staff_name, a.client_id, c.name AS client_name, a.action, a.entity, a.entity_id, a.before, a.after, a.ip, a.user_agent';
 
 /**
  * The FROM and WHERE of an audit page. A search reads the words' trigram index in the log's own
@@ -76,6 +106,7 @@ function auditWhere(f: AuditFilter): { from: string; cond: string; args: unknown
     add("instr(a.action || ' ' || COALESCE(a.before, '') || ' ' || COALESCE(a.after, ''), ?) > 0", w);
   }
   if (f.staffId !== undefined) add('a.staff_id = ?', f.staffId);
+  if (f.clientId !== undefined) add('a.client_id = ?', f.clientId);
   if (f.entity) add('a.entity = ?', f.entity);
   if (f.entityId !== undefined) add('a.entity_id = ?', f.entityId);
   if (f.action) add('a.action = ?', f.action);
@@ -91,7 +122,7 @@ function auditPageSql(f: AuditFilter, ask: PageAsk) {
     ? keysetSql({ column: 'audit_search.rowid', id: 'audit_search.rowid', type: 'number', order: f.order }, ask)
     : keysetSql({ column: 'a.at', id: 'a.id', type: 'number', order: f.order }, ask);
   return {
-    sql: `SELECT ${COLUMNS} ${from} LEFT JOIN staff s ON s.id = a.staff_id WHERE ${cond} AND ${k.where} ${k.tail}`,
+    sql: `SELECT ${COLUMNS} ${from} LEFT JOIN staff s ON s.id = a.staff_id LEFT JOIN clients c ON c.id = a.client_id WHERE ${cond} AND ${k.where} ${k.tail}`,
     args: [...args, ...k.args, k.limit],
   };
 }
@@ -115,4 +146,71 @@ export function explainAudit(db: Db, f: AuditFilter): { page: string[]; count: s
   const p = auditPageSql(f, f.page);
   const { from, cond, args } = auditWhere(f);
   return { page: explain(db, p.sql, p.args), count: explain(db, `SELECT 1 ${from} WHERE ${cond}`, args) };
+}
+
+const ids = (rows: AuditRow[], entity: string) => [
+  ...new Set(rows.filter((r) => r.entity === entity && r.entity_id !== null).map((r) => r.entity_id!)),
+];
+const marks = (n: number) => Array(n).fill('?').join(',');
+
+/** What the records of a page of the log are called now: read once for the page, by their ids. */
+export function auditRecords(db: Db, rows: AuditRow[]) {
+  const contracts = new Map<number, number>();
+  const payments = new Map<number, number>();
+  const documents = new Map<number, { caption: string; client: number }>();
+  const evidence = new Map<number, { id: number; caption: string; client: number }>();
+  const tasks = new Map<number, string>();
+  const inbox = new Map<string, string>();
+  const c = ids(rows, 'contract');
+  if (c.length) {
+    for (const r of db.prepare(`SELECT id, COALESCE(number, id) AS n FROM contracts WHERE id IN (${marks(c.length)})`).all(...c) as Array<{
+      id: number;
+      n: number;
+    }>)
+      contracts.set(r.id, r.n);
+  }
+  const p = ids(rows, 'payment');
+  if (p.length) {
+    for (const r of db
+      .prepare(
+        `SELECT p.id, COALESCE(k.number, k.id) AS n FROM payments p JOIN contracts k ON k.id = p.contract_id WHERE p.id IN (${marks(p.length)})`,
+      )
+      .all(...p) as Array<{ id: number; n: number }>)
+      payments.set(r.id, r.n);
+  }
+  const d = ids(rows, 'document');
+  if (d.length) {
+    for (const r of db
+      .prepare(
+        `SELECT dc.id, dc.caption, k.client_id FROM document_captions dc JOIN documents x ON x.id = dc.id JOIN contracts k ON k.id = x.contract_id WHERE dc.id IN (${marks(d.length)})`,
+      )
+      .all(...d) as Array<{ id: number; caption: string; client_id: number }>)
+      documents.set(r.id, { caption: r.caption, client: r.client_id });
+  }
+  const e = ids(rows, 'evidence');
+  if (e.length) {
+    for (const r of db
+      .prepare(
+        `SELECT e.id, e.document_id, dc.caption, e.client_id FROM evidence e JOIN document_captions dc ON dc.id = e.document_id WHERE e.id IN (${marks(e.length)})`,
+      )
+      .all(...e) as Array<{ id: number; document_id: number; caption: string; client_id: number }>)
+      evidence.set(r.id, { id: r.document_id, caption: r.caption, client: r.client_id });
+  }
+  const t = ids(rows, 'task');
+  if (t.length) {
+    for (const r of db.prepare(`SELECT id, text FROM tasks WHERE id IN (${marks(t.length)})`).all(...t) as Array<{
+      id: number;
+      text: string;
+    }>)
+      tasks.set(r.id, r.text);
+  }
+  for (const r of rows) {
+    if (r.entity_id === null || !['director', 'report', 'decline', 'work_rating', 'staff_rating'].includes(r.entity)) continue;
+    const subject = q(db, 'SELECT subject FROM inbox_items WHERE kind = ? AND item_id = ?').pluck().get(r.entity, r.entity_id) as
+      string | undefined;
+    if (subject) inbox.set(`${r.entity}:${r.entity_id}`, subject);
+  }
+  // Staff are few: every name, for the records and for the people a change names.
+  const staff = new Map((q(db, 'SELECT id, name FROM staff').all() as Array<{ id: number; name: string }>).map((s) => [s.id, s.name]));
+  return { contracts, payments, documents, evidence, tasks, inbox, staff };
 }

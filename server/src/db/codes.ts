@@ -97,3 +97,8 @@ export function markCodeUsed(db: Db, id: number, now: number): void {
 export function setCodeSmsLog(db: Db, codeId: number, logId: number): void {
   q(db, 'UPDATE sms_codes SET sms_log_id = ? WHERE id = ?').run(logId, codeId);
 }
+
+/** When a code was sent and to which phone: what an approval's code is shown as. */
+export function codeSent(db: Db, id: number): { sentAt: number; phone: string } | undefined {
+  return q(db, 'SELECT sent_at AS sentAt, phone FROM sms_codes WHERE id = ?').get(id) as { sentAt: number; phone: string } | undefined;
+}

@@ -1,10 +1,13 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 
-// Contracts: a design or a renovation contract of a client; its number is its id.
+// Contracts: a design or a renovation contract of a client. Its number is what people see; the id
+// is what documents, their content hashes and evidence name, so a number is corrected freely.
 
 export interface ContractRow {
   id: number;
+  /** NULL only on rows written before numbers were kept apart (then the number is the id). */
+  number: number | null;
   client_id: number;
   kind: 'design' | 'remont';
   date: string;
@@ -37,6 +40,25 @@ export function currentContracts(db: Db, clientId: number): { design?: CurrentCo
   return out;
 }
 
+/** The number a contract is shown under. */
+export function contractNumber(c: Pick<ContractRow, 'id' | 'number'>): number {
+  return c.number ?? c.id;
+}
+
+/** A client's contract of a kind by the number the app names it by. */
+export function contractOfClientByNumber(db: Db, number: number, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
+  return q(db, 'SELECT * FROM contracts WHERE COALESCE(number, id) = ? AND client_id = ? AND kind = ?').get(number, clientId, kind) as
+    ContractRow | undefined;
+}
+
+export function contractByNumber(db: Db, number: number): ContractRow | undefined {
+  return q(db, 'SELECT * FROM contracts WHERE COALESCE(number, id) = ?').get(number) as ContractRow | undefined;
+}
+
+export function idTaken(db: Db, id: number): boolean {
+  return q(db, 'SELECT 1 FROM contracts WHERE id = ?').get(id) !== undefined;
+}
+
 export function contractOfClient(db: Db, contractId: number, clientId: number, kind: 'design' | 'remont'): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE id = ? AND client_id = ? AND kind = ?').get(contractId, clientId, kind) as
     ContractRow | undefined;
@@ -46,16 +68,20 @@ export function getContract(db: Db, id: number): ContractRow | undefined {
   return q(db, 'SELECT * FROM contracts WHERE id = ?').get(id) as ContractRow | undefined;
 }
 
-export function contractKindsOf(db: Db, clientIds: number[]): Map<number, Array<{ id: number; kind: 'design' | 'remont' }>> {
-  const out = new Map<number, Array<{ id: number; kind: 'design' | 'remont' }>>();
+export type ContractKindRow = { id: number; number: number; kind: 'design' | 'remont' };
+
+export function contractKindsOf(db: Db, clientIds: number[]): Map<number, ContractKindRow[]> {
+  const out = new Map<number, ContractKindRow[]>();
   if (clientIds.length === 0) return out;
   const rows = db
-    .prepare(`SELECT id, client_id, kind FROM contracts WHERE client_id IN (${clientIds.map(() => '?').join(',')}) ORDER BY date, id`)
-    .all(...clientIds) as Array<{ id: number; client_id: number; kind: 'design' | 'remont' }>;
+    .prepare(
+      `SELECT id, COALESCE(number, id) AS number, client_id, kind FROM contracts WHERE client_id IN (${clientIds.map(() => '?').join(',')}) ORDER BY date, id`,
+    )
+    .all(...clientIds) as Array<ContractKindRow & { client_id: number }>;
   for (const r of rows) {
     let list = out.get(r.client_id);
     if (!list) out.set(r.client_id, (list = []));
-    list.push({ id: r.id, kind: r.kind });
+    list.push({ id: r.id, number: r.number, kind: r.kind });
   }
   return out;
 }
@@ -73,13 +99,24 @@ export interface ContractFields {
   materialsAmount: number;
 }
 
-export function insertContract(db: Db, id: number, clientId: number, kind: 'design' | 'remont', c: ContractFields): void {
-  q(
-    db,
-    'INSERT INTO contracts (id, client_id, kind, date, address, city, area, works_amount, materials_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, clientId, kind, c.date, c.address, c.city, c.area, c.worksAmount, c.materialsAmount);
+/** A new contract under its number; its id is the number too while that id is free. */
+export function insertContract(
+  db: Db,
+  c: ContractFields & { id: number | null; number: number; clientId: number; kind: 'design' | 'remont' },
+): number {
+  const id = Number(
+    q(
+      db,
+      'INSERT INTO contracts (id, number, client_id, kind, date, address, city, area, works_amount, materials_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(c.id, c.number, c.clientId, c.kind, c.date, c.address, c.city, c.area, c.worksAmount, c.materialsAmount).lastInsertRowid,
+  );
   // The app shows a tab for each kind the client has a contract of.
-  q(db, `UPDATE clients SET ${kind === 'design' ? 'access_design' : 'access_remont'} = 1 WHERE id = ?`).run(clientId);
+  q(db, `UPDATE clients SET ${c.kind === 'design' ? 'access_design' : 'access_remont'} = 1 WHERE id = ?`).run(c.clientId);
+  return id;
+}
+
+export function setContractNumber(db: Db, id: number, number: number): void {
+  q(db, 'UPDATE contracts SET number = ? WHERE id = ?').run(number, id);
 }
 
 export function updateContract(db: Db, id: number, c: ContractFields): void {

@@ -20,6 +20,7 @@ export interface InboxRow {
   client_id: number;
   client_name: string;
   at: number;
+  subject: string;
   text: string;
   value: number | null;
   document_id: number | null;
@@ -96,7 +97,7 @@ export function unreadByKind(db: Db, f: InboxFilter): Record<InboxKindName, numb
   return out;
 }
 
-const COLUMNS = `SELECT i.kind, i.item_id AS id, i.id AS row_id, i.client_id, c.name AS client_name, i.at, i.text, i.value, i.document_id,
+const COLUMNS = `SELECT i.kind, i.item_id AS id, i.id AS row_id, i.client_id, c.name AS client_name, i.at, i.subject, i.text, i.value, i.document_id,
         NULLIF(d.title, '') AS document_title, d.kind AS document_kind, d.type AS document_type,
         d.number AS document_number, d.date AS document_date, i.staff_id, s.name AS staff_name,
         i.read_at, i.handled_at, i.handled_by, hb.name AS handled_by_name, i.note`;

@@ -85,7 +85,7 @@ export function updateStaff(db: Db, id: number, s: StaffFields): void {
   ).run(s.name, s.appRole, s.title, s.titleEn, s.mail, s.mobile, s.rateable ? 1 : 0, s.consoleRole, s.seesOwnRatings ? 1 : 0, id);
 }
 
-export function setStaffRemoved(db: Db, id: number, at: number): void {
+export function setStaffRemoved(db: Db, id: number, at: number | null): void {
   q(db, 'UPDATE staff SET removed_at = ? WHERE id = ?').run(at, id);
 }
 

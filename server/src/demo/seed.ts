@@ -7,7 +7,7 @@ import { createClient } from '../clients/clients.ts';
 import { addPayment, createContract } from '../clients/contracts.ts';
 import type { DataPaths } from '../data-dir.ts';
 import type { Db } from '../db/sql.ts';
-import { countClients, setClientAvatar, setClientTabs } from '../db/clients.ts';
+import { countClients, setClientAccess, setClientAvatar, setClientTabs } from '../db/clients.ts';
 import { setWorkComment, upsertWorkRating } from '../db/ratings.ts';
 import { acceptSms, reserveSms } from '../db/sms-log.ts';
 import { setRatingBase } from '../db/staff.ts';
@@ -114,6 +114,8 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
   for (const [i, [key, c]] of Object.entries(CLIENTS).entries()) {
     const { login } = logins[key as keyof typeof logins];
     await createClient(ctx, { id: c.id, login, passwordHash: hashes[i], name: c.name, mobile: c.mobile, mail: c.mail }, noAudit);
+    // Their logins work from the start (the printed password): the console shows their access as given.
+    setClientAccess(db, c.id, hashes[i]!, opts.now);
     const avatar = clientAvatars[i];
     if (avatar) {
       // Saved pictures go under unguessable names.

@@ -10,7 +10,7 @@ import type { Db } from '../db/sql.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { SmsGateway } from '../sms/gateway.ts';
 import { getClient } from '../db/clients.ts';
-import { getContract } from '../db/contracts.ts';
+import { contractNumber, getContract } from '../db/contracts.ts';
 import { docById, type DocRow } from '../db/documents.ts';
 import { getAnswer } from '../db/inbox-answers.ts';
 import {
@@ -282,7 +282,7 @@ export class Notices {
       clientId: contract.client_id,
       to: { client: contract.client_id },
       documentId: doc.id,
-      body: fillDocument(template, contract.id, doc),
+      body: fillDocument(template, contractNumber(contract), doc),
       link: contract.kind === 'design' ? '/design/' : '/remont/',
       key: `documents:${contract.client_id}`,
     });
@@ -297,7 +297,7 @@ export class Notices {
       clientId: contract.client_id,
       to: { client: contract.client_id },
       documentId: doc.id,
-      body: fillDocument(this.ctx.settings.documentOnBehalfText, contract.id, doc),
+      body: fillDocument(this.ctx.settings.documentOnBehalfText, contractNumber(contract), doc),
       link: contract.kind === 'design' ? '/design/' : '/remont/',
       key: `on_behalf:${doc.id}`,
     });

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { mediaUrl } from '../context.ts';
 import { newToken, sha256Hex } from '../security.ts';
 import { getClient, type ClientRow } from '../db/clients.ts';
-import { contractOfClient, type ContractRow } from '../db/contracts.ts';
+import { contractNumber, contractOfClient, contractOfClientByNumber, type ContractRow } from '../db/contracts.ts';
 import { docLines, docOfClient, docPhotos, latestDesignDocOfType, type DocRow, type LineRow } from '../db/documents.ts';
 import { workRating } from '../db/ratings.ts';
 import { findPrintKey, insertPrintKey } from '../db/print-keys.ts';
@@ -60,7 +60,7 @@ export function findPrintedDoc(svc: ServerContext, client: ClientRow, q: Record<
   if (mode === 'dogovor_design' || mode === 'dop_custom_design') {
     const contractId = id(q, 'id');
     if (!contractId) return 'bad';
-    const contract = client.access_design ? contractOfClient(db, contractId, client.id, 'design') : undefined;
+    const contract = client.access_design ? contractOfClientByNumber(db, contractId, client.id, 'design') : undefined;
     if (!contract) return 'forbidden';
     const type = mode === 'dop_custom_design' ? 7 : DESIGN_PRINT_TYPES.get(str(q, 'type'));
     if (!type) return 'bad';
@@ -121,11 +121,11 @@ export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, co
   const { db, settings } = svc;
   const dt = new Intl.DateTimeFormat('ru-RU', { timeZone: settings.timeZone, dateStyle: 'long', timeStyle: 'short' });
   const title = printHeading(doc);
-  const number = doc.kind === 'smeta' ? String(doc.id) : doc.number;
+  const number = doc.kind === 'smeta' && doc.number === '' ? String(doc.id) : doc.number;
   const contractName = contract.kind === 'design' ? 'Договор на разработку дизайн-проекта' : 'Договор на ремонтно-отделочные работы';
 
   const facts: Array<[string, string]> = [
-    ['Договор', `${contractName} №${contract.id} от ${dateRu(contract.date)}`],
+    ['Договор', `${contractName} №${contractNumber(contract)} от ${dateRu(contract.date)}`],
     ['Адрес объекта', `${contract.city}, ${contract.address}`],
   ];
   if (contract.area) facts.push(['Площадь', `${qtyFmt.format(contract.area)} м²`]);

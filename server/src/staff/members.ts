@@ -23,7 +23,9 @@ import {
 } from '../db/staff.ts';
 import { revokeInvitationsOf } from '../db/staff-invitations.ts';
 import { deleteStaffSessionsOf } from '../db/staff-sessions.ts';
-import { Refusal } from '../refusal.ts';
+import { invalid, Refusal } from '../refusal.ts';
+import { sendStaffSms, usablePhone } from '../sms/sender.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import { invitationUrl, issueInvitation } from './invitations.ts';
 import { writeStaffPhoto } from './photos.ts';
 import { discardPicture } from '../picture-trash.ts';
@@ -139,6 +141,46 @@ export function removeMember(ctx: Ctx, id: number, audit: Audit): Member {
     })();
   }
   return member(db, id);
+}
+
+/**
+ * A removed member back in the company's staff: their record as it was, and no way in until a new
+ * invitation (their passkeys and sessions ended with the removal).
+ */
+export function restoreMember(ctx: Ctx, id: number, audit: Audit): Member {
+  const { db } = ctx;
+  const before = member(db, id).row;
+  if (before.removed_at !== null) {
+    db.transaction(() => {
+      setStaffRemoved(db, id, null);
+      audit({ action: 'staff.restore', entity: 'staff', entityId: id, after: auditView(getStaffAccount(db, id)!) });
+    })();
+  }
+  return member(db, id);
+}
+
+/**
+ * The invitation's link by SMS to the member's own phone, through the one sender. The text says
+ * what it is and for how long; the link is the only secret in it, as in the copied one.
+ */
+export async function smsInvitation(
+  ctx: Pick<ServerContext, 'db' | 'now' | 'settings' | 'sms' | 'metrics'>,
+  id: number,
+  url: string,
+  audit: Audit,
+  log?: Pick<FastifyBaseLogger, 'warn'>,
+): Promise<string> {
+  const { row } = member(ctx.db, id);
+  if (!usablePhone(row.mobile)) throw invalid({ phone: 'Укажите телефон сотрудника в форме +7 и десять цифр, чтобы отправить SMS.' });
+  const text = `Приглашение в консоль «Ворантис»: ${url} — откройте в течение 48 часов и создайте ключ входа.`;
+  const sent = await sendStaffSms(ctx, { staff: { id, mobile: row.mobile }, purpose: 'invite', text, log });
+  if (!sent.sent) {
+    if (sent.reason === 'hourly_limit') throw new Refusal('throttled', 'Лимит SMS на этот номер на час исчерпан. Скопируйте ссылку.');
+    if (sent.reason === 'no_phone') throw invalid({ phone: 'Укажите телефон сотрудника в форме +7 и десять цифр.' });
+    throw new Refusal('server', 'SMS не отправлено: шлюз не ответил. Скопируйте ссылку или попробуйте позже.');
+  }
+  audit({ action: 'staff.invite_sms', entity: 'staff', entityId: id, after: { phone: `+${row.mobile}` } });
+  return `+${row.mobile}`;
 }
 
 /** A one-time invitation link; `endOldAccess` (a lost phone) also ends the member's passkeys and sessions. */

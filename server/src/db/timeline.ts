@@ -1,0 +1,95 @@
+import type { Db } from './sql.ts';
+import { q } from './sql.ts';
+import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
+
+// A client's timeline: what happened with them, from each table that keeps it, read as one list
+// by time and a key unique across the sources (the row's id and its source), a page at a time by
+// that key. Each source is read through its (client, time) index.
+
+export type TimelineSource = 'evidence' | 'letter' | 'answer' | 'payment' | 'payment_removed' | 'sms' | 'notice' | 'access';
+
+export interface TimelineRow {
+  at: number;
+  tkey: number;
+  source: TimelineSource;
+  /** The source's own row: an evidence row, a letter, an answer, a payment, an SMS, a notice, an audit row. */
+  row_id: number;
+  /** evidence: its kind; letter and answer: the item's kind; sms: its purpose; access: the audit action. */
+  sub: string;
+  /** evidence: the document; answer: the item; payment: its contract. */
+  ref_id: number | null;
+  text: string;
+  /** evidence: the phone or the method; payment: the amount (kopecks) and its kind; sms: the phone and how it went. */
+  extra: string;
+  num: number | null;
+  staff_id: number | null;
+}
+
+const SOURCES: TimelineSource[] = ['evidence', 'letter', 'answer', 'payment', 'payment_removed', 'sms', 'notice', 'access'];
+const keyOf = (source: TimelineSource) => SOURCES.indexOf(source) + 1;
+
+/** The payment's day at noon UTC where the row has no time of its own (rows older than payments' times). */
+const PAYMENT_AT = "COALESCE(p.created_at, CAST((julianday(p.date || ' 12:00') - 2440587.5) * 86400000 AS INTEGER))";
+
+const UNION = `
+  SELECT e.at AS at, e.id * 16 + ${keyOf('evidence')} AS tkey, 'evidence' AS source, e.id AS row_id, e.kind AS sub,
+         e.document_id AS ref_id, COALESCE(e.reason, '') AS text, e.method || ' ' || e.phone AS extra, NULL AS num, e.staff_id AS staff_id
+    FROM evidence e WHERE e.client_id = @client
+  UNION ALL
+  SELECT m.at, m.id * 16 + ${keyOf('letter')}, 'letter', m.id, m.kind, NULL, m.text, '', NULL, NULL
+    FROM messages m WHERE m.client_id = @client
+  UNION ALL
+  SELECT a.at, a.id * 16 + ${keyOf('answer')}, 'answer', a.id, a.kind, a.item_id, a.text, '', NULL, a.staff_id
+    FROM inbox_answers a WHERE a.client_id = @client
+  UNION ALL
+  SELECT ${PAYMENT_AT}, p.id * 16 + ${keyOf('payment')}, 'payment', p.id, p.kind, p.contract_id, p.date,
+         CASE WHEN p.removed_at IS NULL THEN '' ELSE 'removed' END, p.amount, NULL
+    FROM contracts k JOIN payments p ON p.contract_id = k.id WHERE k.client_id = @client
+  UNION ALL
+  SELECT p.removed_at, p.id * 16 + ${keyOf('payment_removed')}, 'payment_removed', p.id, p.kind, p.contract_id, p.date, '', p.amount, p.removed_by
+    FROM contracts k JOIN payments p ON p.contract_id = k.id WHERE k.client_id = @client AND p.removed_at IS NOT NULL
+  UNION ALL
+  SELECT s.sent_at, s.id * 16 + ${keyOf('sms')}, 'sms', s.id, s.purpose, NULL, s.to_phone,
+         COALESCE(s.gateway_status, CASE s.ok WHEN 1 THEN 'accepted' ELSE '' END) || ' ' || COALESCE(s.delivery_status, ''), s.ok, NULL
+    FROM sms_log s
+   WHERE s.client_id = @client AND s.purpose <> 'access'
+     AND NOT EXISTS (SELECT 1 FROM notice_deliveries nd WHERE nd.sms_log_id = s.id)
+  UNION ALL
+  SELECT n.created_at, n.id * 16 + ${keyOf('notice')}, 'notice', n.id, n.event, n.document_id, n.title || char(10) || n.body,
+         COALESCE((SELECT group_concat(nd.channel || ':' || nd.state, ' ') FROM notice_deliveries nd WHERE nd.notice_id = n.id), ''), n.count, NULL
+    FROM notices n WHERE n.recipient_client_id = @client
+  UNION ALL
+  SELECT l.at, l.id * 16 + ${keyOf('access')}, 'access', l.id, l.action, NULL, COALESCE(l.after, ''), '', NULL, l.staff_id
+    FROM audit_log l WHERE l.client_id = @client AND l.action IN ('access.send', 'access.reset')`;
+
+export function timelinePage(db: Db, clientId: number, order: 'asc' | 'desc', page: PageAsk): Paged<TimelineRow> {
+  return readPage(
+    page,
+    (ask) => {
+      const k = keysetSql({ column: 't.at', id: 't.tkey', type: 'number', order }, ask);
+      const sources = UNION.split('@client');
+      const args = [...Array<number>(sources.length - 1).fill(clientId), ...k.args, k.limit];
+      return q(db, `SELECT * FROM (${sources.join('?')}) t WHERE ${k.where} ${k.tail}`).all(...args) as TimelineRow[];
+    },
+    (r) => [r.at, r.tkey],
+  );
+}
+
+/** How many events the client's timeline holds, counted no further than just past the cap. */
+export function countTimeline(db: Db, clientId: number): number {
+  const sources = UNION.split('@client');
+  return cappedCount(db, `FROM (${sources.join('?')})`, Array<number>(sources.length - 1).fill(clientId));
+}
+
+/** Captions of documents, for the rows that name one. */
+export function documentCaptionsOf(db: Db, ids: number[]): Map<number, { caption: string; title: string }> {
+  const out = new Map<number, { caption: string; title: string }>();
+  if (ids.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT dc.id, dc.caption, d.title FROM document_captions dc JOIN documents d ON d.id = dc.id WHERE dc.id IN (${ids.map(() => '?').join(',')})`,
+    )
+    .all(...ids) as Array<{ id: number; caption: string; title: string }>;
+  for (const r of rows) out.set(r.id, { caption: r.caption, title: r.title });
+  return out;
+}
