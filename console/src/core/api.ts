@@ -221,3 +221,73 @@ export function errorText(err: unknown): string {
   if (err instanceof ApiError) return err.message;
   return NETWORK_MESSAGE;
 }
+
+export interface DownloadArgs<D extends RouteDef> {
+  params?: Params;
+  query?: QueryIn<D>;
+  /** Bytes received so far, as the file comes. */
+  onProgress?: (bytes: number) => void;
+  signal?: AbortSignal;
+}
+
+/** The file a download route answers: its bytes and the name the server gave it. */
+export async function download<D extends RouteDef>(def: D, args: DownloadArgs<D> = {}): Promise<{ blob: Blob; name: string }> {
+  const url = routeUrl(def, args.params) + queryString(args.query);
+  let res: Response;
+  try {
+    res = await fetch(url, { credentials: 'same-origin', signal: args.signal });
+  } catch (err) {
+    if (args.signal?.aborted) throw err;
+    throw new ApiError(0, 'network', NETWORK_MESSAGE);
+  }
+  if (!res.ok) {
+    const text = await res.text().catch(() => '');
+    if (res.status === 401) unauthenticated?.();
+    throw refusal(res.status, parseJson(text));
+  }
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    const reader = res.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      bytes += value.byteLength;
+      args.onProgress?.(bytes);
+    }
+  } catch (err) {
+    if (args.signal?.aborted) throw err;
+    // The server stopped midway: a file cut short is no file.
+    throw new ApiError(0, 'network', 'Выгрузка прервалась. Повторите.');
+  }
+  return {
+    blob: new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }),
+    name: fileName(res.headers.get('content-disposition')),
+  };
+}
+
+/** The name of Content-Disposition's filename* (UTF-8), else its filename. */
+export function fileName(disposition: string | null): string {
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '');
+  if (star) {
+    try {
+      return decodeURIComponent(star[1]!);
+    } catch {
+      // A broken name falls back to the plain one.
+    }
+  }
+  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? 'export';
+}
+
+/** Hands a file to the browser to save. */
+export function saveFile(blob: Blob, name: string): void {
+  const href = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}

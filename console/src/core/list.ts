@@ -48,6 +48,8 @@ export interface ServerList<T, R = unknown> {
   sortBy(field: string): void;
   restart(): void;
   searchSoon(): void;
+  /** The list's search, filters and sort as its query, without the paging, and its path's parameters: what an export asks for. */
+  exportArgs(): { query: Record<string, unknown>; params?: Record<string, number> };
   /** Every row the search and filters match, in the shown order, up to `max`; `total` null while the count is "more". */
   loadAll(options: { max: number; onProgress?: (done: number, total: number | null) => void; signal?: AbortSignal }): Promise<T[]>;
 }
@@ -177,7 +179,13 @@ export function useServerList<D extends ListRoute>(
     return all.slice(0, max);
   }
 
+  function exportArgs() {
+    const { size: _size, ...rest } = query({}, MAX_PAGE);
+    return { query: rest, params: options.params?.() };
+  }
+
   return {
+    exportArgs,
     items,
     total,
     totalAbove,

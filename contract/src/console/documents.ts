@@ -22,6 +22,7 @@ export {
   LINE_SECTIONS,
   MEDIA_KINDS,
   MEDIA_KIND_TITLES,
+  ORDER_STAGE_TITLES,
   STAGE_TITLES,
   documentTitle,
   type DocumentKind,

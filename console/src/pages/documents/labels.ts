@@ -1,5 +1,6 @@
 import type * as v from 'valibot';
 import {
+  ORDER_STAGE_TITLES,
   documentTitle,
   MEDIA_KIND_TITLES,
   ROLE_DOCUMENT_KIND,
@@ -36,7 +37,10 @@ export function stateText(doc: Pick<DocItem, 'state' | 'stage' | 'kind' | 'statu
     case 'declined':
       return 'отклонён';
     default:
-      return doc.kind === 'order_materials' ? `выдан (стадия ${doc.status})` : 'выдан';
+      // An order issued at a stage is named by what the stage means, never by its number.
+      return doc.kind === 'order_materials' && ORDER_STAGE_TITLES[doc.status]
+        ? `выдан: ${ORDER_STAGE_TITLES[doc.status]!.toLowerCase()}`
+        : 'выдан';
   }
 }
 
