@@ -106,12 +106,28 @@ function entry(
       };
     case 'answer':
       return { ...base, kind: 'answer', title: 'Ответ компании', detail: clip(r.text), link: `/inbox?kind=${r.sub}&id=${r.ref_id}` };
-    case 'payment':
-    case 'payment_removed': {
+    case 'payment': {
       const contract = r.ref_id !== null ? getContract(db, r.ref_id) : undefined;
       const what = r.sub === 'works' ? 'за работы' : 'за материалы';
       const detail = `по договору №${contract ? contractNumber(contract) : r.ref_id} от ${dayRu(r.text)}${r.extra === 'removed' ? ' · удалён' : ''}`;
-      return { ...base, kind: r.source, title: `${money(r.num ?? 0)} ${what}`, detail, link: `/clients/${clientId}` };
+      return { ...base, kind: 'payment', title: `${money(r.num ?? 0)} ${what}`, detail, link: `/clients/${clientId}` };
+    }
+    case 'payment_removed': {
+      // As the audit row kept it when it was removed or brought back.
+      let p: { contract?: number; kind?: string; amount?: number; date?: string } = {};
+      try {
+        p = JSON.parse(r.text) as typeof p;
+      } catch {
+        // The entry says what it can.
+      }
+      const what = p.kind === 'materials' ? 'за материалы' : 'за работы';
+      return {
+        ...base,
+        kind: r.sub === 'payment.restore' ? 'payment_restored' : 'payment_removed',
+        title: `${money(p.amount ?? 0)} ${what}`,
+        detail: `по договору №${p.contract ?? '—'}${p.date ? ` от ${dayRu(p.date)}` : ''}`,
+        link: `/clients/${clientId}`,
+      };
     }
     case 'sms':
       return {

@@ -14,7 +14,7 @@ export interface TimelineRow {
   source: TimelineSource;
   /** The source's own row: an evidence row, a letter, an answer, a payment, an SMS, a notice, an audit row. */
   row_id: number;
-  /** evidence: its kind; letter and answer: the item's kind; sms: its purpose; access: the audit action. */
+  /** evidence: its kind; letter and answer: the item's kind; sms: its purpose; access and payment_removed: the audit action. */
   sub: string;
   /** evidence: the document; answer: the item; payment: its contract. */
   ref_id: number | null;
@@ -46,8 +46,8 @@ const UNION = `
          CASE WHEN p.removed_at IS NULL THEN '' ELSE 'removed' END, p.amount, NULL
     FROM contracts k JOIN payments p ON p.contract_id = k.id WHERE k.client_id = @client
   UNION ALL
-  SELECT p.removed_at, p.id * 16 + ${keyOf('payment_removed')}, 'payment_removed', p.id, p.kind, p.contract_id, p.date, '', p.amount, p.removed_by
-    FROM contracts k JOIN payments p ON p.contract_id = k.id WHERE k.client_id = @client AND p.removed_at IS NOT NULL
+  SELECT l.at, l.id * 16 + ${keyOf('payment_removed')}, 'payment_removed', l.id, l.action, NULL, COALESCE(l.before, l.after, ''), '', NULL, l.staff_id
+    FROM audit_log l WHERE l.client_id = @client AND l.action IN ('payment.remove', 'payment.restore')
   UNION ALL
   SELECT s.sent_at, s.id * 16 + ${keyOf('sms')}, 'sms', s.id, s.purpose, NULL, s.to_phone,
          COALESCE(s.gateway_status, CASE s.ok WHEN 1 THEN 'accepted' ELSE '' END) || ' ' || COALESCE(s.delivery_status, ''), s.ok, NULL
