@@ -126,7 +126,9 @@ describe('records and mendable mistakes', () => {
     await page.getByRole('button', { name: /^Все/ }).first().click();
     await page.getByLabel('Обработка').selectOption({ label: 'Все' });
     await see(table, 'О чём');
-    await expect.poll(async () => (await table.locator('tbody a').allInnerTexts()).some((t) => /№\d+ от \d\d\.\d\d\.\d{4}/.test(t))).toBe(true);
+    await expect
+      .poll(async () => (await table.locator('tbody a').allInnerTexts()).some((t) => /№\d+ от \d\d\.\d\d\.\d{4}/.test(t)))
+      .toBe(true);
     await capture(page, 'inbox-subjects', findings);
   });
 
