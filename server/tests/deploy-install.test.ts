@@ -86,10 +86,11 @@ function copyCheckout(to: string): void {
 
 /** `npm ci` from the cache without install scripts, and better-sqlite3's module from this checkout. */
 const fromCache = (line: string) => line.replace(/^npm ci\b(.*)$/, 'npm ci$1 --prefer-offline --ignore-scripts --no-audit --no-fund');
+// On another Node than the checkout's (the LTS run), the copy built for that Node's ABI: the servers
+// started here run on the Node this test runs on, without the preload that swaps the module.
+const sqliteBuild = path.join(process.env.NODE_LTS_SQLITE ?? path.join(ROOT, 'node_modules', 'better-sqlite3'), 'build');
 function nativeModule(release: string): void {
-  fs.cpSync(path.join(ROOT, 'node_modules', 'better-sqlite3', 'build'), path.join(release, 'node_modules', 'better-sqlite3', 'build'), {
-    recursive: true,
-  });
+  fs.cpSync(sqliteBuild, path.join(release, 'node_modules', 'better-sqlite3', 'build'), { recursive: true });
 }
 
 /** Starts a server as systemd or the drill would, and resolves once it has printed its lines. */
