@@ -334,8 +334,7 @@ describe('a letter from the app to the console and the answer back, then an unop
     await see(first, 'доставлено');
     await see(first, 'SMS');
     await see(first, 'отправлено');
-    await first.scrollIntoViewIfNeeded();
-    await capture(page, 'client-notices', findings);
+    await capture(page, 'client-notices', findings, () => notices.scrollIntoViewIfNeeded());
   });
 
   it('a task on the client: made on the card, in «Мои дела», opened at its address, done', async () => {
@@ -348,8 +347,7 @@ describe('a letter from the app to the console and the answer back, then an unop
     await tasks.locator('#task-add').click();
     await see(tasks, 'Позвонить насчёт плитки');
     await see(tasks, 'просрочена');
-    await tasks.scrollIntoViewIfNeeded();
-    await capture(page, 'client-tasks', findings);
+    await capture(page, 'client-tasks', findings, () => tasks.scrollIntoViewIfNeeded());
 
     await page.getByRole('link', { name: /Мои дела/ }).click();
     const group = page.locator('.work-group').filter({ has: page.locator('#work-tasks') });
