@@ -8,7 +8,17 @@ import { me } from '../../src/core/session.ts';
 import { startLive, stopLive, type StreamLike } from '../../src/core/live.ts';
 import { WORK_FIRST_PAGE } from '../../src/prefetch.ts';
 import Work from '../../src/pages/work/Work.vue';
-import { addPage, groupViews, hasMore, isLate, nextQuery, waitText, type Row, type WorkReply } from '../../src/pages/work/work.ts';
+import {
+  addPage,
+  groupViews,
+  hasMore,
+  isLate,
+  leftText,
+  nextQuery,
+  waitText,
+  type Row,
+  type WorkReply,
+} from '../../src/pages/work/work.ts';
 
 // «Мои дела»: the server's groups in the screen's order, further pages added without repeats, how
 // long each thing waited in words, and the screen following its own actions and the live counts.
@@ -29,8 +39,8 @@ function row(group: WorkGroup, key: string, extra: Partial<Row> = {}): Row {
     ...extra,
   };
 }
-function group(g: WorkGroup, total: number, items: Row[]) {
-  return { group: g, title: `группа ${g}`, total, items };
+function group(g: WorkGroup, total: number, items: Row[], next: string | null = null) {
+  return { group: g, title: `группа ${g}`, total, next, items };
 }
 
 describe('the work list’s groups', () => {
@@ -38,23 +48,26 @@ describe('the work list’s groups', () => {
     const reply: WorkReply = {
       groups: [
         group('tasks', 1, [row('tasks', 't1')]),
-        group('awaiting_client', 3, [row('awaiting_client', 'd1'), row('awaiting_client', 'd2')]),
+        group('awaiting_client', 3, [row('awaiting_client', 'd1'), row('awaiting_client', 'd2')], 'c-d2'),
       ],
       total: 4,
     };
     const views = groupViews(reply);
     expect(views.map((v) => v.group)).toEqual(['awaiting_client', 'tasks']);
     expect(WORK_GROUPS.indexOf('awaiting_client')).toBeLessThan(WORK_GROUPS.indexOf('tasks'));
-    const [awaiting] = views;
+    const [awaiting, tasks] = views;
+    expect(hasMore(tasks)).toBe(false);
     expect(hasMore(awaiting)).toBe(true);
-    expect(nextQuery(awaiting, '14')).toEqual({ group: 'awaiting_client', page: '2', size: '10', staffId: '14' });
-    // A new row pushed d2 onto the next page: it is not shown twice.
-    const more = addPage(awaiting, group('awaiting_client', 4, [row('awaiting_client', 'd2'), row('awaiting_client', 'd3')]));
+    expect(leftText(awaiting)).toBe('ещё 1');
+    expect(nextQuery(awaiting, '14')).toEqual({ group: 'awaiting_client', after: 'c-d2', size: '10', staffId: '14' });
+    // d2 moved after the cursor meanwhile (published again): it is not shown twice.
+    const more = addPage(awaiting, group('awaiting_client', 4, [row('awaiting_client', 'd2'), row('awaiting_client', 'd3')], 'c-d3'));
     expect(more.items.map((r) => r.key)).toEqual(['d1', 'd2', 'd3']);
     expect(more.total).toBe(4);
-    expect(hasMore(more)).toBe(true);
-    expect(nextQuery(more, undefined)).toMatchObject({ page: '3' });
+    expect(nextQuery(more, undefined)).toMatchObject({ after: 'c-d3' });
     expect(hasMore(addPage(more, group('awaiting_client', 4, [row('awaiting_client', 'd4')])))).toBe(false);
+    // Past the count's cap the rest is only «more».
+    expect(leftText({ ...awaiting, total: 1001 })).toBe('ещё');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type * as v from 'valibot';
 import {
+  countAbove,
   WORK_GROUP_TITLES,
   WORK_GROUPS,
   type ReplyOf,
