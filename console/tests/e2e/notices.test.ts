@@ -139,6 +139,14 @@ describe('a letter from the app to the console and the answer back, then an unop
     await expect.poll(() => badgeCount(page, 'Мои дела'), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle').catch(() => {});
     await capture(page, 'work-offer', findings);
+    // A group longer than a page shows the rest on asking, after the rows shown.
+    const awaiting = page.locator('.work-group').filter({ has: page.locator('#work-awaiting_client') });
+    const shown = await awaiting.locator('tbody tr').count();
+    const more = awaiting.getByRole('button', { name: /^Показать ещё/ });
+    await more.click();
+    await expect.poll(() => awaiting.locator('tbody tr').count(), { timeout: 10_000 }).toBeGreaterThan(shown);
+    const keys = await awaiting.locator('tbody tr .work-open').evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+    expect(new Set(keys).size).toBe(keys.length);
     // Allowed in the browser: «Включить» gets its yes without a prompt.
     await manager.context.grantPermissions(['notifications'], { origin: stack.base });
     await page.locator('#notices-enable').click();
@@ -379,6 +387,22 @@ describe('a letter from the app to the console and the answer back, then an unop
     await capture(page, 'work-director', findings);
     // The menu counts the director's own list, whatever the filter.
     expect(await badgeCount(page, 'Мои дела')).toBe(all);
+  });
+
+  it('with the live stream refused (a proxy without its server), a quiet line and retries; the counts come back with it', async () => {
+    const page = director.page;
+    await page.route('**/console/api/live', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: 'Bad Gateway' }));
+    await page.reload();
+    await page.locator('#work-title').waitFor();
+    const quiet = page.locator('.net-state.is-quiet');
+    await expect.poll(() => quiet.textContent(), { timeout: 15_000 }).toContain('Нет связи с сервером');
+    expect(await page.locator('[aria-busy="true"], .p-button-loading').count()).toBe(0);
+    expect(await badgeCount(page, 'Мои дела')).toBe(0);
+    await capture(page, 'work-live-down', findings);
+    await page.unroute('**/console/api/live');
+    // The next try comes after a wait that grows with each refusal (up to a minute).
+    await expect.poll(() => quiet.count(), { timeout: 75_000 }).toBe(0);
+    await expect.poll(() => badgeCount(page, 'Мои дела'), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
   it('no new screen has a serious accessibility finding or broke the page policy', () => {

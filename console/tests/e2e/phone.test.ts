@@ -129,7 +129,7 @@ describe('the console at 390×844', () => {
           // A resize closes it, with its leaving animation, a moment later.
           await page.waitForTimeout(700);
           if (await calendar.isVisible()) return;
-          await page.getByRole('button', { name: 'Выбрать в календаре' }).click();
+          await page.locator('.p-dialog').getByRole('button', { name: 'Выбрать в календаре' }).click();
           await calendar.waitFor();
         };
         await openCalendar();
