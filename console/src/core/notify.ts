@@ -87,11 +87,15 @@ function browserDeps(open: (path: string) => void): NotifyDeps {
   };
 }
 
-/** Sets the browser's parts up once; `open` shows an address in the page, `shown` is the in-page notice. */
+let listening = false;
+
+/** Sets the browser's parts up (again at each shell); `open` shows an address in the page, `shown` is the in-page notice. */
 export function setUpNotify(options: { open: (path: string) => void; shown: (n: Notice) => void; deps?: NotifyDeps }): void {
   deps = options.deps ?? browserDeps(options.open);
   foreground = options.shown;
-  if (!options.deps && 'serviceWorker' in navigator) {
+  // One listener for the page's life: it asks whichever shell is up now.
+  if (!options.deps && !listening && 'serviceWorker' in navigator) {
+    listening = true;
     navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
       const path = pathOfMessage(e.data);
       if (path !== null) deps?.open(path);

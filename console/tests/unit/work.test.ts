@@ -100,6 +100,7 @@ describe('the «Мои дела» screen', () => {
 
   it('asks for what the page asked for early, follows its own action and the live counts', async () => {
     let tasksLeft = 1;
+    let toReview = 1;
     const asked: string[] = [];
     vi.stubGlobal(
       'fetch',
@@ -123,15 +124,21 @@ describe('the «Мои дела» screen', () => {
             }),
           );
         }
-        if (u.pathname === '/console/api/staff') return new Response(JSON.stringify({ items: [], total: 0 }));
+        if (u.pathname === '/console/api/work/on-behalf/9/reviewed') {
+          toReview = 0;
+          return new Response('{"ok":true}');
+        }
+        if (u.pathname === '/console/api/staff') return new Response(JSON.stringify({ items: [], total: 0, next: null, prev: null }));
+        const review = toReview ? [row('on_behalf', 'e9', { evidenceId: 9, place: '/clients/101/documents/7/evidence' })] : [];
         const tasks = tasksLeft ? [row('tasks', 't5', { title: 'Позвонить', task: { id: 5, dueDate: null, assignee: null } })] : [];
         return new Response(
           JSON.stringify({
             groups: [
               group('awaiting_client', 1, [row('awaiting_client', 'd1', { place: '/clients/101/documents/7' })]),
+              group('on_behalf', toReview, review),
               group('tasks', tasksLeft, tasks),
             ],
-            total: 1 + tasksLeft,
+            total: 1 + toReview + tasksLeft,
           }),
         );
       }),
@@ -169,6 +176,17 @@ describe('the «Мои дела» screen', () => {
     expect(asked).toContain('POST /console/api/tasks/5/done');
     expect(asked.filter((a) => a.startsWith('GET /console/api/work'))).toHaveLength(2);
     expect(wrapper.find('#work-tasks').exists()).toBe(false);
+    // «Проверено» on an approval made on the client's behalf, the same way.
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Проверено')!
+      .trigger('click');
+    await flushPromises();
+    expect(asked).toContain('POST /console/api/work/on-behalf/9/reviewed');
+    expect(asked.filter((a) => a.startsWith('GET /console/api/work'))).toHaveLength(3);
+    expect(wrapper.find('#work-on_behalf').exists()).toBe(false);
+    // The staff filter of a manager: everyone's clients, or one member's.
+    expect(asked).toContain('GET /console/api/staff?size=100&removed=no&sort=name');
 
     // The stream's first counts change nothing; a change reads the list again, once for a burst.
     vi.useFakeTimers();
@@ -177,11 +195,11 @@ describe('the «Мои дела» screen', () => {
       sources[0].emit('counts', counts(1));
       await vi.advanceTimersByTimeAsync(1000);
       const reads = () => asked.filter((a) => a.startsWith('GET /console/api/work')).length;
-      expect(reads()).toBe(2);
+      expect(reads()).toBe(3);
       sources[0].emit('counts', counts(2));
       sources[0].emit('counts', counts(3));
       await vi.advanceTimersByTimeAsync(1000);
-      expect(reads()).toBe(3);
+      expect(reads()).toBe(4);
     } finally {
       vi.useRealTimers();
     }
