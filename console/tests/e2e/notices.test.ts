@@ -113,17 +113,26 @@ interface Shown {
   body: string;
   tag: string;
 }
-/** The notices the app's worker shows now. */
+/**
+ * The notices the app's worker shows now, asked of each of its instances Playwright knows (a push
+ * may have started it afresh while the old one is still listed); null while none answers.
+ */
 async function appNotices(): Promise<Shown[] | null> {
-  const worker = app.context.serviceWorkers().at(-1);
-  if (!worker) return null;
-  return worker
-    .evaluate(() =>
-      (self as unknown as { registration: { getNotifications(): Promise<Shown[]> } }).registration
-        .getNotifications()
-        .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }))),
-    )
-    .catch(() => null);
+  const answers = await Promise.all(
+    app.context
+      .serviceWorkers()
+      .map((worker) =>
+        worker
+          .evaluate(() =>
+            (self as unknown as { registration: { getNotifications(): Promise<Shown[]> } }).registration
+              .getNotifications()
+              .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }))),
+          )
+          .catch(() => null),
+      ),
+  );
+  const live = answers.filter((a): a is Shown[] => a !== null);
+  return live.length === 0 ? null : live.reduce((most, a) => (a.length > most.length ? a : most));
 }
 
 describe('a letter from the app to the console and the answer back, then an unopened push followed by its SMS', () => {
@@ -290,7 +299,7 @@ describe('a letter from the app to the console and the answer back, then an unop
 
     // Into the app's worker: it shows the notice and the open app counts the answer.
     await deliverToApp(answerPush!.payload);
-    await expect.poll(() => appNotices().then((n) => n?.map((x) => x.title)), { timeout: 10_000 }).toContain('Ответ на письмо');
+    await expect.poll(() => appNotices().then((n) => n?.map((x) => x.title)), { timeout: 20_000 }).toContain('Ответ на письмо');
     // The client is on the conversation page, which the push brings up to date.
     const client = app.page;
     const front = client.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -319,7 +328,7 @@ describe('a letter from the app to the console and the answer back, then an unop
     const docPush = pushesToClient().at(-1)!;
     expect(docPush.payload.event).toBe('document_awaiting');
     await deliverToApp(docPush.payload);
-    await expect.poll(() => appNotices().then((n) => n?.map((x) => x.tag)), { timeout: 10_000 }).toContain(docPush.payload.tag);
+    await expect.poll(() => appNotices().then((n) => n?.map((x) => x.tag)), { timeout: 20_000 }).toContain(docPush.payload.tag);
 
     const smsToClient = async () => (await outbox(stack)).filter((m) => m.to.endsWith(CLIENT_PHONE)).length;
     // A minute short of the fallback: a few ticks of the notices' clock, and still no SMS.
