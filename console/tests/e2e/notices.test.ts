@@ -258,7 +258,7 @@ describe('a letter from the app to the console and the answer back, then an unop
     expect(await badgeCount(page, 'Входящие')).toBe(before + 1);
     expect(await page.title()).toBe(`(${before + 1}) Мои дела — Ворантис`);
     // The page said it too (the manager is looking at it), and the list follows without a reload.
-    await see(page.locator('.p-toast'), 'Анна Викторовна Смирнова');
+    await see(page.locator('.p-toast-message').filter({ hasText: 'Письмо директору' }).first(), 'Анна Викторовна Смирнова');
     await expect.poll(() => badgeCount(page, 'Мои дела'), { timeout: 10_000 }).toBe(workBefore + 1);
     await see(page.locator('#work-letters').locator('..'), LETTER.slice(0, 30));
   });
