@@ -182,7 +182,8 @@ async function signIn(t) {
   await t.page.goto(link);
   await t.page.locator('#passkey-label').fill('Телефон');
   await t.page.locator('#invite-register').click();
-  await t.page.waitForURL(/\/console\/clients$/, { timeout: 30_000 });
+  // The first screen after the sign-in: the clients list, or «Мои дела» since it came.
+  await t.page.waitForURL(/\/console\/(clients|work)$/, { timeout: 30_000 });
   const first = await t.page.evaluate(async () => {
     const res = await fetch('/console/api/clients?archived=no&page=1&size=20&sort=name&order=asc');
     return (await res.json()).items[0];

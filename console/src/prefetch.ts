@@ -15,13 +15,15 @@ declare global {
   }
 }
 
-/** The clients list as the screen first asks for it (tests/unit/prefetch.test.ts holds the two together). */
+/** The clients list and the work list as their screens first ask for them (tests/unit/prefetch.test.ts holds them together). */
 export const CLIENTS_FIRST_PAGE = '/console/api/clients?archived=no&size=20&sort=name&order=asc';
+export const WORK_FIRST_PAGE = '/console/api/work?size=10';
 export const ME = '/console/api/me';
 
 export function firstRequests(pathname: string): string[] {
   const path = pathname.replace(/\/+$/, '');
-  return path === '/console' || path === '/console/clients' ? [ME, CLIENTS_FIRST_PAGE] : [ME];
+  if (path === '/console' || path === '/console/work') return [ME, WORK_FIRST_PAGE];
+  return path === '/console/clients' ? [ME, CLIENTS_FIRST_PAGE] : [ME];
 }
 
 export function prefetch(): void {

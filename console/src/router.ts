@@ -1,10 +1,14 @@
+import { ref, watchEffect } from 'vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import type { Action } from 'contract/console';
-import { can, loadMe } from './core/session.ts';
+import { can, loadMe, me } from './core/session.ts';
 import { onUnauthenticated } from './core/api.ts';
+import { pageTitle } from './core/title.ts';
+import { inboxUnread } from './core/unread.ts';
 import { documentRoutes } from './pages/documents/routes.ts';
-// The first screen and its frame are in the first chunk: a start waits for one file, not a wave.
+// The first screens and their frame are in the first chunk: a start waits for one file, not a wave.
 import Shell from './layout/Shell.vue';
+import Work from './pages/work/Work.vue';
 import Clients from './pages/clients/Clients.vue';
 
 declare module 'vue-router' {
@@ -30,7 +34,13 @@ const routes: RouteRecordRaw[] = [
     path: '/',
     component: Shell,
     children: [
-      { path: '', redirect: { name: 'clients' } },
+      { path: '', redirect: { name: 'work' } },
+      {
+        path: 'work',
+        name: 'work',
+        component: Work,
+        meta: { action: 'work.read', title: 'Мои дела' },
+      },
       {
         path: 'clients',
         name: 'clients',
@@ -86,9 +96,13 @@ router.beforeEach(async (to) => {
   return true;
 });
 
+/** The screen's name; the tab's title adds the unread count to it. */
+const screenTitle = ref<string | undefined>();
 router.afterEach((to) => {
-  const title = [...to.matched].reverse().find((r) => r.meta.title)?.meta.title;
-  document.title = title ? `${title} — Ворантис` : 'Ворантис — консоль';
+  screenTitle.value = [...to.matched].reverse().find((r) => r.meta.title)?.meta.title;
+});
+watchEffect(() => {
+  document.title = pageTitle(screenTitle.value, me.value ? inboxUnread.value : 0);
 });
 
 onUnauthenticated(() => {

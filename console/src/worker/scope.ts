@@ -20,3 +20,35 @@ export interface WorkerScope {
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
   addEventListener(type: string, listener: (e: Event) => void): void;
 }
+
+export interface PushEventLike extends WaitableEvent {
+  data: { json(): unknown; text(): string } | null;
+}
+
+export interface NoticeLike {
+  data: unknown;
+  close(): void;
+}
+
+export interface NoticeClickEvent extends WaitableEvent {
+  notification: NoticeLike;
+}
+
+export interface WindowClientLike {
+  url: string;
+  focused: boolean;
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
+/** What the pushes' part of the worker uses. */
+export interface PushScope {
+  registration: { scope: string; showNotification(title: string, options: Record<string, unknown>): Promise<void> };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  fetch(req: string, init: RequestInit): Promise<Response>;
+  addEventListener(type: 'push', listener: (e: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (e: NoticeClickEvent) => void): void;
+}

@@ -56,7 +56,7 @@ async function join_(who: Staffer, args: string[], device: string): Promise<void
   await who.page.goto(link);
   await who.page.locator('#passkey-label').fill(device);
   await who.page.locator('#invite-register').click();
-  await who.page.locator('#clients-title').waitFor();
+  await who.page.locator('#work-title').waitFor();
 }
 async function newDocument(page: Page, contract: string, kind: string, number?: string): Promise<void> {
   await page.goto(`${stack.base}/console/clients/${CLIENT}/documents`);

@@ -19,7 +19,16 @@ export interface Stack {
   browser: Browser;
   /** Everything the server printed so far. */
   output(): string;
+  /** Moves the server's clock this far ahead of the real time (with `movableClock`). */
+  setClockOffset(ms: number): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** More of the server's settings. */
+  env?: Record<string, string>;
+  /** The server's Date.now can be moved ahead (server-clock.ts). */
+  movableClock?: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -61,7 +70,7 @@ async function waitForServer(base: string, child: ChildProcess, log: () => strin
   throw new Error(`server did not start:\n${log()}`);
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   for (const page of ['console/dist/index.html', 'app/dist/index.html']) {
     if (!existsSync(join(ROOT, page))) throw new Error(`build first: ${page} is missing (npm run build -w console / -w app)`);
   }
@@ -69,7 +78,8 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'console-e2e-'));
   let output = '';
   // node itself, not npx, so that the pid stopped is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const clock = options.movableClock ? ['--import', join(__dirname, 'server-clock.ts')] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...clock, 'src/main.ts'], {
     cwd: join(ROOT, 'server'),
     env: {
       ...process.env,
@@ -80,8 +90,9 @@ export async function startStack(): Promise<Stack> {
       // The journeys run on the real clock: SMS are not held back for the night.
       NOTICE_QUIET_FROM: '00:00',
       NOTICE_QUIET_UNTIL: '00:00',
+      ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.movableClock ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += String(d)));
   child.stderr?.on('data', (d) => (output += String(d)));
@@ -98,6 +109,18 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     browser,
     output: () => output,
+    setClockOffset(ms: number) {
+      if (!child.send) return Promise.reject(new Error('the server was started without a movable clock'));
+      return new Promise<void>((res, rej) => {
+        const heard = (m: unknown) => {
+          if ((m as { clockOffsetMs?: number }).clockOffsetMs !== ms) return;
+          child.off('message', heard);
+          res();
+        };
+        child.on('message', heard);
+        child.send!({ clockOffsetMs: ms }, (err) => err && rej(err));
+      });
+    },
     async stop() {
       await browser.close().catch(() => {});
       child.kill('SIGTERM');
@@ -181,7 +204,7 @@ export async function capture(
 ): Promise<void> {
   // A toast fades out on its own clock, half-way through some scan: the screens are scanned
   // without toasts and the toast on its own (scanToast) while it is fully shown.
-  await page.locator('.p-toast-message').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.waitForFunction(() => !document.querySelector('.p-toast-message'), undefined, { timeout: 20_000 });
   const before = page.viewportSize();
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });

@@ -75,6 +75,9 @@ describe('staff console journey', () => {
     await page.locator('#passkey-label').waitFor();
     await capture(page, 'invite', findings);
     await register(page, link, 'Ноутбук директора');
+    // «Мои дела» first; the clients are one step away.
+    await page.locator('#work-title').waitFor();
+    await page.getByRole('link', { name: 'Клиенты' }).click();
     await page.locator('#clients-title').waitFor();
     await expect.poll(() => page.locator('.clients-table tbody tr').count()).toBeGreaterThan(0);
     await capture(page, 'clients', findings);
@@ -89,7 +92,7 @@ describe('staff console journey', () => {
     await page.locator('#signin-passkey').waitFor();
     await capture(page, 'signin', findings);
     await page.locator('#signin-passkey').click();
-    await page.locator('#clients-title').waitFor();
+    await page.locator('#work-title').waitFor();
     await see(page.locator('.menu'), 'Журнал действий');
   });
 
@@ -114,6 +117,8 @@ describe('staff console journey', () => {
     await see(page.locator('tbody'), 'Марина Соколова');
 
     await register(manager.page, link, 'Телефон менеджера');
+    await manager.page.locator('#work-title').waitFor();
+    await manager.page.getByRole('link', { name: 'Клиенты' }).click();
     await manager.page.locator('#clients-title').waitFor();
     const menu = manager.page.locator('.menu');
     await see(menu, 'Входящие');

@@ -36,7 +36,7 @@ describe('a draft edited without a connection', () => {
     await page.goto(scriptInvitation(stack, ['--role', 'foreman', '--name', 'Сергей Николаевич Воронцов', '--phone', '+79260010013']));
     await page.locator('#passkey-label').fill('Телефон прораба');
     await page.locator('#invite-register').click();
-    await page.locator('#clients-title').waitFor();
+    await page.locator('#work-title').waitFor();
 
     await page.goto(`${stack.base}/console/clients/${CLIENT}/documents`);
     await page.locator('.contract-docs').filter({ hasText: 'Договор ремонта' }).getByRole('button', { name: 'Новый документ' }).click();
@@ -95,7 +95,7 @@ describe('a draft edited without a connection', () => {
 
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await page.locator('#clients-title, #doc-title').first().waitFor({ timeout: 30_000 });
+    await page.locator('#work-title, #clients-title, #doc-title').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => lost, { timeout: 30_000 }).toBe(1);
     // The next try (here at once; by itself within a quarter of a minute) finds that photo on the server.
     await expect

@@ -38,7 +38,7 @@ async function join_(role: Role): Promise<Staffer> {
   await who.page.goto(link);
   await who.page.locator('#passkey-label').fill(`Телефон: ${role}`);
   await who.page.locator('#invite-register').click();
-  await who.page.locator('#clients-title').waitFor();
+  await who.page.locator('#work-title').waitFor();
   return who;
 }
 
@@ -88,6 +88,7 @@ describe('the console at 390×844', () => {
       const draft = docs.find((d) => d.stage === 'draft');
       const signed = docs.find((d) => d.state === 'signed' && d.stage === 'current');
       const screens: Screen[] = [
+        { name: 'work', path: '/work' },
         { name: 'clients', path: '/clients' },
         { name: 'client', path: `/clients/${CLIENT}` },
         { name: 'documents', path: `/clients/${CLIENT}/documents`, need: 'documents.read' },
@@ -128,7 +129,7 @@ describe('the console at 390×844', () => {
           // A resize closes it, with its leaving animation, a moment later.
           await page.waitForTimeout(700);
           if (await calendar.isVisible()) return;
-          await page.getByRole('button', { name: 'Выбрать в календаре' }).click();
+          await page.locator('.p-dialog').getByRole('button', { name: 'Выбрать в календаре' }).click();
           await calendar.waitFor();
         };
         await openCalendar();

@@ -22,7 +22,7 @@ beforeAll(async () => {
   await director.page.goto(link);
   await director.page.locator('#passkey-label').fill('Ноутбук директора');
   await director.page.locator('#invite-register').click();
-  await director.page.locator('#clients-title').waitFor();
+  await director.page.locator('#work-title').waitFor();
 });
 afterAll(async () => {
   await stack?.stop();

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import PrimeVue from 'primevue/config';
 import ToastService from 'primevue/toastservice';
 import { ROLE_ACTIONS } from 'contract/console';
-import { CLIENTS_FIRST_PAGE, firstRequests, ME } from '../../src/prefetch.ts';
+import { CLIENTS_FIRST_PAGE, firstRequests, ME, WORK_FIRST_PAGE } from '../../src/prefetch.ts';
 import { call, takePrefetched } from '../../src/core/api.ts';
 import { me } from '../../src/core/session.ts';
 import { AUTH_ROUTES } from 'contract/console';
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe('the first screen asked for early', () => {
-  it('is the clients list as the screen asks for it, on the addresses that open it', async () => {
+  it('is the list the screen asks for, on the addresses that open it', async () => {
     const urls: string[] = [];
     vi.stubGlobal(
       'fetch',
@@ -41,7 +41,9 @@ describe('the first screen asked for early', () => {
     expect(asked.pathname).toBe(early.pathname);
     expect(Object.fromEntries(asked.searchParams)).toEqual(Object.fromEntries(early.searchParams));
 
-    expect(firstRequests('/console/')).toEqual([ME, CLIENTS_FIRST_PAGE]);
+    // The console's first screen is «Мои дела» (tests/unit/work.test.ts holds its request to this one).
+    expect(firstRequests('/console/')).toEqual([ME, WORK_FIRST_PAGE]);
+    expect(firstRequests('/console/work')).toEqual([ME, WORK_FIRST_PAGE]);
     expect(firstRequests('/console/clients')).toEqual([ME, CLIENTS_FIRST_PAGE]);
     expect(firstRequests('/console/inbox')).toEqual([ME]);
     expect(firstRequests('/console/clients/101')).toEqual([ME]);
