@@ -60,6 +60,7 @@ const doc = {
 const ratingId: Record<keyof typeof RATED, number> = { designer: 0, foreman: 0, manager: 0, head_design: 0, head_remont: 0 };
 const declineId = { design: 0, remont: 0 };
 const letterId = { director: 0, report: 0 };
+const titles = new Map<number, string>();
 
 async function ok(cookie: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<Json> {
   const r = await consoleCall(s, method, path, { cookie, body });
@@ -115,10 +116,12 @@ beforeAll(async () => {
     const draft = await ok(manager, 'POST', `/contracts/${contractId}/documents`, {
       kind: kind === 'design' ? 'design' : 'act',
       type: kind === 'design' ? 3 : null,
-      number: `${kind === 'design' ? MARK.designDoc : MARK.remontDoc}${n++}`,
+      number: `${kind === 'design' ? MARK.designDoc : MARK.remontDoc}${n}`,
+      title: `${kind === 'design' ? MARK.designDoc : MARK.remontDoc}${n++}: ${kind === 'design' ? 'обмерный план' : 'черновые работы'}`,
       date: '2026-04-01',
     });
     await ok(manager, 'POST', `/documents/${draft.id}/publish`, {});
+    titles.set(draft.id, draft.title);
     return draft.id as number;
   };
   for (const kind of ['design', 'remont'] as const) {
@@ -202,31 +205,39 @@ afterAll(async () => {
   await s.close();
 });
 
+/** A live stream's counts events as they come. */
+function openLive(cookie: string) {
+  const counts: Json[] = [];
+  let buf = '';
+  const req = http.get(
+    { port, host: '127.0.0.1', path: '/console/api/live', headers: { cookie: `console_session=${cookie}`, origin: consoleOrigin(s) } },
+    (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let m: RegExpExecArray | null;
+        while ((m = /event: counts\ndata: (.*)\n\n/.exec(buf))) {
+          counts.push(JSON.parse(m[1]!) as Json);
+          buf = buf.slice(m.index + m[0].length);
+        }
+      });
+    },
+  );
+  req.on('error', () => undefined);
+  const until = async (n: number) => {
+    for (const end = Date.now() + 5000; counts.length < n; await new Promise((r) => setTimeout(r, 20))) {
+      if (Date.now() > end) throw new Error(`${counts.length} counts of ${n}`);
+    }
+  };
+  return { counts, until, close: () => req.destroy() };
+}
+
 /** The first counts a live stream carries. */
-function liveCounts(cookie: string): Promise<Json> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(
-      {
-        port,
-        host: '127.0.0.1',
-        path: '/console/api/live',
-        headers: { cookie: `console_session=${cookie}`, origin: consoleOrigin(s) },
-      },
-      (res) => {
-        let buf = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buf += chunk;
-          const m = /event: counts\ndata: (.*)\n\n/.exec(buf);
-          if (m) {
-            req.destroy();
-            resolve(JSON.parse(m[1]!) as Json);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-  });
+async function liveCounts(cookie: string): Promise<Json> {
+  const stream = openLive(cookie);
+  await stream.until(1);
+  stream.close();
+  return stream.counts[0]!;
 }
 
 /** Everything the console's API shows a member of the fixture's client, read through its routes. */
@@ -246,7 +257,10 @@ interface View {
   notices: Json[] | null;
   docList: Record<number, number>;
   docs: Record<number, { status: number; body: Json }>;
+  previews: Record<number, string>;
   sheets: Record<number, number>;
+  /** The member's own notices. */
+  mine: Json[];
   /** Every reply read, as written. */
   text: string;
 }
@@ -263,98 +277,119 @@ const SEARCHES: Record<string, Record<string, string>> = {
   paidUp: { debt: 'no' },
 };
 
-const views = new Map<Role, View>();
-
-/** Read in two rounds, every role's counts before anyone opens an item, as opening marks it read. */
-async function look(): Promise<void> {
-  const texts = new Map<Role, string[]>();
-  const read = async (role: Role, cookie: string, method: 'GET' | 'POST', path: string) => {
+/**
+ * Everything one member is shown of the client. Opening an item marks it read, so the client's
+ * items are put back unread afterwards: every role reads the same inbox.
+ */
+async function look(role: Role): Promise<View> {
+  const cookie = sessionFor(s, SEED_STAFF[role]);
+  const texts: string[] = [];
+  const read = async (method: 'GET' | 'POST', path: string) => {
     const r = await consoleCall(s, method, path, { cookie, body: method === 'POST' ? {} : undefined });
-    if (r.status === 200) texts.get(role)!.push(JSON.stringify(r.body));
+    if (r.status === 200) texts.push(JSON.stringify(r.body));
     return r;
   };
-  const cookies = Object.fromEntries(ROLES.map((role) => [role, sessionFor(s, SEED_STAFF[role])])) as Record<Role, string>;
-  for (const role of ROLES) {
-    texts.set(role, []);
-    const cookie = cookies[role];
-    const get = async (path: string) => {
-      const r = await read(role, cookie, 'GET', path);
-      expect(r.status, `${role} ${path}: ${JSON.stringify(r.body)}`).toBe(200);
-      return r.body;
-    };
-    const card = await get(`/clients/${clientId}`);
-    const found: Record<string, boolean> = {};
-    let listItem: Json | undefined;
-    for (const [name, query] of Object.entries(SEARCHES)) {
-      const items = (await get(`/clients?${new URLSearchParams({ size: '100', ...query }).toString()}`)).items as Json[];
-      found[name] = items.some((c) => c.id === clientId);
-      if (name === 'name') listItem = items.find((c) => c.id === clientId);
-    }
-    const inbox = ((await get('/inbox?size=100')).items as Json[]).filter((i) => i.client.id === clientId);
-    // The client's filter and each kind's tab hold the same items as the whole list.
-    const byClient = (await get(`/inbox?size=100&clientId=${clientId}`)).items as Json[];
-    expect(byClient.map((i) => `${i.kind}:${i.id}`).sort(), role).toEqual(inbox.map((i) => `${i.kind}:${i.id}`).sort());
-    for (const kind of ['director', 'report', 'decline', 'work_rating', 'staff_rating']) {
-      const tab = ((await get(`/inbox?size=100&kind=${kind}`)).items as Json[]).filter((i) => i.client.id === clientId);
-      expect(tab.map((i) => i.id).sort(), `${role} ${kind}`).toEqual(
-        inbox
-          .filter((i) => i.kind === kind)
-          .map((i) => i.id)
-          .sort(),
-      );
-    }
-    const counts = (await get('/inbox/counts')).unread;
-    const live = await liveCounts(cookie);
-    const work = Object.fromEntries(((await get('/work?size=100')).groups as Json[]).map((g) => [g.group, g.items as Json[]]));
-    const notices = can(role, 'notices.read') ? ((await get(`/clients/${clientId}/notices?size=100`)).items as Json[]) : null;
-    await get('/notices?size=100');
-    const docList: Record<number, number> = {};
-    for (const k of [KD, KR]) docList[k] = (await read(role, cookie, 'GET', `/contracts/${k}/documents`)).status;
-    const docs: View['docs'] = {};
-    const sheets: View['sheets'] = {};
-    for (const id of Object.values(doc)) {
-      const r = await read(role, cookie, 'GET', `/documents/${id}`);
-      docs[id] = { status: r.status, body: r.body };
-      await read(role, cookie, 'GET', `/documents/${id}/preview`);
-      if (can(role, 'evidence.read')) sheets[id] = (await read(role, cookie, 'GET', `/documents/${id}/evidence`)).status;
-    }
-    views.set(role, {
-      role,
-      card,
-      listItem,
-      found,
-      inbox,
-      counts,
-      live,
-      opened: {},
-      work,
-      notices,
-      docList,
-      docs,
-      sheets,
-      text: '',
-    });
+  const get = async (path: string) => {
+    const r = await read('GET', path);
+    expect(r.status, `${role} ${path}: ${JSON.stringify(r.body)}`).toBe(200);
+    return r.body;
+  };
+  const card = await get(`/clients/${clientId}`);
+  const found: Record<string, boolean> = {};
+  let listItem: Json | undefined;
+  for (const [name, query] of Object.entries(SEARCHES)) {
+    const items = (await get(`/clients?${new URLSearchParams({ size: '100', ...query }).toString()}`)).items as Json[];
+    found[name] = items.some((c) => c.id === clientId);
+    if (name === 'name') listItem = items.find((c) => c.id === clientId);
   }
-  const items = (views.get('director')!.inbox as Json[]).map((i) => `${i.kind}:${i.id}`);
-  for (const role of ROLES) {
-    const v = views.get(role)!;
-    for (const item of items) {
-      const [kind, id] = item.split(':');
-      v.opened[item] = (await read(role, cookies[role], 'POST', `/inbox/${kind}/${id}/read`)).status;
-    }
-    v.text = texts.get(role)!.join('\n');
+  const inbox = ((await get('/inbox?size=100')).items as Json[]).filter((i) => i.client.id === clientId);
+  // The client's filter and each kind's tab hold the same items as the whole list.
+  const byClient = (await get(`/inbox?size=100&clientId=${clientId}`)).items as Json[];
+  expect(byClient.map((i) => `${i.kind}:${i.id}`).sort(), role).toEqual(inbox.map((i) => `${i.kind}:${i.id}`).sort());
+  for (const kind of ['director', 'report', 'decline', 'work_rating', 'staff_rating']) {
+    const tab = ((await get(`/inbox?size=100&kind=${kind}`)).items as Json[]).filter((i) => i.client.id === clientId);
+    expect(tab.map((i) => i.id).sort(), `${role} ${kind}`).toEqual(
+      inbox
+        .filter((i) => i.kind === kind)
+        .map((i) => i.id)
+        .sort(),
+    );
   }
+  const counts = (await get('/inbox/counts')).unread;
+  const live = await liveCounts(cookie);
+  const work = Object.fromEntries(((await get('/work?size=100')).groups as Json[]).map((g) => [g.group, g.items as Json[]]));
+  const notices = can(role, 'notices.read') ? ((await get(`/clients/${clientId}/notices?size=100`)).items as Json[]) : null;
+  const mine = ((await get('/notices?size=100')).items as Json[]).filter((n) => n.client?.id === clientId);
+  const docList: Record<number, number> = {};
+  for (const k of [KD, KR]) docList[k] = (await read('GET', `/contracts/${k}/documents`)).status;
+  const docs: View['docs'] = {};
+  const sheets: View['sheets'] = {};
+  const previews: View['previews'] = {};
+  for (const id of Object.values(doc)) {
+    const r = await read('GET', `/documents/${id}`);
+    docs[id] = { status: r.status, body: r.body };
+    previews[id] = (await read('GET', `/documents/${id}/preview`)).body.html ?? '';
+    if (can(role, 'evidence.read')) sheets[id] = (await read('GET', `/documents/${id}/evidence`)).status;
+  }
+  const opened: Record<string, number> = {};
+  const every = s.db.prepare('SELECT kind, item_id FROM inbox_items WHERE client_id = ?').all(clientId) as Array<{
+    kind: string;
+    item_id: number;
+  }>;
+  for (const { kind, item_id } of every) opened[`${kind}:${item_id}`] = (await read('POST', `/inbox/${kind}/${item_id}/read`)).status;
+  s.db.prepare('UPDATE inbox_items SET read_at = NULL WHERE client_id = ?').run(clientId);
+  return {
+    role,
+    card,
+    listItem,
+    found,
+    inbox,
+    counts,
+    live,
+    opened,
+    work,
+    notices,
+    mine,
+    docList,
+    docs,
+    previews,
+    sheets,
+    text: texts.join('\n'),
+  };
 }
 
 const work = (v: View, group: string, docId: number) => (v.work[group] ?? []).some((r) => r.document?.id === docId);
 const workLetter = (v: View, kind: string) => (v.work.letters ?? []).some((r) => r.inbox?.kind === kind && r.client.id === clientId);
 const inInbox = (v: View, kind: string, id: number) => v.inbox.some((i) => i.kind === kind && i.id === id);
+const item = (v: View, kind: string, id: number) => v.inbox.find((i) => i.kind === kind && i.id === id);
+const docTitle = (id: number) => titles.get(id);
+/** The document a decline or a work rating is about, named by its title. */
+const aboutDoc = (i: Json | undefined, id: number) => i?.document?.id === id && i.document.title === docTitle(id) && i.staffMember === null;
+/** A letter: the client's words, about no document and no member. */
+const letterItem = (v: View, kind: 'director' | 'report', text: string) => {
+  const i = item(v, kind, letterId[kind]);
+  return !!i && i.text === text && i.document === null && i.staffMember === null && i.value === null && i.handled === null;
+};
+const ratingItem = (v: View, who: keyof typeof RATED) => {
+  const i = item(v, 'staff_rating', ratingId[who]);
+  return (
+    !!i &&
+    i.staffMember?.id === RATED[who].id &&
+    i.staffMember.name !== '' &&
+    i.value === 0.6 &&
+    i.text === RATED[who].comment &&
+    i.document === null
+  );
+};
+const mine = (v: View, link: string) => v.mine.some((n) => n.link === link);
 const noticeTo = (v: View, link: string) => (v.notices ?? []).some((n) => n.link === link);
 const noticeSays = (v: View, text: string) => (v.notices ?? []).some((n) => String(n.body).includes(text));
 const cardRating = (v: View, kind: 'work' | 'staff', subject: number) =>
   (v.card.ratings as Json[]).some((r) => r.kind === kind && r.subject.id === subject);
 const debtHas = (debt: number | undefined, kind: 'design' | 'remont') => debt === DEBT[kind] || debt === DEBT.design + DEBT.remont;
 const anywhere = (v: View, text: string) => v.text.includes(text);
+const paid = (v: View, contract: number) =>
+  ((v.card.contracts as Json[]).find((c) => c.id === contract)?.payments as Json[] | undefined)?.map((p) => p.amount).join(',');
 
 // Who sees a part, in the order director, manager, head of design, head of renovation, designer, foreman.
 type Seen = readonly [0 | 1, 0 | 1, 0 | 1, 0 | 1, 0 | 1, 0 | 1];
@@ -378,8 +413,9 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
   // The card.
   ['card: design contract', DESIGN, (v) => v.card.contracts.some((c: Json) => c.id === KD)],
   ['card: renovation contract', REMONT, (v) => v.card.contracts.some((c: Json) => c.id === KR)],
-  ['card: design payments', DESIGN, (v) => v.card.contracts.some((c: Json) => c.id === KD && c.payments.length > 0)],
-  ['card: renovation payments', REMONT, (v) => v.card.contracts.some((c: Json) => c.id === KR && c.payments.length > 0)],
+  // Each contract with its own payments only.
+  ['card: design payments', DESIGN, (v) => paid(v, KD) === '60000000'],
+  ['card: renovation payments', REMONT, (v) => paid(v, KR) === '50000000'],
   ['card: client.contracts design', DESIGN, (v) => v.card.client.contracts.some((c: Json) => c.id === KD)],
   ['card: client.contracts renovation', REMONT, (v) => v.card.client.contracts.some((c: Json) => c.id === KR)],
   ['card: debt counts design money', DESIGN, (v) => debtHas(v.card.client.debt, 'design')],
@@ -388,7 +424,44 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
   ['card: renovation documents', REMONT, (v) => v.card.documents.some((d: Json) => d.contractId === KR)],
   ['card: letter to the director', BOSSES, (v) => v.card.letters.some((l: Json) => l.id === letterId.director && l.kind === 'director')],
   ['card: error report', ALL, (v) => v.card.letters.some((l: Json) => l.id === letterId.report && l.kind === 'report')],
+  [
+    'card: letter to the director, its words',
+    BOSSES,
+    (v) => v.card.letters.some((l: Json) => l.id === letterId.director && l.text === MARK.directorLetter),
+  ],
+  [
+    'card: design documents, each as current',
+    DESIGN,
+    (v) =>
+      v.card.documents.some((d: Json) => d.id === doc.designDeclined && d.title === docTitle(doc.designDeclined) && d.state === 'declined'),
+  ],
   ['card: design work rating', DESIGN, (v) => cardRating(v, 'work', doc.designRated)],
+  [
+    'card: design work rating, its value and comment',
+    DESIGN,
+    (v) =>
+      (v.card.ratings as Json[]).some(
+        (r) =>
+          r.kind === 'work' &&
+          r.id === doc.designRated &&
+          r.value === 0.8 &&
+          r.comment === MARK.designWork &&
+          r.subject.title === docTitle(doc.designRated),
+      ),
+  ],
+  [
+    'card: rating of the foreman, its value and comment',
+    OF_FOREMAN,
+    (v) =>
+      (v.card.ratings as Json[]).some(
+        (r) =>
+          r.kind === 'staff' &&
+          r.id === ratingId.foreman &&
+          r.value === 0.6 &&
+          r.comment === RATED.foreman.comment &&
+          r.subject.title !== '',
+      ),
+  ],
   ['card: renovation work rating', REMONT, (v) => cardRating(v, 'work', doc.remontRated)],
   ['card: rating of the designer', OF_DESIGNER, (v) => cardRating(v, 'staff', RATED.designer.id)],
   ['card: rating of the foreman', OF_FOREMAN, (v) => cardRating(v, 'staff', RATED.foreman.id)],
@@ -423,6 +496,33 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
   ['inbox: rating of the head of renovation', OF_HEAD_REMONT, (v) => inInbox(v, 'staff_rating', ratingId.head_remont)],
   ['inbox: letter to the director', BOSSES, (v) => inInbox(v, 'director', letterId.director)],
   ['inbox: error report', ALL, (v) => inInbox(v, 'report', letterId.report)],
+  // What each item says, where it is seen.
+  [
+    'inbox: design decline, its reason and document',
+    DESIGN,
+    (v) =>
+      aboutDoc(item(v, 'decline', declineId.design), doc.designDeclined) &&
+      item(v, 'decline', declineId.design)!.text === MARK.designDecline,
+  ],
+  [
+    'inbox: renovation decline, its reason and document',
+    REMONT,
+    (v) =>
+      aboutDoc(item(v, 'decline', declineId.remont), doc.remontDeclined) &&
+      item(v, 'decline', declineId.remont)!.text === MARK.remontDecline,
+  ],
+  [
+    'inbox: design work rating, its value, comment and act',
+    DESIGN,
+    (v) =>
+      aboutDoc(item(v, 'work_rating', doc.designRated), doc.designRated) &&
+      item(v, 'work_rating', doc.designRated)!.value === 0.8 &&
+      item(v, 'work_rating', doc.designRated)!.text === MARK.designWork,
+  ],
+  ['inbox: rating of the designer, its value, comment and member', OF_DESIGNER, (v) => ratingItem(v, 'designer')],
+  ['inbox: rating of the foreman, its value, comment and member', OF_FOREMAN, (v) => ratingItem(v, 'foreman')],
+  ['inbox: letter to the director, its words', BOSSES, (v) => letterItem(v, 'director', MARK.directorLetter)],
+  ['inbox: error report, its words', ALL, (v) => letterItem(v, 'report', MARK.report)],
   ['inbox item: design decline', DESIGN, (v) => v.opened[`decline:${declineId.design}`] === 200],
   ['inbox item: renovation decline', REMONT, (v) => v.opened[`decline:${declineId.remont}`] === 200],
   ['inbox item: design work rating', DESIGN, (v) => v.opened[`work_rating:${doc.designRated}`] === 200],
@@ -469,8 +569,18 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
   ['documents: renovation document', REMONT, (v) => v.docs[doc.remontDeclined]!.status === 200],
   ['documents: design evidence summaries', EVIDENCE_DESIGN, (v) => v.docs[doc.designRated]!.body.evidence?.length > 0],
   ['documents: renovation evidence summaries', EVIDENCE_REMONT, (v) => v.docs[doc.remontRated]!.body.evidence?.length > 0],
+  // The preview prints what was recorded of an approval only for those who read evidence.
+  ['preview: design approval record', EVIDENCE_DESIGN, (v) => v.previews[doc.designBehalf]!.includes(MARK.designBehalf)],
+  ['preview: renovation approval record', EVIDENCE_REMONT, (v) => v.previews[doc.remontBehalf]!.includes(MARK.remontBehalf)],
+  ['preview: design approval, as approved', DESIGN, (v) => v.previews[doc.designBehalf]!.includes('Согласовано')],
   ['documents: design evidence sheet', EVIDENCE_DESIGN, (v) => v.sheets[doc.designBehalf] === 200],
   ['documents: renovation evidence sheet', EVIDENCE_REMONT, (v) => v.sheets[doc.remontBehalf] === 200],
+
+  // The member's own notices, by the notices' rules, as far as they still see what each is about.
+  ['my notices: rating of the foreman', [1, 0, 0, 0, 0, 1], (v) => mine(v, `/inbox?kind=staff_rating&id=${ratingId.foreman}`)],
+  ['my notices: rating of the designer', [1, 0, 0, 0, 0, 0], (v) => mine(v, `/inbox?kind=staff_rating&id=${ratingId.designer}`)],
+  ['my notices: letter to the director', BOSSES, (v) => mine(v, `/inbox?kind=director&id=${letterId.director}`)],
+  ['my notices: renovation decline', [0, 1, 0, 0, 0, 0], (v) => mine(v, `/inbox?kind=decline&id=${declineId.remont}`)],
 
   // Anywhere in any reply: what a part says is shown only where the part is seen.
   ['anywhere: design address', DESIGN, (v) => anywhere(v, MARK.designAddress)],
@@ -494,20 +604,52 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
 ];
 
 describe('each department sees its own', () => {
-  beforeAll(look, 120_000);
-
-  test.each(TABLE)('%s', (_part, seen, probe) => {
-    const wrong = ROLES.flatMap((role, i) => {
-      const sees = probe(views.get(role)!);
-      return sees === (seen[i] === 1) ? [] : [`${role} ${sees ? 'sees it' : 'does not see it'}`];
+  // One test per role, which reads everything it is shown and holds every part to the table.
+  test.each(ROLES.map((role, i) => [role, i] as const))('as %s', async (role, i) => {
+    const v = await look(role);
+    const wrong = TABLE.flatMap(([part, seen, probe]) => {
+      const sees = probe(v);
+      return sees === (seen[i] === 1) ? [] : [`${part}: ${sees ? 'seen' : 'not seen'}`];
     });
     expect(wrong).toEqual([]);
+    // The counts follow the list: the inbox's and the live stream's say the same, kind by kind.
+    expect(v.live.unread).toEqual(v.counts);
   });
 
-  test('counts follow the list: the inbox counts and the live stream say the same, kind by kind', () => {
-    for (const role of ROLES) {
-      const v = views.get(role)!;
-      expect(v.live.unread, role).toEqual(v.counts);
+  test('two members of one role who see the same ratings share no counts when their clients differ', async () => {
+    // Another designer, with no clients; both see their own ratings, so only their clients tell them apart.
+    const other = Number(
+      s.db
+        .prepare(
+          "INSERT INTO staff (name, role, role_rus, role_en, console_role, sees_own_ratings) VALUES ('Второй Дизайнер', 3, 'Дизайнер', '', 'designer', 1)",
+        )
+        .run().lastInsertRowid,
+    );
+    s.db.prepare('UPDATE staff SET sees_own_ratings = 1 WHERE id = ?').run(SEED_STAFF.designer);
+    const members = [SEED_STAFF.designer, other].map((id) => ({ id, cookie: sessionFor(s, id) }));
+    const streams = members.map((m) => openLive(m.cookie));
+    let letter = 0;
+    try {
+      await Promise.all(streams.map((st) => st.until(1)));
+      // A new letter of the first designer's client: their counts move, and only theirs.
+      letter = Number(
+        s.db
+          .prepare("INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, 'report', 'Ещё ошибка', ?, '')")
+          .run(clientId, s.clock.t).lastInsertRowid,
+      );
+      s.app.ctx.notices.live.refreshCounts();
+      await streams[0]!.until(2);
+      await new Promise((r) => setTimeout(r, 100));
+      const own = await Promise.all(
+        members.map(async (m) => (await consoleCall(s, 'GET', '/inbox/counts', { cookie: m.cookie })).body.unread as Json),
+      );
+      expect(own[0]).not.toEqual(own[1]);
+      expect(streams.map((st) => st.counts.at(-1)!.unread)).toEqual(own);
+      expect(streams[1]!.counts).toHaveLength(1);
+    } finally {
+      for (const st of streams) st.close();
+      s.db.prepare('DELETE FROM messages WHERE id = ?').run(letter);
+      s.db.prepare('UPDATE staff SET sees_own_ratings = 0 WHERE id = ?').run(SEED_STAFF.designer);
     }
   });
 });

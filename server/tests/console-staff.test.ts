@@ -168,7 +168,12 @@ describe('the inbox', () => {
     expect(all).toEqual(expect.arrayContaining([`report:${theirs}`, `report:${mine}`, `staff_rating:${aboutMe}`]));
 
     const self = (await consoleCall(s, 'GET', `/staff/${SEED_STAFF.designer}`, { cookie: director })).body;
-    await consoleCall(s, 'PUT', `/staff/${SEED_STAFF.designer}`, { cookie: director, body: { ...self, seesOwnRatings: true } });
+    expect([self.seesOwnRatings, self.rateable]).toEqual([false, true]);
+    const changed = await consoleCall(s, 'PUT', `/staff/${SEED_STAFF.designer}`, {
+      cookie: director,
+      body: { ...self, seesOwnRatings: true, rateable: false },
+    });
+    expect([changed.body.seesOwnRatings, changed.body.rateable]).toEqual([true, false]);
     const allowed = (await list(sessionFor(s, SEED_STAFF.designer))).items.map((i: Json) => `${i.kind}:${i.id}`);
     expect(allowed).toContain(`staff_rating:${aboutMe}`);
   });
