@@ -108,7 +108,8 @@ beforeAll(async () => {
     address: MARK.remontAddress,
     worksAmount: 2_000_000_00,
   });
-  await ok(manager, 'POST', `/contracts/${KD}/payments`, { kind: 'works', amount: 600_000_00, date: '2026-03-01' });
+  // Paid ahead, past the contract's amount, as the manager was asked and agreed.
+  await ok(manager, 'POST', `/contracts/${KD}/payments`, { kind: 'works', amount: 600_000_00, date: '2026-03-01', pastAmount: true });
   await ok(manager, 'POST', `/contracts/${KR}/payments`, { kind: 'works', amount: 500_000_00, date: '2026-03-01' });
 
   let n = 1;
@@ -261,6 +262,10 @@ interface View {
   sheets: Record<number, number>;
   /** The member's own notices. */
   mine: Json[];
+  /** The client's history. */
+  timeline: Json[];
+  /** The clients list, the client's inbox and history exported as CSV. */
+  exports: string;
   /** Every reply read, as written. */
   text: string;
 }
@@ -331,6 +336,18 @@ async function look(role: Role): Promise<View> {
     previews[id] = (await read('GET', `/documents/${id}/preview`)).body.html ?? '';
     if (can(role, 'evidence.read')) sheets[id] = (await read('GET', `/documents/${id}/evidence`)).status;
   }
+  const timeline = (await get(`/clients/${clientId}/timeline?size=100`)).items as Json[];
+  const exported: string[] = [];
+  for (const path of [
+    `/clients/export?format=csv&q=${encodeURIComponent('общий заказчиков')}`,
+    `/inbox/export?format=csv&clientId=${clientId}`,
+    `/clients/${clientId}/timeline/export?format=csv`,
+  ]) {
+    const r = await consoleCall(s, 'GET', path, { cookie });
+    expect(r.status, `${role} ${path}`).toBe(200);
+    exported.push(r.raw!.toString('utf8'));
+  }
+  texts.push(...exported);
   const opened: Record<string, number> = {};
   const every = s.db.prepare('SELECT kind, item_id FROM inbox_items WHERE client_id = ?').all(clientId) as Array<{
     kind: string;
@@ -350,6 +367,8 @@ async function look(role: Role): Promise<View> {
     work,
     notices,
     mine,
+    timeline,
+    exports: exported.join('\n'),
     docList,
     docs,
     previews,
@@ -382,6 +401,8 @@ const ratingItem = (v: View, who: keyof typeof RATED) => {
   );
 };
 const mine = (v: View, link: string) => v.mine.some((n) => n.link === link);
+const history = (v: View, kind: string, check: (t: Json) => boolean = () => true) => v.timeline.filter((t) => t.kind === kind && check(t));
+const codeSms = (v: View) => history(v, 'sms', (t) => t.title === 'Код для согласования документа').length;
 const noticeTo = (v: View, link: string) => (v.notices ?? []).some((n) => n.link === link);
 const noticeSays = (v: View, text: string) => (v.notices ?? []).some((n) => String(n.body).includes(text));
 const cardRating = (v: View, kind: 'work' | 'staff', subject: number) =>
@@ -468,6 +489,40 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
   ['card: rating of the manager', OF_MANAGER, (v) => cardRating(v, 'staff', RATED.manager.id)],
   ['card: rating of the head of design', OF_HEAD_DESIGN, (v) => cardRating(v, 'staff', RATED.head_design.id)],
   ['card: rating of the head of renovation', OF_HEAD_REMONT, (v) => cardRating(v, 'staff', RATED.head_remont.id)],
+
+  ['card: the app tab of design', DESIGN, (v) => v.card.appTabs.design === true],
+  ['card: the app tab of renovation', REMONT, (v) => v.card.appTabs.remont === true],
+
+  // The client's history (and its export, in the scan below).
+  [
+    'timeline: design documents',
+    DESIGN,
+    (v) => history(v, 'published', (t) => t.link?.endsWith(`/documents/${doc.designAwaiting}`)).length > 0,
+  ],
+  [
+    'timeline: renovation documents',
+    REMONT,
+    (v) => history(v, 'published', (t) => t.link?.endsWith(`/documents/${doc.remontAwaiting}`)).length > 0,
+  ],
+  ['timeline: design decline', DESIGN, (v) => history(v, 'declined', (t) => t.detail.includes(MARK.designDecline)).length > 0],
+  ['timeline: design approval', DESIGN, (v) => history(v, 'approved', (t) => t.link?.endsWith(`/documents/${doc.designRated}`)).length > 0],
+  [
+    'timeline: how the design approvals were made',
+    EVIDENCE_DESIGN,
+    (v) => history(v, 'approved', (t) => t.detail.includes(MARK.designBehalf)).length > 0,
+  ],
+  [
+    'timeline: how the renovation approvals were made',
+    EVIDENCE_REMONT,
+    (v) => history(v, 'approved', (t) => t.detail.includes('кодом из SMS') && t.link?.endsWith(`/documents/${doc.remontRated}`)).length > 0,
+  ],
+  ['timeline: design payments', DESIGN, (v) => history(v, 'payment', (t) => t.detail.includes(`№${KD}`)).length > 0],
+  ['timeline: renovation payments', REMONT, (v) => history(v, 'payment', (t) => t.detail.includes(`№${KR}`)).length > 0],
+  ['timeline: letter to the director', BOSSES, (v) => history(v, 'letter', (t) => t.detail === MARK.directorLetter).length > 0],
+  ['timeline: error report', ALL, (v) => history(v, 'letter', (t) => t.detail === MARK.report).length > 0],
+  ['timeline: the access sent', ALL, (v) => history(v, 'access').length > 0],
+  ['timeline: an approval code SMS', [1, 1, 1, 1, 0, 0], (v) => codeSms(v) > 0],
+  ['timeline: both approval code SMS', BOSSES, (v) => codeSms(v) === 2],
 
   // The client list, its search and filters.
   ['list: contracts design', DESIGN, (v) => v.listItem!.contracts.some((c: Json) => c.id === KD)],
@@ -598,6 +653,10 @@ const TABLE: Array<[string, Seen, (v: View) => boolean]> = [
   ['anywhere: rating of the head of renovation', OF_HEAD_REMONT, (v) => anywhere(v, RATED.head_remont.comment)],
   ['anywhere: letter to the director', BOSSES, (v) => anywhere(v, MARK.directorLetter)],
   ['anywhere: error report', ALL, (v) => anywhere(v, MARK.report)],
+  ['anywhere: design contract number', DESIGN, (v) => anywhere(v, `№${KD}`) || anywhere(v, `№ ${KD}`)],
+  ['anywhere: renovation contract number', REMONT, (v) => anywhere(v, `№${KR}`) || anywhere(v, `№ ${KR}`)],
+  ['export: clients list, the design contract', DESIGN, (v) => v.exports.includes(`№${KD} (дизайн)`)],
+  ['export: clients list, the renovation contract', REMONT, (v) => v.exports.includes(`№${KR} (ремонт)`)],
   // An approval on the client's behalf: its reason is evidence.
   ['anywhere: design on-behalf reason', EVIDENCE_DESIGN, (v) => anywhere(v, MARK.designBehalf)],
   ['anywhere: renovation on-behalf reason', EVIDENCE_REMONT, (v) => anywhere(v, MARK.remontBehalf)],

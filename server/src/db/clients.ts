@@ -218,10 +218,17 @@ export function getClientAdmin(db: Db, id: number): ClientAdminRow | undefined {
   return q(db, 'SELECT * FROM clients WHERE id = ?').get(id) as ClientAdminRow | undefined;
 }
 
-/** The client as a member sees them: their debt of the contracts the member sees. */
+/** The client as a member sees them: their debt, and the app's tabs, of the kinds of contract the member sees. */
 export function clientAsSeen(db: Db, who: Viewer, id: number): ClientAdminRow | undefined {
   const row = getClientAdmin(db, id);
-  return row && { ...row, debt: row[debtColumn(who)] };
+  if (!row) return undefined;
+  const kind = kindInSight(who);
+  return {
+    ...row,
+    debt: row[debtColumn(who)],
+    access_design: kind === 'remont' ? 0 : row.access_design,
+    access_remont: kind === 'design' ? 0 : row.access_remont,
+  };
 }
 
 export function loginTaken(db: Db, login: string): boolean {

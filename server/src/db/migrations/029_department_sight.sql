@@ -106,3 +106,6 @@ UPDATE notices SET inbox_kind = substr(link, 13, instr(link, '&id=') - 13), inbo
 UPDATE notices SET inbox_kind = substr(burst_key, 17, instr(substr(burst_key, 17), ':') - 1),
        inbox_item_id = CAST(substr(burst_key, 17 + instr(substr(burst_key, 17), ':')) AS INTEGER)
  WHERE event = 'letter_answered' AND burst_key LIKE 'letter_answered:%:%';
+
+-- A client's timeline shows an approval's code SMS as far as the member sees its document.
+CREATE INDEX sms_codes_sms_log ON sms_codes(sms_log_id) WHERE sms_log_id IS NOT NULL;
