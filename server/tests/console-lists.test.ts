@@ -186,9 +186,8 @@ describe('a member sees only their own on every page', () => {
       doc.run(id, k, id);
       for (let n = 0; n < 3; n++) {
         letter(client, s.clock.t - n, `Письмо ${client}`, n % 2 ? 'report' : 'director');
-        s.db
-          .prepare('INSERT INTO staff_ratings (client_id, staff_id, value, rated_at) VALUES (?, ?, 0.9, ?)')
-          .run(client, SEED_STAFF.manager, s.clock.t - n);
+        // Of the other designer: the department's own.
+        s.db.prepare('INSERT INTO staff_ratings (client_id, staff_id, value, rated_at) VALUES (?, 14, 0.9, ?)').run(client, s.clock.t - n);
       }
       s.db
         .prepare('INSERT INTO staff_ratings (client_id, staff_id, value, rated_at) VALUES (?, ?, 0.2, ?)')
@@ -221,8 +220,9 @@ describe('a member sees only their own on every page', () => {
     expect(inside(own, assigned(SEED_STAFF.designer))).toBe(true);
     expect(whose(own).has(mine)).toBe(true);
     expect(whose(own).has(other) || whose(own).has(otherDesign)).toBe(false);
+    // Letters to the director are the director's and the managers'.
     expect(new Set(own.filter((i) => i.client.id === mine).map((i) => i.kind))).toEqual(
-      new Set(['director', 'report', 'decline', 'work_rating', 'staff_rating']),
+      new Set(['report', 'decline', 'work_rating', 'staff_rating']),
     );
     // Their own ratings stay hidden unless the director lets them see them.
     expect(own.some((i) => i.kind === 'staff_rating' && i.staffMember.id === SEED_STAFF.designer)).toBe(false);
@@ -231,7 +231,7 @@ describe('a member sees only their own on every page', () => {
       .filter((i) => i.readAt === null)
       .reduce((m: Record<string, number>, i) => ({ ...m, [i.kind]: (m[i.kind] ?? 0) + 1 }), {});
     expect(counts).toEqual({ director: 0, report: 0, decline: 0, work_rating: 0, staff_rating: 0, ...perKind });
-    for (const kind of ['decline', 'work_rating', 'director']) {
+    for (const kind of ['decline', 'work_rating', 'report']) {
       const page = await walk(designer, `/inbox?size=1&kind=${kind}&handled=no`);
       expect(inside(page, assigned(SEED_STAFF.designer)) && whose(page).has(mine), kind).toBe(true);
     }
@@ -381,6 +381,39 @@ describe('debt', () => {
     s.db.prepare('DELETE FROM contracts WHERE id = 31002').run();
     expect(debt(b)).toBe(0);
   });
+  test("a department's debt is of its own kind's contracts, kept through every change, and sorts its list page by page", async () => {
+    const contract = s.db.prepare(
+      "INSERT INTO contracts (id, client_id, kind, date, address, city, works_amount) VALUES (?, ?, ?, '2026-01-01', 'ул. Счётная, 1', 'Москва', ?)",
+    );
+    const pay = s.db.prepare("INSERT INTO payments (contract_id, kind, amount, date) VALUES (?, 'works', ?, '2026-01-02')");
+    // Design debts 700, 500, 100 and -50; renovation debts that would order them otherwise.
+    const clients = [
+      [700, 10],
+      [500, 9_000],
+      [100, 90_000],
+      [-50, 900_000],
+    ].map(([design, remont], i) => {
+      const id = clientForAll(s, `Должник По Видам ${i}`);
+      contract.run(32_000 + i * 2, id, 'design', 1_000);
+      pay.run(32_000 + i * 2, 1_000 - design!);
+      contract.run(32_001 + i * 2, id, 'remont', remont);
+      return id;
+    });
+    const head = sessionFor(s, SEED_STAFF.head_design);
+    const seen = (await walk(head, '/clients?q=должник по видам&sort=debt&order=desc&size=2')).map((c) => [c.id, c.debt]);
+    expect(seen).toEqual(clients.map((id, i) => [id, [700, 500, 100, -50][i]]));
+    expect((await walk(head, '/clients?q=должник по видам&debt=yes&size=2')).map((c) => c.id).sort()).toEqual(clients.slice(0, 3).sort());
+    const foreman = sessionFor(s, SEED_STAFF.foreman);
+    expect((await walk(foreman, '/clients?q=должник по видам&sort=debt&order=asc&size=3')).map((c) => c.debt)).toEqual([
+      10, 9_000, 90_000, 900_000,
+    ]);
+    // A contract that changes kind takes its money with it.
+    s.db.prepare("UPDATE contracts SET kind = 'design' WHERE id = 32001").run();
+    const kinds = s.db.prepare('SELECT debt, debt_design, debt_remont FROM clients WHERE id = ?');
+    expect(kinds.get(clients[0])).toEqual({ debt: 710, debt_design: 710, debt_remont: 0 });
+    s.db.prepare('DELETE FROM payments WHERE contract_id = 32000').run();
+    expect(kinds.get(clients[0])).toEqual({ debt: 1_010, debt_design: 1_010, debt_remont: 0 });
+  });
 });
 
 describe('each list reads its indexes', () => {
@@ -441,7 +474,7 @@ describe('each list reads its indexes', () => {
       const few = role === 'designer' || role === 'foreman';
       const plan = explainInbox(
         s.db,
-        { who: { id, role: role as keyof typeof SEED_STAFF }, hideRatingsOf: role === 'director' ? null : id, handled: 'all', ...f },
+        { who: { id, role: role as keyof typeof SEED_STAFF, seesOwnRatings: false }, handled: 'all', ...f },
         'desc',
         { before: [s.clock.t, 10], limit: 20 },
       );
@@ -633,9 +666,9 @@ describe('the upgrade of a database of today', () => {
         { kind: 'director', item_id: 7, note: 'Ответили' },
         { kind: 'staff_rating', item_id: 5, note: '' },
       ]);
-      expect(db.prepare('SELECT id, debt, name_key FROM clients ORDER BY id').all()).toEqual([
-        { id: 1, debt: 90000, name_key: 'старый клиент' },
-        { id: 2, debt: 0, name_key: 'ежиков семен' },
+      expect(db.prepare('SELECT id, debt, debt_design, debt_remont, name_key FROM clients ORDER BY id').all()).toEqual([
+        { id: 1, debt: 90000, debt_design: 0, debt_remont: 90000, name_key: 'старый клиент' },
+        { id: 2, debt: 0, debt_design: 0, debt_remont: 0, name_key: 'ежиков семен' },
       ]);
       const match = (q: string) => db.prepare('SELECT rowid FROM client_search WHERE client_search MATCH ?').pluck().all(q);
       expect(match('"старая"')).toEqual([1]);

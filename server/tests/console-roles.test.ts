@@ -48,11 +48,16 @@ const contractOf = (clientId: number) => {
     .run(id, clientId);
   return id;
 };
-const letterOf = (clientId: number) =>
+const letterOf = (clientId: number, kind: 'director' | 'report') =>
   Number(
-    s.db.prepare("INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, 'director', 'Письмо', ?, '')").run(clientId, s.clock.t)
+    s.db.prepare("INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, 'Письмо', ?, '')").run(clientId, kind, s.clock.t)
       .lastInsertRowid,
   );
+/** A letter the role reads: to the director where it may, else an error report. */
+const letterFor = (role: Role) => {
+  const kind = can(role, 'inbox.director') ? 'director' : 'report';
+  return { kind, id: letterOf(clientForAll(s), kind) };
+};
 const staffBody = {
   name: 'Иван Петров',
   role: 'designer',
@@ -142,9 +147,9 @@ const FIXTURES: Partial<Record<ConsoleRouteName, Fixture>> = {
   inboxExport: () => ({ query: { handled: 'all', format: 'csv' } }),
   auditExport: () => ({ query: { format: 'xlsx' } }),
   inboxCounts: () => ({}),
-  inboxRead: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) } }),
-  inboxHandle: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) }, body: { note: 'Позвонили' } }),
-  inboxAnswer: () => ({ params: { kind: 'director', id: letterOf(clientForAll(s)) }, body: { text: 'Спасибо, ответим завтра.' } }),
+  inboxRead: (_cookie, role) => ({ params: letterFor(role) }),
+  inboxHandle: (_cookie, role) => ({ params: letterFor(role), body: { note: 'Позвонили' } }),
+  inboxAnswer: (_cookie, role) => ({ params: letterFor(role), body: { text: 'Спасибо, ответим завтра.' } }),
   auditList: () => ({ query: { entity: 'client' } }),
   clientNotices: () => ({ params: { id: clientForAll(s) }, query: { size: '5' } }),
   myNotices: () => ({ query: { size: '5' } }),

@@ -151,24 +151,29 @@ describe('the inbox', () => {
         )
         .run().lastInsertRowid,
     );
-    const theirs = letter(outsider, 'director', 'Чужое письмо');
-    const mine = letter(SAMPLE.id, 'director', '<img src=x onerror=alert(1)> Письмо');
+    const theirs = letter(outsider, 'report', 'Чужое письмо');
+    const mine = letter(SAMPLE.id, 'report', '<img src=x onerror=alert(1)> Письмо');
     const aboutMe = rating(SAMPLE.id, SEED_STAFF.designer, 'Медленно');
     const designer = sessionFor(s, SEED_STAFF.designer);
 
     const seen = (await list(designer)).items.map((i: Json) => `${i.kind}:${i.id}`);
-    expect(seen).toContain(`director:${mine}`);
-    expect(seen).not.toContain(`director:${theirs}`);
+    expect(seen).toContain(`report:${mine}`);
+    expect(seen).not.toContain(`report:${theirs}`);
     expect(seen).not.toContain(`staff_rating:${aboutMe}`);
-    expect((await consoleCall(s, 'POST', `/inbox/director/${theirs}/read`, { cookie: designer })).status).toBe(404);
+    expect((await consoleCall(s, 'POST', `/inbox/report/${theirs}/read`, { cookie: designer })).status).toBe(404);
     // Client text comes back as it was written, for the console to show as text.
     expect((await list(designer)).items.find((i: Json) => i.id === mine).text).toBe('<img src=x onerror=alert(1)> Письмо');
 
     const all = (await list(director)).items.map((i: Json) => `${i.kind}:${i.id}`);
-    expect(all).toEqual(expect.arrayContaining([`director:${theirs}`, `director:${mine}`, `staff_rating:${aboutMe}`]));
+    expect(all).toEqual(expect.arrayContaining([`report:${theirs}`, `report:${mine}`, `staff_rating:${aboutMe}`]));
 
     const self = (await consoleCall(s, 'GET', `/staff/${SEED_STAFF.designer}`, { cookie: director })).body;
-    await consoleCall(s, 'PUT', `/staff/${SEED_STAFF.designer}`, { cookie: director, body: { ...self, seesOwnRatings: true } });
+    expect([self.seesOwnRatings, self.rateable]).toEqual([false, true]);
+    const changed = await consoleCall(s, 'PUT', `/staff/${SEED_STAFF.designer}`, {
+      cookie: director,
+      body: { ...self, seesOwnRatings: true, rateable: false },
+    });
+    expect([changed.body.seesOwnRatings, changed.body.rateable]).toEqual([true, false]);
     const allowed = (await list(sessionFor(s, SEED_STAFF.designer))).items.map((i: Json) => `${i.kind}:${i.id}`);
     expect(allowed).toContain(`staff_rating:${aboutMe}`);
   });

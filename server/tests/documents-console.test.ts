@@ -170,6 +170,19 @@ describe('authoring and publishing', () => {
     expect((await call('foreman', 'GET', `/documents/${act.body.id}`)).body.stage).toBe('draft');
   });
 
+  it.each<[string, Who, string, string]>([
+    ['an unknown contract', 'manager', `/contracts/999999/documents`, 'Договор не найден.'],
+    ['an unknown document', 'manager', '/documents/999999', 'Документ не найден.'],
+    ['the preview of an unknown document', 'manager', '/documents/999999/preview', 'Документ не найден.'],
+    ['the evidence of an unknown document', 'manager', '/documents/999999/evidence', 'Документ не найден.'],
+    ['renovation documents, to the designer', 'designer', `/contracts/${REMONT}/documents`, 'Документы ремонта ведёт отдел ремонта.'],
+    ['design documents, to the foreman', 'foreman', `/contracts/${DESIGN}/documents`, 'Документы дизайна ведёт отдел дизайна.'],
+    ['design media, to the foreman', 'foreman', `/contracts/${DESIGN}/media`, 'Документы дизайна ведёт отдел дизайна.'],
+  ])('%s: not found, saying why', async (_case, who, path, message) => {
+    const r = await call(who, 'GET', path);
+    expect([r.status, r.body.error]).toEqual([404, { code: 'not_found', message }]);
+  });
+
   it('publishes an act with photos to the client, with one notice however many are published together', async () => {
     // The estimate above was announced minutes ago; this is a new round of publishing.
     s.tick(301);

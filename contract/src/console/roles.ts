@@ -22,6 +22,8 @@ export const ACTIONS = [
   'staff.assign',
   'staff.manage',
   'inbox.read',
+  /** Letters written to the director: read by the director and the managers only. */
+  'inbox.director',
   'inbox.handle',
   'inbox.answer',
   'audit.read',
@@ -52,6 +54,7 @@ export const ROLE_ACTIONS: Record<Role, readonly Action[]> = {
     'staff.read',
     'staff.assign',
     'inbox.read',
+    'inbox.director',
     'inbox.handle',
     'inbox.answer',
     ...DOCUMENT_WORK,
@@ -113,7 +116,10 @@ export const ROLE_SCOPE: Record<Role, Scope> = {
   foreman: { clients: 'assigned' },
 };
 
-/** The kind of documents a role authors; null for every kind. */
+/**
+ * A role's department: the kind of documents it authors, and the one kind whose contracts, money,
+ * documents, declines and ratings it sees of the clients in its sight; null for every kind.
+ */
 export const ROLE_DOCUMENT_KIND: Record<Role, WorkKind | null> = {
   director: null,
   manager: null,

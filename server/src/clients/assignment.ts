@@ -42,13 +42,7 @@ const SLOT_TITLES: Record<AssignmentSlot, string> = {
 export type Assignment = Partial<Record<AssignmentSlot, number | null>>;
 
 /** Every change is checked first; any refused one names its place and nothing is written. */
-export function assignStaff(
-  ctx: Pick<ServerContext, 'db'>,
-  who: Pick<Actor, 'id' | 'role'>,
-  clientId: number,
-  wanted: Assignment,
-  audit: Audit,
-): ClientCard {
+export function assignStaff(ctx: Pick<ServerContext, 'db'>, who: Actor, clientId: number, wanted: Assignment, audit: Audit): ClientCard {
   const { db } = ctx;
   requireClient(db, who, clientId);
   const current = assignmentsOf(db, clientId);
@@ -78,5 +72,5 @@ export function assignStaff(
       audit({ action: 'client.assign', entity: 'client', entityId: clientId, before: { [slot]: before }, after: { [slot]: staffId } });
     }
   })();
-  return card(db, clientId);
+  return card(db, who, clientId);
 }

@@ -7,6 +7,7 @@ import { assignmentsOf } from '../db/client-staff.ts';
 import { contractKindsOf, contractsOf } from '../db/contracts.ts';
 import { documentsOfClient, type CardDocument } from '../db/documents.ts';
 import {
+  clientAsSeen,
   getClientAdmin,
   insertClient,
   loginTaken,
@@ -16,9 +17,8 @@ import {
   type ClientAdminRow,
   type ClientSearch,
 } from '../db/clients.ts';
-import { lettersOf } from '../db/messages.ts';
+import { itemsOfClient, type InboxRow } from '../db/inbox.ts';
 import { paymentsOf, type PaymentRow } from '../db/payments.ts';
-import { ratingsOf, type CardRating } from '../db/ratings.ts';
 import type { ContractRow } from '../db/contracts.ts';
 import { getStaffAccount, type StaffAccountRow } from '../db/staff.ts';
 import { Refusal } from '../refusal.ts';
@@ -36,6 +36,16 @@ export interface ClientFields {
   mail: string;
 }
 
+export interface CardRating {
+  kind: 'work' | 'staff';
+  id: number;
+  value: number;
+  comment: string | null;
+  at: number;
+  subject_id: number;
+  subject_title: string;
+}
+
 export interface ClientCard {
   client: ClientAdminRow;
   contracts: ContractRow[];
@@ -46,28 +56,45 @@ export interface ClientCard {
   ratings: CardRating[];
 }
 
+const CARD_ITEMS = 200;
+
 export type ClientQuery = Omit<ClientSearch, 'who'>;
 
-/** A page of the clients the member sees, each with its contracts' numbers and kinds. */
+/** A page of the clients the member sees, each with the numbers and kinds of the contracts they see. */
 export function listClients(db: Db, who: Actor, query: ClientQuery) {
   const { rows, total, next, prev } = searchClients(db, { ...query, who });
   const kinds = contractKindsOf(
     db,
+    who,
     rows.map((r) => r.id),
   );
   return { rows: rows.map((client) => ({ client, contracts: kinds.get(client.id) ?? [] })), total, next, prev };
 }
 
-/** Everything the card shows of a client the member sees. */
+/** Everything the card shows of a client the member sees, each part as far as its rule lets them. */
 export function clientCard(db: Db, who: Actor, clientId: number): ClientCard {
   requireClient(db, who, clientId);
-  return card(db, clientId);
+  return card(db, who, clientId);
 }
 
-export function card(db: Db, clientId: number): ClientCard {
-  const client = getClientAdmin(db, clientId);
+function ratingOf(r: InboxRow): CardRating {
+  const work = r.kind === 'work_rating';
+  return {
+    kind: work ? 'work' : 'staff',
+    id: r.id,
+    value: r.value ?? 0,
+    comment: r.text === '' ? null : r.text,
+    at: r.at,
+    subject_id: (work ? r.document_id : r.staff_id) ?? 0,
+    subject_title: (work ? r.document_title || `${r.document_kind ?? ''} ${r.document_number ?? ''}` : r.staff_name) ?? '',
+  };
+}
+
+/** The card as the member sees it: contracts, money and documents of their kind; letters and ratings as the inbox shows them. */
+export function card(db: Db, who: Actor, clientId: number): ClientCard {
+  const client = clientAsSeen(db, who, clientId);
   if (!client) throw new Refusal('not_found', 'Клиент не найден.');
-  const contracts = contractsOf(db, clientId);
+  const contracts = contractsOf(db, who, clientId);
   const places = assignmentsOf(db, clientId);
   return {
     client,
@@ -80,9 +107,14 @@ export function card(db: Db, clientId: number): ClientCard {
       const id = places[slot];
       return { slot, member: id === undefined ? undefined : getStaffAccount(db, id) };
     }),
-    documents: documentsOfClient(db, clientId),
-    letters: lettersOf(db, clientId),
-    ratings: ratingsOf(db, clientId),
+    documents: documentsOfClient(db, who, clientId),
+    letters: itemsOfClient(db, who, clientId, ['director', 'report'], CARD_ITEMS).map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      text: r.text,
+      at: r.at,
+    })),
+    ratings: itemsOfClient(db, who, clientId, ['work_rating', 'staff_rating'], CARD_ITEMS).map(ratingOf),
   };
 }
 
@@ -102,7 +134,7 @@ export interface NewClient extends ClientFields {
   id?: number;
 }
 
-export async function createClient(ctx: Ctx, input: NewClient, audit: Audit): Promise<ClientCard> {
+export async function createClient(ctx: Ctx, who: Actor, input: NewClient, audit: Audit): Promise<ClientCard> {
   const { db } = ctx;
   // Until access is sent, the login is kept under a password nobody knows: a sign-in with it
   // costs what any other wrong password costs.
@@ -125,7 +157,7 @@ export async function createClient(ctx: Ctx, input: NewClient, audit: Audit): Pr
     });
     return clientId;
   })();
-  return card(db, id);
+  return card(db, who, id);
 }
 
 /** "+7…" as the console shows a phone; digits from the country code as stored. */
@@ -155,7 +187,7 @@ export function updateClient(ctx: Ctx, who: Actor, clientId: number, fields: Cli
       after: auditView(getClientAdmin(db, clientId)!),
     });
   })();
-  return card(db, clientId);
+  return card(db, who, clientId);
 }
 
 /** Archived clients leave the default list and are sent no access; restoring brings them back. */
@@ -168,5 +200,5 @@ export function archiveClient(ctx: Ctx, who: Actor, clientId: number, archived: 
     setClientArchived(db, clientId, archived ? ctx.now() : null);
     audit({ action: archived ? 'client.archive' : 'client.restore', entity: 'client', entityId: clientId });
   })();
-  return card(db, clientId);
+  return card(db, who, clientId);
 }

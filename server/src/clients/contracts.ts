@@ -19,6 +19,7 @@ import {
   type ContractFields,
 } from '../db/contracts.ts';
 import type { ContractRow } from '../db/contracts.ts';
+import { kindInSight } from '../db/scope.ts';
 import { invalid, Refusal } from '../refusal.ts';
 import { requireClient } from './scope.ts';
 
@@ -46,10 +47,11 @@ function withPayments(db: Db, contract: ContractRow): ContractWithPayments {
   return { contract, payments: paymentsOf(db, [contract.id]) };
 }
 
-/** The contract and the client behind it, if the member sees that client. */
+/** The contract, if the member sees its client and contracts of its kind. */
 export function contractInSight(db: Db, who: Who, id: number): ContractRow {
   const contract = getContract(db, id);
-  if (!contract) throw new Refusal('not_found', 'Договор не найден.');
+  const kind = kindInSight(who);
+  if (!contract || (kind !== null && contract.kind !== kind)) throw new Refusal('not_found', 'Договор не найден.');
   requireClient(db, who, contract.client_id);
   return contract;
 }

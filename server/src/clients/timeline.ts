@@ -5,6 +5,7 @@ import type { PageAsk } from '../db/cursor.ts';
 import { getContract, contractNumber } from '../db/contracts.ts';
 import { getStaff } from '../db/staff.ts';
 import { countTimeline, documentCaptionsOf, timelinePage, type TimelineRow } from '../db/timeline.ts';
+import { seesEvidence } from '../db/scope.ts';
 import { requireClient } from './scope.ts';
 
 // A client's history on the card, in words: documents issued, approved and declined, letters and
@@ -77,6 +78,7 @@ function entry(
   r: TimelineRow,
   docs: Map<number, { caption: string }>,
   names: Map<number, string>,
+  evidence: boolean,
 ): TimelineEntry {
   const by = r.staff_id !== null ? (names.get(r.staff_id) ?? null) : null;
   const base = { key: r.tkey, at: r.at, by };
@@ -88,6 +90,8 @@ function entry(
       const [method = '', phone = ''] = r.extra.split(' ');
       if (r.sub === 'publication') return { ...base, kind: 'published', title, detail: 'выдан клиенту в приложении', link };
       if (r.sub === 'decline') return { ...base, kind: 'declined', title, detail: r.text ? `Причина: «${clip(r.text)}»` : '', link };
+      // How it was approved (by whom, the code's phone, the reason given for the client) is evidence.
+      if (!evidence) return { ...base, kind: 'approved', title, detail: '', link, by: null };
       const detail =
         method === 'staff'
           ? `сотрудником со слов клиента${r.text ? `: «${clip(r.text)}»` : ''}`
@@ -175,11 +179,17 @@ function entry(
 
 export function clientTimeline(db: Db, who: Actor, clientId: number, query: { order: 'asc' | 'desc'; page: PageAsk }) {
   requireClient(db, who, clientId);
-  const { rows, next, prev } = timelinePage(db, clientId, query.order, query.page);
+  const { rows, next, prev } = timelinePage(db, who, clientId, query.order, query.page);
   const docs = documentCaptionsOf(db, [...new Set(rows.filter((r) => r.source === 'evidence' && r.ref_id !== null).map((r) => r.ref_id!))]);
   const names = new Map<number, string>();
   for (const id of new Set(rows.map((r) => r.staff_id).filter((x): x is number => x !== null))) {
     names.set(id, getStaff(db, id)?.name ?? '');
   }
-  return { items: rows.map((r) => entry(db, clientId, r, docs, names)), total: countTimeline(db, clientId), next, prev };
+  const evidence = seesEvidence(who);
+  return {
+    items: rows.map((r) => entry(db, clientId, r, docs, names, evidence)),
+    total: countTimeline(db, who, clientId),
+    next,
+    prev,
+  };
 }

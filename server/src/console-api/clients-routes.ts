@@ -144,8 +144,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   consoleRoute(app, ctx, CLIENT_ROUTES.clientGet, ({ req, staff, params }) => cardReply(ctx, req, clientCard(db, staff, params.id)));
 
-  consoleRoute(app, ctx, CLIENT_ROUTES.clientCreate, async ({ req, body, audit }) =>
-    cardReply(ctx, req, await createClient(ctx, { name: body.name, mobile: phoneDigits(body.phone), mail: body.mail }, audit)),
+  consoleRoute(app, ctx, CLIENT_ROUTES.clientCreate, async ({ req, staff, body, audit }) =>
+    cardReply(ctx, req, await createClient(ctx, staff, { name: body.name, mobile: phoneDigits(body.phone), mail: body.mail }, audit)),
   );
 
   consoleRoute(app, ctx, CLIENT_ROUTES.clientUpdate, ({ req, staff, params, body, audit }) =>

@@ -7,7 +7,7 @@ import { baseUrl, mediaUrl } from '../context.ts';
 import { getClient } from '../db/clients.ts';
 import type { ContractRow } from '../db/contracts.ts';
 import { contractDocuments, docById, mediaItems, photoRows, seriesVersions, type DocRow, type MediaItem } from '../db/documents.ts';
-import { evidenceOfDoc, type EvidenceRow } from '../db/evidence.ts';
+import type { EvidenceRow } from '../db/evidence.ts';
 import { evidenceSheet } from '../documents/evidence.ts';
 import { getStaff } from '../db/staff.ts';
 import { createDraft, editDraft, newVersion, publishForClient, removeDraft, setLines, totalsOf } from '../documents/authoring.ts';
@@ -23,11 +23,10 @@ import {
   removeDocPhoto,
   removeMediaItem,
 } from '../documents/pictures.ts';
-import { contractFor, docFor } from '../documents/sight.ts';
-import { renderDoc } from '../portal/print.ts';
+import { contractFor, docFor, evidenceInSight, previewFor } from '../documents/sight.ts';
 import { Refusal } from '../refusal.ts';
 import { codeSent } from '../db/codes.ts';
-import { consoleRoute } from './http.ts';
+import { consoleRoute, type StaffPrincipal } from './http.ts';
 import { withUpload } from './uploads.ts';
 
 type ListItem = v.InferOutput<typeof DocumentListItem>;
@@ -92,7 +91,7 @@ function pictureUrls(base: string, rel: string): { url: string; thumbUrl: string
   return { url, thumbUrl: `${base}/engine/watermark.php/?file=${encodeURIComponent(url)}&thumb_1=1` };
 }
 
-function detail(ctx: ServerContext, req: FastifyRequest, doc: DocRow, contract: ContractRow): Detail {
+function detail(ctx: ServerContext, req: FastifyRequest, staff: StaffPrincipal, doc: DocRow, contract: ContractRow): Detail {
   const base = baseUrl(ctx.settings, req);
   const totals = totalsOf(ctx.db, doc.id);
   return {
@@ -109,7 +108,7 @@ function detail(ctx: ServerContext, req: FastifyRequest, doc: DocRow, contract: 
       sha256: p.sha256,
       ...pictureUrls(base, p.path),
     })),
-    evidence: evidenceOfDoc(ctx.db, doc.id).map((e) => evidenceSummary(ctx, e)),
+    evidence: evidenceInSight(ctx.db, staff, doc.id).map((e) => evidenceSummary(ctx, e)),
     versions: seriesVersions(ctx.db, doc.series_id).map((d) => ({
       id: d.id,
       version: d.version,
@@ -144,13 +143,13 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     return db.transaction(() => {
       const doc = createDraft(db, contract.id, { kind: body.kind, ...fieldsIn(body) }, { author: staff.id, now: ctx.now() });
       audit({ action: 'document.create', entity: 'document', entityId: doc.id, after: { kind: doc.kind, number: doc.number } });
-      return detail(ctx, req, doc, contract);
+      return detail(ctx, req, staff, doc, contract);
     })();
   });
 
   consoleRoute(app, ctx, R.documentGet, ({ staff, params, req }) => {
     const { doc, contract } = docFor(db, staff, params.id);
-    return detail(ctx, req, doc, contract);
+    return detail(ctx, req, staff, doc, contract);
   });
 
   consoleRoute(app, ctx, R.documentUpdate, ({ staff, params, body, req, audit }) => {
@@ -164,7 +163,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
         before: { number: doc.number, date: doc.date },
         after: { number: after.number, date: after.date },
       });
-      return detail(ctx, req, after, contract);
+      return detail(ctx, req, staff, after, contract);
     })();
   });
 
@@ -182,7 +181,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
     return db.transaction(() => {
       setLines(db, doc.id, body.lines, ctx.now());
       audit({ action: 'document.lines', entity: 'document', entityId: doc.id, after: { lines: body.lines.length } });
-      return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
+      return detail(ctx, req, staff, docById(db, doc.id) as DocRow, contract);
     })();
   });
 
@@ -196,7 +195,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       const existing = totalsOf(db, doc.id).lines.map(({ section, name, unit, qty, price }) => ({ section, name, unit, qty, price }));
       setLines(db, doc.id, [...existing, ...parsed.lines], ctx.now());
       audit({ action: 'document.paste', entity: 'document', entityId: doc.id, after: { lines: parsed.lines.length } });
-      return { lines: parsed.lines, problems: [], saved: true, document: detail(ctx, req, docById(db, doc.id) as DocRow, contract) };
+      return { lines: parsed.lines, problems: [], saved: true, document: detail(ctx, req, staff, docById(db, doc.id) as DocRow, contract) };
     })();
   });
 
@@ -219,21 +218,16 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   consoleRoute(app, ctx, R.documentPhotoRemove, async ({ staff, params, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
     await removeDocPhoto(ctx, doc.id, params.photoId, audit);
-    return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
+    return detail(ctx, req, staff, docById(db, doc.id) as DocRow, contract);
   });
 
   consoleRoute(app, ctx, R.documentPhotoOrder, ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
     orderDocPhotos(ctx, doc.id, body.ids, audit);
-    return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
+    return detail(ctx, req, staff, docById(db, doc.id) as DocRow, contract);
   });
 
-  consoleRoute(app, ctx, R.documentPreview, ({ staff, params }) => {
-    const { doc, contract } = docFor(db, staff, params.id);
-    const client = getClient(db, contract.client_id);
-    if (!client) throw new Refusal('not_found', 'Клиент не найден.');
-    return { html: renderDoc(ctx, client, doc, contract) };
-  });
+  consoleRoute(app, ctx, R.documentPreview, ({ staff, params }) => ({ html: previewFor(ctx, staff, params.id) }));
 
   consoleRoute(app, ctx, R.documentPublish, async ({ staff, params, body, req, audit }) => {
     const { doc, contract } = docFor(db, staff, params.id);
@@ -243,7 +237,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       { by: staff.id, ...(body.orderStage ? { orderStage: body.orderStage } : {}) },
       audit,
     );
-    return { document: detail(ctx, req, published.doc, contract), noticeSent: published.told };
+    return { document: detail(ctx, req, staff, published.doc, contract), noticeSent: published.told };
   });
 
   consoleRoute(app, ctx, R.documentNewVersion, ({ staff, params, body, req, audit }) => {
@@ -256,7 +250,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
         entityId: draft.id,
         after: { of: doc.id, version: draft.version, photos: body.photos },
       });
-      return detail(ctx, req, draft, contract);
+      return detail(ctx, req, staff, draft, contract);
     })();
   });
 
@@ -273,7 +267,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
       },
       audit,
     );
-    return detail(ctx, req, docById(db, doc.id) as DocRow, contract);
+    return detail(ctx, req, staff, docById(db, doc.id) as DocRow, contract);
   });
 
   consoleRoute(app, ctx, R.documentEvidence, async ({ staff, params }) => {

@@ -18,12 +18,12 @@ export async function noticeRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   consoleRoute(app, ctx, NOTICES_ROUTES.clientNotices, ({ staff, params, query }) => {
     requireClient(db, staff, params.id);
-    const { rows, total, next, prev } = noticesOfClient(db, params.id, query.order, pageAsk(query));
+    const { rows, total, next, prev } = noticesOfClient(db, staff, params.id, query.order, pageAsk(query));
     return { items: noticeItems(db, rows), total, next, prev };
   });
 
   consoleRoute(app, ctx, NOTICES_ROUTES.myNotices, ({ staff, query }) => ({
-    items: noticeItems(db, noticesOfStaff(db, staff.id, query.before, query.size)),
+    items: noticeItems(db, noticesOfStaff(db, staff, query.before, query.size)),
   }));
 
   // From the console's service worker: the receipt the push carried is its own proof.

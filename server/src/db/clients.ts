@@ -1,7 +1,7 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 import { countAbove } from 'contract/console';
-import { scopeIsSmall, scopeSql, type Viewer } from './scope.ts';
+import { debtColumn, kindInSight, scopeIsSmall, scopeSql, searchColumns, type Viewer } from './scope.ts';
 import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
 import { explain } from './explain.ts';
 import { searchTerms } from './search-text.ts';
@@ -58,8 +58,11 @@ export interface ClientAdminRow extends ClientRow {
   access_sent_at: number | null;
   /** The name folded (lower case, ё as е), which the list sorts by. */
   name_key: string;
-  /** Kopecks owed: the contracts' amounts less their payments, kept by triggers. */
+  /** Kopecks owed: the contracts' amounts less their payments, kept by triggers; as read for a member, of the contracts they see. */
   debt: number;
+  /** The same of the design and of the renovation contracts alone. */
+  debt_design: number;
+  debt_remont: number;
 }
 
 export type ClientSort = 'name' | 'created' | 'id' | 'debt';
@@ -79,12 +82,27 @@ export interface ClientSearch {
   page: PageAsk;
 }
 
-const SORTS: Record<ClientSort, { column: string; type: 'text' | 'number'; key: (r: ClientAdminRow) => string | number }> = {
-  name: { column: 'c.name_key', type: 'text', key: (r) => r.name_key },
-  created: { column: 'c.created_at', type: 'number', key: (r) => r.created_at },
-  id: { column: 'c.id', type: 'number', key: (r) => r.id },
-  debt: { column: 'c.debt', type: 'number', key: (r) => r.debt },
-};
+const SORTS: Record<ClientSort, { column: (who: Viewer) => string; type: 'text' | 'number'; key: (r: ClientAdminRow) => string | number }> =
+  {
+    name: { column: () => 'c.name_key', type: 'text', key: (r) => r.name_key },
+    created: { column: () => 'c.created_at', type: 'number', key: (r) => r.created_at },
+    id: { column: () => 'c.id', type: 'number', key: (r) => r.id },
+    // The debt the member sees (of their kind's contracts), from its own index.
+    debt: { column: (who) => `c.${debtColumn(who)}`, type: 'number', key: (r) => r.debt },
+  };
+
+/** The member's search matches in the client's own fields and the contracts they see, never through another kind's. */
+function searchMatch(who: Viewer, match: string): string {
+  const columns = searchColumns(who);
+  return columns.length === 3 ? match : `{${columns.join(' ')}} : (${match})`;
+}
+
+/** The indexed text of the columns the member's search sees (client_search aliased `alias`), for the words too short for the index. */
+function searchText(who: Viewer, alias: string): string {
+  return searchColumns(who)
+    .map((c) => `${alias}.${c}`)
+    .join(" || ' ' || ");
+}
 
 /**
  * How a search finds its words: through the trigram index, the matches then sorted (`index`); by
@@ -113,20 +131,20 @@ function clientWhere(f: ClientSearch, way: SearchWay): { from: string; cond: str
   const terms = searchTerms(f.q);
   if (terms.match !== null && way === 'few') {
     from = 'FROM clients c JOIN client_search s ON s.rowid = c.id';
-    for (const forms of terms.words) anyForm('s.body', forms);
+    for (const forms of terms.words) anyForm(searchText(f.who, 's'), forms);
   } else if (terms.match !== null && way === 'wide') {
     // The unary plus keeps the planner on the sort's index rather than on the matches' ids.
-    add('+c.id IN (SELECT rowid FROM client_search WHERE client_search MATCH ?)', terms.match);
+    add('+c.id IN (SELECT rowid FROM client_search WHERE client_search MATCH ?)', searchMatch(f.who, terms.match));
     for (const forms of terms.short) {
       add(
-        `EXISTS (SELECT 1 FROM client_search sw WHERE sw.rowid = c.id AND (${forms.map(() => 'instr(sw.body, ?) > 0').join(' OR ')}))`,
+        `EXISTS (SELECT 1 FROM client_search sw WHERE sw.rowid = c.id AND (${forms.map(() => `instr(${searchText(f.who, 'sw')}, ?) > 0`).join(' OR ')}))`,
         ...forms,
       );
     }
   } else if (terms.match !== null) {
     from = 'FROM client_search s JOIN clients c ON c.id = s.rowid';
-    add('s.body MATCH ?', terms.match);
-    for (const forms of terms.short) anyForm('s.body', forms);
+    add('s.client_search MATCH ?', searchMatch(f.who, terms.match));
+    for (const forms of terms.short) anyForm(searchText(f.who, 's'), forms);
   } else if (terms.short.length) {
     const [first, ...rest] = terms.short.map((forms) => forms[0]!) as [string, ...string[]];
     add('c.name_key >= ? AND c.name_key < ?', first, `${first}\uffff`);
@@ -136,22 +154,28 @@ function clientWhere(f: ClientSearch, way: SearchWay): { from: string; cond: str
   if (scope.sql !== '1') add(scope.sql, ...scope.args);
   if (f.archived === 'no') add('c.archived_at IS NULL');
   if (f.archived === 'yes') add('c.archived_at IS NOT NULL');
-  if (f.kind) add('EXISTS (SELECT 1 FROM contracts fk WHERE fk.client_id = c.id AND fk.kind = ?)', f.kind);
+  const own = kindInSight(f.who);
+  // A member sees no contract of another kind, so none of its clients has one for them.
+  if (f.kind && own !== null && f.kind !== own) add('0');
+  else if (f.kind) add('EXISTS (SELECT 1 FROM contracts fk WHERE fk.client_id = c.id AND fk.kind = ?)', f.kind);
   if (f.mine !== 'all') {
     add(`c.id ${f.mine === 'yes' ? 'IN' : 'NOT IN'} (SELECT m.client_id FROM client_staff m WHERE m.staff_id = ?)`, f.who.id);
   }
   if (f.access === 'sent') add('c.access_sent_at IS NOT NULL');
   if (f.access === 'none') add('c.access_sent_at IS NULL');
-  if (f.debt === 'yes') add('c.debt > 0');
-  if (f.debt === 'no') add('c.debt <= 0');
+  if (f.debt === 'yes') add(`c.${debtColumn(f.who)} > 0`);
+  if (f.debt === 'no') add(`c.${debtColumn(f.who)} <= 0`);
   return { from, cond: where.length ? where.join(' AND ') : '1', args };
 }
 
 function clientPageSql(f: ClientSearch, ask: PageAsk, way: SearchWay) {
   const { from, cond, args } = clientWhere(f, way);
   const sort = SORTS[f.sort];
-  const k = keysetSql({ column: sort.column, id: 'c.id', type: sort.type, order: f.order }, ask);
-  return { sql: `SELECT c.* ${from} WHERE ${cond} AND ${k.where} ${k.tail}`, args: [...args, ...k.args, k.limit] };
+  const k = keysetSql({ column: sort.column(f.who), id: 'c.id', type: sort.type, order: f.order }, ask);
+  return {
+    sql: `SELECT c.*, c.${debtColumn(f.who)} AS debt_seen ${from} WHERE ${cond} AND ${k.where} ${k.tail}`,
+    args: [...args, ...k.args, k.limit],
+  };
 }
 
 /** The count, and the way to read a page that it calls for. */
@@ -172,7 +196,10 @@ export function searchClients(db: Db, f: ClientSearch): Paged<ClientAdminRow> & 
     f.page,
     (ask) => {
       const p = clientPageSql(f, ask, way);
-      return q(db, p.sql).all(...p.args) as ClientAdminRow[];
+      return (q(db, p.sql).all(...p.args) as Array<ClientAdminRow & { debt_seen: number }>).map(({ debt_seen, ...r }) => ({
+        ...r,
+        debt: debt_seen,
+      }));
     },
     (r) => [sort.key(r), r.id],
   );
@@ -189,6 +216,19 @@ export function explainClientSearch(db: Db, f: ClientSearch): { page: string[]; 
 
 export function getClientAdmin(db: Db, id: number): ClientAdminRow | undefined {
   return q(db, 'SELECT * FROM clients WHERE id = ?').get(id) as ClientAdminRow | undefined;
+}
+
+/** The client as a member sees them: their debt, and the app's tabs, of the kinds of contract the member sees. */
+export function clientAsSeen(db: Db, who: Viewer, id: number): ClientAdminRow | undefined {
+  const row = getClientAdmin(db, id);
+  if (!row) return undefined;
+  const kind = kindInSight(who);
+  return {
+    ...row,
+    debt: row[debtColumn(who)],
+    access_design: kind === 'remont' ? 0 : row.access_design,
+    access_remont: kind === 'design' ? 0 : row.access_remont,
+  };
 }
 
 export function loginTaken(db: Db, login: string): boolean {

@@ -1,5 +1,6 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import { kindSql, type Viewer } from './scope.ts';
 
 // Contracts: a design or a renovation contract of a client. Its number is what people see; the id
 // is what documents, their content hashes and evidence name, so a number is corrected freely.
@@ -70,14 +71,16 @@ export function getContract(db: Db, id: number): ContractRow | undefined {
 
 export type ContractKindRow = { id: number; number: number; kind: 'design' | 'remont' };
 
-export function contractKindsOf(db: Db, clientIds: number[]): Map<number, ContractKindRow[]> {
+/** The contracts the member sees of each of these clients: their numbers and kinds. */
+export function contractKindsOf(db: Db, who: Viewer, clientIds: number[]): Map<number, ContractKindRow[]> {
   const out = new Map<number, ContractKindRow[]>();
   if (clientIds.length === 0) return out;
+  const kind = kindSql(who, 'kind');
   const rows = db
     .prepare(
-      `SELECT id, COALESCE(number, id) AS number, client_id, kind FROM contracts WHERE client_id IN (${clientIds.map(() => '?').join(',')}) ORDER BY date, id`,
+      `SELECT id, COALESCE(number, id) AS number, client_id, kind FROM contracts WHERE client_id IN (${clientIds.map(() => '?').join(',')}) AND ${kind.sql} ORDER BY date, id`,
     )
-    .all(...clientIds) as Array<ContractKindRow & { client_id: number }>;
+    .all(...clientIds, ...kind.args) as Array<ContractKindRow & { client_id: number }>;
   for (const r of rows) {
     let list = out.get(r.client_id);
     if (!list) out.set(r.client_id, (list = []));
@@ -86,8 +89,13 @@ export function contractKindsOf(db: Db, clientIds: number[]): Map<number, Contra
   return out;
 }
 
-export function contractsOf(db: Db, clientId: number): ContractRow[] {
-  return q(db, 'SELECT * FROM contracts WHERE client_id = ? ORDER BY date, id').all(clientId) as ContractRow[];
+/** The client's contracts that the member sees. */
+export function contractsOf(db: Db, who: Viewer, clientId: number): ContractRow[] {
+  const kind = kindSql(who, 'kind');
+  return q(db, `SELECT * FROM contracts WHERE client_id = ? AND ${kind.sql} ORDER BY date, id`).all(
+    clientId,
+    ...kind.args,
+  ) as ContractRow[];
 }
 
 export interface ContractFields {

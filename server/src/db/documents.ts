@@ -1,5 +1,6 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
+import { kindSql, type Viewer } from './scope.ts';
 import type { DocumentKind, DocumentState } from 'contract';
 
 // Documents, their lines, photos and media; approvals, declines and work ratings.
@@ -355,13 +356,15 @@ export interface CardDocument {
   date: string;
 }
 
-export function documentsOfClient(db: Db, clientId: number): CardDocument[] {
+/** The client's current documents of the contracts the member sees. */
+export function documentsOfClient(db: Db, who: Viewer, clientId: number): CardDocument[] {
+  const kind = kindSql(who, 'c.kind');
   return q(
     db,
     `SELECT d.id, d.contract_id, d.kind, d.type, d.number, d.title, d.state, d.date
        FROM documents d JOIN contracts c ON c.id = d.contract_id
-      WHERE c.client_id = ? AND d.superseded_by IS NULL ORDER BY d.date DESC, d.id DESC`,
-  ).all(clientId) as CardDocument[];
+      WHERE c.client_id = ? AND ${kind.sql} AND d.superseded_by IS NULL ORDER BY d.date DESC, d.id DESC`,
+  ).all(clientId, ...kind.args) as CardDocument[];
 }
 
 /** What a version's content hash is made of, as stored now: its fields, its lines, its photos. */

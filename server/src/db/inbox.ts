@@ -1,15 +1,16 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
-import { clientInSight, scopedFrom, scopeIsSmall, scopeSql, type Viewer } from './scope.ts';
+import { clientInSight, inboxKindsInSight, itemSql, scopedFrom, scopeIsSmall, scopeSql, type InboxKind, type Sight } from './scope.ts';
 import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
 import { explain } from './explain.ts';
 
 // The inbox: what clients send, one row each in inbox_items, written by triggers with the letter,
 // decline or rating it stands for and carrying what the list shows and its read and handled marks.
 // A page is read from the items' indexes newest first; the member's sight is a condition on each
-// item's client (the designer's few clients are read through their own index).
+// item's client (the designer's few clients are read through their own index) and on the item
+// itself (itemSql: its department, letters to the director, the member's own ratings).
 
-export type InboxKindName = 'director' | 'report' | 'decline' | 'work_rating' | 'staff_rating';
+export type InboxKindName = InboxKind;
 
 export interface InboxRow {
   kind: InboxKindName;
@@ -40,9 +41,7 @@ export interface InboxRow {
 
 export interface InboxFilter {
   /** The member whose sight the items are in. */
-  who: Viewer;
-  /** Ratings of this staff member are left out (they see their own only when the director lets them). */
-  hideRatingsOf: number | null;
+  who: Sight;
   kind?: InboxKindName;
   clientId?: number;
   handled: 'no' | 'yes' | 'all';
@@ -52,13 +51,8 @@ export interface InboxFilter {
 function sight(f: InboxFilter): { from: string; fromArgs: unknown[]; sql: string; args: unknown[] } {
   const { from, args: fromArgs } = scopedFrom(f.who, 'inbox_items', 'i');
   const scope = scopeIsSmall(f.who) ? { sql: '1', args: [] } : scopeSql(f.who, 'i.client_id');
-  const parts = [scope.sql];
-  const args = [...scope.args];
-  if (f.hideRatingsOf !== null) {
-    parts.push("NOT (i.kind = 'staff_rating' AND i.staff_id IS ?)");
-    args.push(f.hideRatingsOf);
-  }
-  return { from, fromArgs, sql: parts.join(' AND '), args };
+  const item = itemSql(f.who, 'i');
+  return { from, fromArgs, sql: `${scope.sql} AND ${item.sql}`, args: [...scope.args, ...item.args] };
 }
 
 /** The list's own filters, within that sight. */
@@ -80,8 +74,12 @@ function filters(f: InboxFilter): { sql: string; args: unknown[] } {
 
 const KINDS: InboxKindName[] = ['director', 'report', 'decline', 'work_rating', 'staff_rating'];
 
+/** A kind the member sees none of: nothing to read (and no index to walk in vain). */
+const unseen = (f: InboxFilter) => f.kind !== undefined && !inboxKindsInSight(f.who).includes(f.kind);
+
 /** How many items the filters keep, counted no further than just past the cap. */
 export function countInbox(db: Db, f: InboxFilter): number {
+  if (unseen(f)) return 0;
   const s = sight(f);
   const k = filters(f);
   return cappedCount(db, `FROM ${s.from} WHERE ${s.sql} AND ${k.sql}`, [...s.fromArgs, ...s.args, ...k.args]);
@@ -91,8 +89,11 @@ export function countInbox(db: Db, f: InboxFilter): number {
 export function unreadByKind(db: Db, f: InboxFilter): Record<InboxKindName, number> {
   const s = sight(f);
   const out = {} as Record<InboxKindName, number>;
+  const seen = inboxKindsInSight(f.who);
   for (const kind of KINDS) {
-    out[kind] = cappedCount(db, `FROM ${s.from} WHERE i.kind = ? AND i.read_at IS NULL AND ${s.sql}`, [...s.fromArgs, kind, ...s.args]);
+    out[kind] = !seen.includes(kind)
+      ? 0
+      : cappedCount(db, `FROM ${s.from} WHERE i.kind = ? AND i.read_at IS NULL AND ${s.sql}`, [...s.fromArgs, kind, ...s.args]);
   }
   return out;
 }
@@ -117,6 +118,7 @@ function pageSql(f: InboxFilter, order: 'asc' | 'desc', ask: PageAsk) {
 }
 
 export function listInbox(db: Db, f: InboxFilter, order: 'asc' | 'desc', page: PageAsk): Paged<InboxRow> {
+  if (unseen(f)) return { rows: [], next: null, prev: null };
   return readPage(
     page,
     (ask) => {
@@ -142,11 +144,25 @@ export function explainInbox(db: Db, f: InboxFilter, order: 'asc' | 'desc', page
 }
 
 /** One item, if it is in the member's sight. */
-export function getInboxItem(db: Db, f: InboxFilter, kind: InboxKindName, id: number): InboxRow | undefined {
-  const row = q(db, `${COLUMNS} FROM inbox_items i ${JOINS} WHERE i.kind = ? AND i.item_id = ?`).get(kind, id) as InboxRow | undefined;
-  if (!row) return undefined;
-  if (f.hideRatingsOf !== null && row.kind === 'staff_rating' && row.staff_id === f.hideRatingsOf) return undefined;
-  return clientInSight(db, f.who, row.client_id) ? row : undefined;
+export function getInboxItem(db: Db, who: Sight, kind: InboxKindName, id: number): InboxRow | undefined {
+  const item = itemSql(who, 'i');
+  const row = q(db, `${COLUMNS} FROM inbox_items i ${JOINS} WHERE i.kind = ? AND i.item_id = ? AND ${item.sql}`).get(
+    kind,
+    id,
+    ...item.args,
+  ) as InboxRow | undefined;
+  return row && clientInSight(db, who, row.client_id) ? row : undefined;
+}
+
+/** A client's items of the given kinds that the member sees, newest first: the card's letters and ratings. */
+export function itemsOfClient(db: Db, who: Sight, clientId: number, kinds: readonly InboxKindName[], limit: number): InboxRow[] {
+  const item = itemSql(who, 'i');
+  return q(
+    db,
+    `${COLUMNS} FROM inbox_items i ${JOINS}
+      WHERE i.client_id = ? AND i.kind IN (${kinds.map(() => '?').join(', ')}) AND ${item.sql}
+      ORDER BY i.at DESC, i.id DESC LIMIT ?`,
+  ).all(clientId, ...kinds, ...item.args, limit) as InboxRow[];
 }
 
 export function markRead(db: Db, kind: InboxKindName, id: number, now: number): void {

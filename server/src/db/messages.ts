@@ -8,12 +8,3 @@ export function insertMessage(db: Db, clientId: number, kind: 'report' | 'direct
     q(db, 'INSERT INTO messages (client_id, kind, text, at, ip) VALUES (?, ?, ?, ?, ?)').run(clientId, kind, text, now, ip).lastInsertRowid,
   );
 }
-
-export function lettersOf(db: Db, clientId: number): Array<{ id: number; kind: string; text: string; at: number }> {
-  return q(db, 'SELECT id, kind, text, at FROM messages WHERE client_id = ? ORDER BY at DESC, id DESC LIMIT 200').all(clientId) as Array<{
-    id: number;
-    kind: string;
-    text: string;
-    at: number;
-  }>;
-}

@@ -1,6 +1,7 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
+import { noticeSql, type InboxKind, type Sight } from './scope.ts';
 
 // Notices and the state of each channel they went by.
 
@@ -21,6 +22,9 @@ export interface NoticeRow {
   created_at: number;
   last_at: number;
   count: number;
+  /** The inbox item it is about (a letter, a decline, a rating, or the letter an answer answered). */
+  inbox_kind: InboxKind | null;
+  inbox_item_id: number | null;
 }
 
 export type DeliveryChannel = 'live' | 'web_push' | 'fcm' | 'apns' | 'sms';
@@ -49,6 +53,7 @@ export interface NewNotice {
   clientId: number | null;
   to: Recipient;
   documentId: number | null;
+  inbox?: { kind: InboxKind; id: number } | null;
   title: string;
   body: string;
   link: string;
@@ -80,14 +85,16 @@ export function insertNotice(db: Db, n: NewNotice): number {
   return Number(
     q(
       db,
-      `INSERT INTO notices (event, client_id, recipient_client_id, recipient_staff_id, document_id, title, body, link, sms_text, burst_key, created_at, last_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notices (event, client_id, recipient_client_id, recipient_staff_id, document_id, inbox_kind, inbox_item_id, title, body, link, sms_text, burst_key, created_at, last_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       n.event,
       n.clientId,
       'client' in n.to ? n.to.client : null,
       'staff' in n.to ? n.to.staff : null,
       n.documentId,
+      n.inbox?.kind ?? null,
+      n.inbox?.id ?? null,
       n.title,
       n.body,
       n.link,
@@ -234,34 +241,53 @@ const LIST_SELECT = `SELECT n.*, COALESCE(rc.name, rs.name, '') AS recipient_nam
   LEFT JOIN staff rs ON rs.id = n.recipient_staff_id
   LEFT JOIN clients cc ON cc.id = n.client_id`;
 
-/** The notices about one client (to them and to staff about them), a page by key (their ids, which follow time). */
-export function noticesOfClient(db: Db, clientId: number, order: 'asc' | 'desc', page: PageAsk): Paged<NoticeListRow> & { total: number } {
-  const total = cappedCount(db, 'FROM notices n WHERE n.client_id = ?', [clientId]);
+/**
+ * The notices about one client (to them and to staff about them) that the member sees, a page by
+ * key (their ids, which follow time).
+ */
+export function noticesOfClient(
+  db: Db,
+  who: Sight,
+  clientId: number,
+  order: 'asc' | 'desc',
+  page: PageAsk,
+): Paged<NoticeListRow> & { total: number } {
+  const sight = noticeSql(who, 'n');
+  const total = cappedCount(db, `FROM notices n WHERE n.client_id = ? AND ${sight.sql}`, [clientId, ...sight.args]);
   const read = readPage(
     page,
     (ask) => {
       const k = keysetSql({ column: 'n.id', id: 'n.id', type: 'number', order }, ask);
-      return q(db, `${LIST_SELECT} WHERE n.client_id = ? AND ${k.where} ${k.tail}`).all(clientId, ...k.args, k.limit) as NoticeListRow[];
+      return q(db, `${LIST_SELECT} WHERE n.client_id = ? AND ${sight.sql} AND ${k.where} ${k.tail}`).all(
+        clientId,
+        ...sight.args,
+        ...k.args,
+        k.limit,
+      ) as NoticeListRow[];
     },
     (r) => [r.id, r.id],
   );
   return { ...read, total };
 }
 
-/** A staff member's own notices, newest first, before an id. */
-export function noticesOfStaff(db: Db, staffId: number, before: number | undefined, limit: number): NoticeListRow[] {
-  return q(db, `${LIST_SELECT} WHERE n.recipient_staff_id = ? AND n.id < ? ORDER BY n.id DESC LIMIT ?`).all(
-    staffId,
+/** A staff member's own notices that they still see, newest first, before an id. */
+export function noticesOfStaff(db: Db, who: Sight, before: number | undefined, limit: number): NoticeListRow[] {
+  const sight = noticeSql(who, 'n');
+  return q(db, `${LIST_SELECT} WHERE n.recipient_staff_id = ? AND n.id < ? AND ${sight.sql} ORDER BY n.id DESC LIMIT ?`).all(
+    who.id,
     before ?? Number.MAX_SAFE_INTEGER,
+    ...sight.args,
     limit,
   ) as NoticeListRow[];
 }
 
-/** A staff member's notices after an id, oldest first: what a live stream missed. */
-export function noticesOfStaffAfter(db: Db, staffId: number, after: number, limit: number): NoticeListRow[] {
-  return q(db, `${LIST_SELECT} WHERE n.recipient_staff_id = ? AND n.id > ? ORDER BY n.id ASC LIMIT ?`).all(
-    staffId,
+/** A staff member's notices after an id that they still see, oldest first: what a live stream missed. */
+export function noticesOfStaffAfter(db: Db, who: Sight, after: number, limit: number): NoticeListRow[] {
+  const sight = noticeSql(who, 'n');
+  return q(db, `${LIST_SELECT} WHERE n.recipient_staff_id = ? AND n.id > ? AND ${sight.sql} ORDER BY n.id ASC LIMIT ?`).all(
+    who.id,
     after,
+    ...sight.args,
     limit,
   ) as NoticeListRow[];
 }

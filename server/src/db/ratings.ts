@@ -3,29 +3,6 @@ import { q } from './sql.ts';
 
 // The clients' ratings: of the work of an approved act, and of a staff member.
 
-export interface CardRating {
-  kind: 'work' | 'staff';
-  id: number;
-  value: number;
-  comment: string | null;
-  at: number;
-  subject_id: number;
-  subject_title: string;
-}
-
-export function ratingsOf(db: Db, clientId: number): CardRating[] {
-  return q(
-    db,
-    `SELECT 'work' AS kind, w.document_id AS id, w.value, w.comment, w.rated_at AS at, d.id AS subject_id,
-            COALESCE(NULLIF(d.title, ''), d.kind || ' ' || d.number) AS subject_title
-       FROM work_ratings w JOIN documents d ON d.id = w.document_id WHERE w.client_id = @client
-     UNION ALL
-     SELECT 'staff', r.id, r.value, r.comment, r.rated_at, s.id, s.name
-       FROM staff_ratings r JOIN staff s ON s.id = r.staff_id WHERE r.client_id = @client
-     ORDER BY at DESC LIMIT 200`,
-  ).all({ client: clientId }) as CardRating[];
-}
-
 export function insertStaffRating(db: Db, clientId: number, staffId: number, value: number, now: number): number {
   return Number(
     q(db, 'INSERT INTO staff_ratings (client_id, staff_id, value, rated_at) VALUES (?, ?, ?, ?)').run(clientId, staffId, value, now)

@@ -1,9 +1,12 @@
 import type { Db } from './sql.ts';
 import { q } from './sql.ts';
 import { cappedCount, keysetSql, readPage, type PageAsk, type Paged } from './cursor.ts';
+import { kindSql, readsDirectorLetters, type Viewer } from './scope.ts';
 
 // The work lists: what waits across the clients in a member's sight, a group at a time. Each
-// group is a count and a page over its own index.
+// group is a count and a page over its own index. Whose clients is the list's scope; what of
+// them, the member's own sight: documents of their kind, letters to the director for those who
+// read them.
 
 export type WorkGroupName = 'awaiting_client' | 'overdue' | 'declined' | 'letters' | 'on_behalf' | 'tasks';
 
@@ -49,8 +52,11 @@ function groupSql(
   group: WorkGroupName,
   today: string,
   scope: { sql: string; args: unknown[] },
+  who: Viewer,
 ): { from: string; select: string; order: string; key: { column: string; id: string; type: 'text' | 'number' }; args: unknown[] } {
-  const open = `d.published_at IS NOT NULL AND d.superseded_by IS NULL`;
+  const kind = kindSql(who, 'ct.kind');
+  const open = `d.published_at IS NOT NULL AND d.superseded_by IS NULL AND ${kind.sql}`;
+  const letters = readsDirectorLetters(who) ? '1' : "m.kind <> 'director'";
   switch (group) {
     case 'awaiting_client':
       return {
@@ -59,7 +65,7 @@ function groupSql(
                WHERE d.state = 'awaiting' AND ${open} AND (d.due_date IS NULL OR d.due_date >= ?) AND ${scope.sql}`,
         order: 'd.published_at, d.id',
         key: { column: 'd.published_at', id: 'd.id', type: 'number' },
-        args: [today, ...scope.args],
+        args: [...kind.args, today, ...scope.args],
       };
     case 'overdue':
       return {
@@ -68,7 +74,7 @@ function groupSql(
                WHERE d.state = 'awaiting' AND ${open} AND d.due_date < ? AND ${scope.sql}`,
         order: 'd.due_date, d.id',
         key: { column: 'd.due_date', id: 'd.id', type: 'text' },
-        args: [today, ...scope.args],
+        args: [...kind.args, today, ...scope.args],
       };
     case 'declined':
       return {
@@ -79,7 +85,7 @@ function groupSql(
                WHERE d.state = 'declined' AND ${open} AND ${scope.sql}`,
         order: 'd.published_at, d.id',
         key: { column: 'd.published_at', id: 'd.id', type: 'number' },
-        args: [...scope.args],
+        args: [...kind.args, ...scope.args],
       };
     case 'letters':
       return {
@@ -90,7 +96,7 @@ function groupSql(
         from: `FROM messages m JOIN clients c ON c.id = m.client_id
                WHERE NOT EXISTS (SELECT 1 FROM inbox_marks mk WHERE mk.kind = m.kind AND mk.item_id = m.id AND mk.handled_at IS NOT NULL)
                  AND NOT EXISTS (SELECT 1 FROM inbox_answers a WHERE a.kind = m.kind AND a.item_id = m.id)
-                 AND ${scope.sql}`,
+                 AND ${letters} AND ${scope.sql}`,
         order: 'm.at, m.id',
         key: { column: 'm.at', id: 'm.id', type: 'number' },
         args: [...scope.args],
@@ -101,13 +107,13 @@ function groupSql(
                  d.id AS document_id, d.kind AS document_kind, d.type AS document_type, d.number AS document_number,
                  d.date AS document_date, NULLIF(d.title, '') AS document_title, d.due_date, NULL AS inbox_kind, NULL AS item_id,
                  e.reason AS text, NULL AS task_id, e.staff_id AS assignee_id, s.name AS assignee_name, e.id AS evidence_id`,
-        from: `FROM evidence e JOIN documents d ON d.id = e.document_id JOIN clients c ON c.id = e.client_id
-               LEFT JOIN staff s ON s.id = e.staff_id
-               WHERE e.kind = 'approval' AND e.method = 'staff'
+        from: `FROM evidence e JOIN documents d ON d.id = e.document_id JOIN contracts ct ON ct.id = d.contract_id
+               JOIN clients c ON c.id = e.client_id LEFT JOIN staff s ON s.id = e.staff_id
+               WHERE e.kind = 'approval' AND e.method = 'staff' AND ${kind.sql}
                  AND NOT EXISTS (SELECT 1 FROM on_behalf_reviews r WHERE r.evidence_id = e.id) AND ${scope.sql}`,
         order: 'e.at, e.id',
         key: { column: 'e.at', id: 'e.id', type: 'number' },
-        args: [...scope.args],
+        args: [...kind.args, ...scope.args],
       };
     case 'tasks':
       return {
@@ -134,20 +140,20 @@ function taskScope(scope: WorkScope, base: { sql: string; args: unknown[] }): { 
   return { sql: 'c.archived_at IS NULL AND t.assignee_id = ?', args: [scope.assignedTo] };
 }
 
-function parts(group: WorkGroupName, today: string, scope: WorkScope) {
+function parts(group: WorkGroupName, today: string, scope: WorkScope, who: Viewer) {
   const base = scopeSql(scope);
-  return groupSql(group, today, group === 'tasks' ? taskScope(scope, base) : base);
+  return groupSql(group, today, group === 'tasks' ? taskScope(scope, base) : base, who);
 }
 
-/** How many rows a group holds, counted no further than just past the cap. */
-export function workCount(db: Db, group: WorkGroupName, today: string, scope: WorkScope): number {
-  const g = parts(group, today, scope);
+/** How many rows a group holds for the member, counted no further than just past the cap. */
+export function workCount(db: Db, who: Viewer, group: WorkGroupName, today: string, scope: WorkScope): number {
+  const g = parts(group, today, scope, who);
   return cappedCount(db, g.from, g.args);
 }
 
-/** A group's page by key, in the group's own order. */
-export function workPage(db: Db, group: WorkGroupName, today: string, scope: WorkScope, page: PageAsk): Paged<WorkItem> {
-  const g = parts(group, today, scope);
+/** A group's page by key for the member, in the group's own order. */
+export function workPage(db: Db, who: Viewer, group: WorkGroupName, today: string, scope: WorkScope, page: PageAsk): Paged<WorkItem> {
+  const g = parts(group, today, scope, who);
   return readPage(
     page,
     (ask) => {

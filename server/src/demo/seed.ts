@@ -113,7 +113,7 @@ export async function seedIfEmpty(db: Db, paths: DataPaths, opts: SeedOptions): 
   const logins = { sample, second };
   for (const [i, [key, c]] of Object.entries(CLIENTS).entries()) {
     const { login } = logins[key as keyof typeof logins];
-    await createClient(ctx, { id: c.id, login, passwordHash: hashes[i], name: c.name, mobile: c.mobile, mail: c.mail }, noAudit);
+    await createClient(ctx, director, { id: c.id, login, passwordHash: hashes[i], name: c.name, mobile: c.mobile, mail: c.mail }, noAudit);
     // Their logins work from the start (the printed password): the console shows their access as given.
     setClientAccess(db, c.id, hashes[i]!, opts.now);
     const avatar = clientAvatars[i];

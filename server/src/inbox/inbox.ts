@@ -32,14 +32,9 @@ function withAnswers(ctx: Pick<ServerContext, 'db'>, row: InboxRow): InboxItem {
   return { row, answers: answersOf(ctx.db, row.kind, row.id) };
 }
 
-/** What the member may see at all. */
+/** What the member may see at all: the items of their clients, as far as each item's rule lets them. */
 function sight(who: Actor): InboxFilter {
-  return {
-    who,
-    // The director sees every rating; others their own only when the director allows it.
-    hideRatingsOf: who.role === 'director' || who.seesOwnRatings ? null : who.id,
-    handled: 'all',
-  };
+  return { who, handled: 'all' };
 }
 
 export interface InboxQuery {
@@ -62,7 +57,7 @@ export function unreadCounts(ctx: Pick<ServerContext, 'db'>, who: Actor) {
 }
 
 function item(ctx: Pick<ServerContext, 'db'>, who: Actor, kind: InboxKindName, id: number): InboxRow {
-  const row = getInboxItem(ctx.db, sight(who), kind, id);
+  const row = getInboxItem(ctx.db, who, kind, id);
   if (!row) throw new Refusal('not_found', 'Сообщение не найдено.');
   return row;
 }

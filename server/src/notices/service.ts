@@ -7,6 +7,7 @@ import { CONSOLE_API_BASE, NOTICE_EVENT_TITLES, type NoticeEvent, type Role } fr
 import { documentCaption, genitiveCaption, type PushPayload } from 'contract';
 import type { DataPaths } from '../data-dir.ts';
 import type { Db } from '../db/sql.ts';
+import type { InboxKind } from '../db/scope.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { SmsGateway } from '../sms/gateway.ts';
 import { getClient } from '../db/clients.ts';
@@ -105,6 +106,8 @@ interface Spec {
   clientId: number | null;
   to: Recipient;
   documentId?: number | null;
+  /** The inbox item it is about: whoever sees the item sees the notice. */
+  inbox?: { kind: InboxKind; id: number };
   title?: string;
   body: string;
   /** The app's address for a client, the console's (without its base) for staff. */
@@ -196,7 +199,13 @@ export class Notices {
         const row = findStaffSession(ctx.db, m.sessionHash);
         return row !== undefined && ctx.now() - row.last_seen_at <= SESSION_IDLE_MS;
       },
-      missed: (m, after) => noticesOfStaffAfter(ctx.db, m.staffId, after, 200).map((n) => [n.id, JSON.stringify(this.item(n))]),
+      missed: (m, after) => {
+        const { staffId, role, seesOwnRatings } = m as LiveStaff;
+        return noticesOfStaffAfter(ctx.db, { id: staffId, role, seesOwnRatings }, after, 200).map((n) => [
+          n.id,
+          JSON.stringify(this.item(n)),
+        ]);
+      },
       onCount: (n) => ctx.metrics.liveStreams(n),
     });
   }
@@ -327,13 +336,16 @@ export class Notices {
     const doc = about.documentId !== undefined ? docById(this.ctx.db, about.documentId) : undefined;
     const link = `/inbox?kind=${kind}&id=${id}`;
     const event: NoticeEvent = kind === 'director' ? 'letter' : kind;
+    // A burst holds items of one part only (one department's documents, one member's ratings), as each part has its own readers.
+    const part =
+      kind === 'staff_rating' ? `:${about.staffId ?? ''}` : doc ? `:${getContract(this.ctx.db, doc.contract_id)?.kind ?? ''}` : '';
     const body =
       kind === 'decline' && doc
         ? `${name} отклонил(а) ${documentCaption(doc)}: ${short(about.text, 120)}`
         : kind === 'work_rating' || kind === 'staff_rating'
           ? `${name}: оценка${doc ? ` за ${documentCaption(doc)}` : ''}${about.text ? `, «${short(about.text, 100)}»` : ''}`
           : `${name}: ${short(about.text, 140)}`;
-    this.toStaff(event, about.clientId, doc, { body, link, key: `${event}:${about.clientId}` }, about.staffId);
+    this.toStaff(event, about.clientId, doc, { body, link, key: `${event}:${about.clientId}${part}`, inbox: { kind, id } }, about.staffId);
   }
 
   /** The company answered a letter: the client is told, and the answer is in the app. */
@@ -348,6 +360,7 @@ export class Notices {
       body: short(a.text),
       smsText: this.ctx.settings.notices.answerSmsText.replaceAll('{text}', a.text),
       link: APP_LETTERS,
+      inbox: { kind: a.kind as InboxKind, id: a.item_id },
       key: `letter_answered:${a.kind}:${a.item_id}`,
     });
   }
@@ -446,6 +459,7 @@ export class Notices {
           clientId: item.client_id,
           to: { staff: staffId },
           documentId: item.document_id,
+          inbox: { kind: item.kind, id: item.id },
           body: `${what} от ${client?.name ?? 'клиента'} без ответа больше ${settings.notices.escalationHours} ч`,
           link: `/inbox?kind=${item.kind}&id=${item.id}`,
           key: `escalation:${item.kind}:${item.id}`,
@@ -491,7 +505,7 @@ export class Notices {
     event: NoticeEvent,
     clientId: number,
     doc: DocRow | undefined,
-    n: { body: string; link: string; key: string },
+    n: { body: string; link: string; key: string; inbox?: Spec['inbox'] },
     ratedStaffId?: number,
   ): void {
     for (const staffId of this.staffFor(RULES[event].to, clientId, doc, ratedStaffId)) {
@@ -549,6 +563,7 @@ export class Notices {
       clientId: spec.clientId,
       to: spec.to,
       documentId: spec.documentId ?? null,
+      inbox: spec.inbox ?? null,
       title: spec.title ?? NOTICE_EVENT_TITLES[spec.event],
       body: spec.body,
       link: spec.link,

@@ -116,8 +116,18 @@ ${rows}
 </table></div>`;
 }
 
-/** The print page of a document as its client sees it (the console previews drafts through it too). */
-export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, contract: ContractRow): string {
+/**
+ * The print page of a document as its client sees it (the console previews drafts through it too).
+ * Without `evidence`, an approval is said without what was recorded of it (time, phone, code SMS,
+ * the reason of one on the client's behalf): the console's preview for a member who may not read evidence.
+ */
+export function renderDoc(
+  svc: ServerContext,
+  client: ClientRow,
+  doc: DocRow,
+  contract: ContractRow,
+  opts: { evidence: boolean } = { evidence: true },
+): string {
   const { db, settings } = svc;
   const dt = new Intl.DateTimeFormat('ru-RU', { timeZone: settings.timeZone, dateStyle: 'long', timeStyle: 'short' });
   const title = printHeading(doc);
@@ -155,7 +165,9 @@ export function renderDoc(svc: ServerContext, client: ClientRow, doc: DocRow, co
   const approval = latestEvidence(db, doc.id, 'approval');
   const decline = latestEvidence(db, doc.id, 'decline');
   const hashLine = (h: string | null) => (h ? `<br>отпечаток редакции (SHA-256):<br><code class="hash">${esc(h)}</code>` : '');
-  if (doc.state === 'signed' && approval?.method === 'staff') {
+  if (doc.state === 'signed' && !opts.evidence) {
+    clientState = '<div class="state ok">Согласовано</div>';
+  } else if (doc.state === 'signed' && approval?.method === 'staff') {
     clientState = `<div class="state ok">Согласовано сотрудником со слов клиента, без пароля из смс<br>${esc(dt.format(approval.at))}${
       approval.reason ? `<br>Основание: «${esc(approval.reason)}»` : ''
     }${hashLine(approval.content_hash)}</div>`;

@@ -2,7 +2,7 @@ import { documentCaption, type DocumentKind } from 'contract';
 import { WORK_GROUP_TITLES, WORK_GROUPS, WORK_SCOPE, can, type CursorKey, type Role, type WorkGroup } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import type { Actor, Audit } from '../actor.ts';
-import { clientInSight } from '../db/scope.ts';
+import { clientInSight, seesEvidence } from '../db/scope.ts';
 import { evidenceClient, markOnBehalfReviewed, workCount, workPage, type WorkItem, type WorkScope } from '../db/work.ts';
 import { Refusal } from '../refusal.ts';
 import { companyDate } from '../notices/quiet.ts';
@@ -21,9 +21,9 @@ export function workScope(member: WorkMember, filterStaffId?: number): WorkScope
   return { assignedTo: member.id };
 }
 
-/** The groups a role sees: reviewing approvals on a client's behalf is for those who may make them. */
+/** The groups a role sees: reviewing approvals on a client's behalf (evidence) is for those who may make them. */
 export function groupsOf(role: Role): WorkGroup[] {
-  return WORK_GROUPS.filter((g) => g !== 'on_behalf' || can(role, 'work.review'));
+  return WORK_GROUPS.filter((g) => g !== 'on_behalf' || (can(role, 'work.review') && seesEvidence({ role })));
 }
 
 const DAY = 86_400_000;
@@ -100,10 +100,10 @@ export function workList(
   const groups = groupsOf(member.role).filter((g) => query.group === undefined || g === query.group);
   let total = 0;
   const out = groups.map((group) => {
-    const count = workCount(ctx.db, group, today, scope);
+    const count = workCount(ctx.db, member, group, today, scope);
     total += count;
     // A cursor belongs to the one group asked for.
-    const page = workPage(ctx.db, group, today, scope, { after: query.group ? query.after : undefined, limit: query.size });
+    const page = workPage(ctx.db, member, group, today, scope, { after: query.group ? query.after : undefined, limit: query.size });
     return { group, title: WORK_GROUP_TITLES[group], total: count, next: page.next, items: page.rows.map((r) => rowOut(r, now, today)) };
   });
   return { groups: out, total };
@@ -113,7 +113,7 @@ export function workList(
 export function workTotal(ctx: ServerContext, member: WorkMember): number {
   const today = companyDate(ctx.now(), ctx.settings.timeZone);
   const scope = workScope(member);
-  return groupsOf(member.role).reduce((n, g) => n + workCount(ctx.db, g, today, scope), 0);
+  return groupsOf(member.role).reduce((n, g) => n + workCount(ctx.db, member, g, today, scope), 0);
 }
 
 /** An approval made on a client's behalf, seen and accepted by a director or a manager. */
