@@ -3,6 +3,7 @@
 export * from './constants.ts';
 export * from './documents.ts';
 export * from './lenient.ts';
+export * from './push-key.ts';
 export * from './requests.ts';
 export * from './replies.ts';
 export * from './text.ts';

@@ -1,4 +1,5 @@
 import type { PushMessage, PushPermission, PushService, PushTarget } from './types';
+import { base64urlBytes, sameKeyBytes } from 'contract';
 
 // Pushes on the web: the build's service worker (sw.js) receives them, shows the notice, tells
 // the CRM its receipts and, on a tap, hands the address to an open page of the app (or opens
@@ -26,21 +27,6 @@ function globals(): WebPushDeps {
     serviceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     pushManager: w !== undefined && 'PushManager' in w,
   };
-}
-
-/** The bytes of a base64url text (the CRM's key). */
-export function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
-function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false;
-  const x = new Uint8Array(a);
-  return x.every((v, i) => v === b[i]);
 }
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
@@ -84,7 +70,7 @@ export function createWebPush(deps: WebPushDeps = globals()): PushService {
         const bytes = base64urlBytes(key);
         let sub = await reg.pushManager.getSubscription();
         // Made with another key (the CRM's keys were made anew): the push service would refuse the CRM's pushes.
-        if (sub && !sameBytes(sub.options.applicationServerKey, bytes)) {
+        if (sub && !sameKeyBytes(sub.options.applicationServerKey, bytes)) {
           await sub.unsubscribe();
           sub = null;
         }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { base64urlBytes, createWebPush, WORKER_WAIT_MS, type WebPushDeps } from '../../src/platform/push-web';
+import { base64urlBytes } from 'contract';
+import { createWebPush, WORKER_WAIT_MS, type WebPushDeps } from '../../src/platform/push-web';
 import { createNativePush, messageOf, TOKEN_WAIT_MS } from '../../src/platform/push-native';
 import type { PushMessage } from '../../src/platform/types';
 

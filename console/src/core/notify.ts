@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { CONSOLE_ROUTES } from 'contract/console';
+import { base64urlBytes, sameKeyBytes } from 'contract';
 import { call } from './api.ts';
 import type { Notice } from './live.ts';
 import { OPEN_MESSAGE } from '../worker/messages.ts';
@@ -162,20 +163,6 @@ function setChoice(choice: Choice): void {
   if (deps && notify.staffId) deps.storage.setItem(key(notify.staffId), choice);
 }
 
-function keyBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
-function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false;
-  const x = new Uint8Array(a);
-  return x.every((v, i) => v === b[i]);
-}
-
 /** This browser's push subscription, told to the server for this session. */
 async function subscribePush(): Promise<void> {
   const reg = await deps?.registration();
@@ -185,10 +172,10 @@ async function subscribePush(): Promise<void> {
   }
   try {
     const { publicKey } = await call(CONSOLE_ROUTES.pushKey);
-    const bytes = keyBytes(publicKey);
+    const bytes = base64urlBytes(publicKey);
     let sub = await reg.pushManager.getSubscription();
     // Made with another key (the server's keys were made anew): the push service would refuse it.
-    if (sub && !sameKey(sub.options.applicationServerKey, bytes)) {
+    if (sub && !sameKeyBytes(sub.options.applicationServerKey, bytes)) {
       await sub.unsubscribe();
       sub = null;
     }

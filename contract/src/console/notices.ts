@@ -57,6 +57,16 @@ export type NoticeChannelKind = (typeof NOTICE_CHANNEL_KINDS)[number];
 export const DELIVERY_STATES = ['waiting', 'sent', 'delivered', 'opened', 'failed', 'skipped'] as const;
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
 
+/** Where a delivery stands, in the words the client card and the client's history use. */
+export const DELIVERY_STATE_NAMES: Record<DeliveryState, string> = {
+  waiting: 'ждёт',
+  sent: 'отправлено',
+  delivered: 'доставлено',
+  opened: 'открыто',
+  failed: 'не дошло',
+  skipped: 'не понадобилось',
+};
+
 export const NoticeDelivery = v.object({
   channel: v.picklist(NOTICE_CHANNEL_KINDS),
   state: v.picklist(DELIVERY_STATES),

@@ -1,4 +1,4 @@
-import { NOTICE_EVENT_TITLES, type NoticeEvent, type TimelineKind } from 'contract/console';
+import { DELIVERY_STATE_NAMES, NOTICE_EVENT_TITLES, type NoticeEvent, type TimelineKind } from 'contract/console';
 import type { Actor } from '../actor.ts';
 import type { Db } from '../db/sql.ts';
 import type { PageAsk } from '../db/cursor.ts';
@@ -53,14 +53,6 @@ const DELIVERY: Record<string, string> = {
   sent: 'в пути',
 };
 const CHANNEL: Record<string, string> = { live: 'консоль', web_push: 'push', fcm: 'push Android', apns: 'push iOS', sms: 'SMS' };
-const STATE: Record<string, string> = {
-  waiting: 'ждёт',
-  sent: 'отправлено',
-  delivered: 'доставлено',
-  opened: 'открыто',
-  failed: 'не дошло',
-  skipped: 'не понадобилось',
-};
 
 function smsOutcome(extra: string): string {
   const [gateway = '', delivery = ''] = extra.split(' ');
@@ -148,7 +140,7 @@ function entry(
         .filter(Boolean)
         .map((c) => {
           const [channel = '', state = ''] = c.split(':');
-          return `${CHANNEL[channel] ?? channel}: ${STATE[state] ?? state}`;
+          return `${CHANNEL[channel] ?? channel}: ${(DELIVERY_STATE_NAMES as Record<string, string>)[state] ?? state}`;
         });
       const event = NOTICE_EVENT_TITLES[r.sub as NoticeEvent] ?? title;
       return {

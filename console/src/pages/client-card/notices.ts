@@ -14,14 +14,7 @@ export const CHANNEL_NAMES: Record<NoticeChannelKind, string> = {
   sms: 'SMS',
 };
 
-export const STATE_NAMES: Record<DeliveryState, string> = {
-  waiting: 'ждёт',
-  sent: 'отправлено',
-  delivered: 'доставлено',
-  opened: 'открыто',
-  failed: 'не дошло',
-  skipped: 'не понадобилось',
-};
+export { DELIVERY_STATE_NAMES as STATE_NAMES } from 'contract/console';
 
 export type Severity = 'success' | 'info' | 'warn' | 'danger' | 'secondary';
 
