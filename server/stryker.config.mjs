@@ -16,5 +16,8 @@ export default {
   jsonReporter: { fileName: '../artifacts/mutation/server.json' },
   htmlReporter: { fileName: '../artifacts/mutation/server.html' },
   tempDirName: '../artifacts/mutation/tmp-server',
+  // A build left in dist/ would be copied with fresh times and taken by run-entry.mjs for the
+  // sources: the commands' tests would run yesterday's code.
+  ignorePatterns: ['dist'],
   cleanTempDir: 'always',
 };

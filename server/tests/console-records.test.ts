@@ -114,6 +114,31 @@ describe('the audit log in words', () => {
 });
 
 describe('exports', () => {
+  test('the audit log as CSV says each entry as the screen does: who, what, whose, each changed field before and after', async () => {
+    expect((await as(director).put(`/contracts/${REMONT}`, { ...contractOf(), area: 80 })).status).toBe(200);
+    const pay = await as(director).post(`/contracts/${REMONT}/payments`, { date: '2026-12-01', kind: 'works', amount: 5_000_00 });
+    expect(pay.status).toBe(200);
+    const r = await as(director).get(`/audit/export?format=csv&clientId=${SAMPLE.id}`);
+    expect(r.status).toBe(200);
+    const [head, ...rows] = csvRows(r.raw!);
+    expect(head).toEqual(['Когда', 'Кто', 'Действие', 'Запись', 'Клиент', 'Было', 'Стало', 'Адрес', 'Браузер']);
+    const byTitle = (t: string) => rows.find((row) => row[2] === t)!;
+    const screen = (await as(director).get(`/audit?clientId=${SAMPLE.id}`)).body.items as {
+      title: string;
+      staff: { name: string };
+      client: { name: string };
+    }[];
+    const edit = byTitle(screen.find((e) => /договор/i.test(e.title) && !/платёж/i.test(e.title))!.title);
+    expect(edit[1]).toBe(screen[0]!.staff.name);
+    expect(edit[4]).toBe(screen[0]!.client.name);
+    expect(edit[5]).toBe('Площадь, м²: 74,5');
+    expect(edit[6]).toBe('Площадь, м²: 80');
+    // A new record had nothing before: its «Было» is empty, its «Стало» a line per field.
+    const added = rows.find((row) => /платёж/i.test(row[2]!))!;
+    expect(added[5]).toBe('');
+    expect(added[6]).toBe('Договор: №3105\nВид: работы\nСумма: 5\u00a0000,00 ₽\nДата: 01.12.2026');
+  });
+
   test('the clients list as CSV: a BOM, every row by its pages, the list filters and sort, formulas neutralised', async () => {
     // More than one page of the export's reading (500 rows), all matching the search.
     const insert = s.db.prepare("INSERT INTO clients (login, password_hash, name, mobile, mail, created_at) VALUES (?, '!', ?, ?, '', ?)");

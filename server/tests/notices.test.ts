@@ -280,6 +280,48 @@ describe('where a push may go', () => {
     const good = await consoleCall(s, 'POST', '/push/subscription', { cookie: manager, body: { endpoint: `${push.origin}/m`, keys } });
     expect(good.status).toBe(200);
   });
+
+  test("a member's push while the console is closed: the worker's receipts mark it, a made-up one is refused, and ending the subscription stops them", async () => {
+    await server();
+    const manager = sessionFor(s, SEED_STAFF.manager);
+    const sub = new Subscriber();
+    const keys = { p256dh: sub.p256dh, auth: sub.authKey };
+    expect(
+      (await consoleCall(s, 'POST', '/push/subscription', { cookie: manager, body: { endpoint: `${push.origin}/staff-m`, keys } })).status,
+    ).toBe(200);
+    const token = await s.login();
+    await s.api({ mode: 'INFO', type: 'send_message_director', token, message: 'Когда привезут плитку?' });
+    await s.app.ctx.notices.idle();
+
+    const mine = () => push.received.filter((r) => r.path === '/staff-m');
+    expect(mine()).toHaveLength(1);
+    const payload = JSON.parse(sub.decrypt(mine()[0].body)) as Json;
+    expect(payload).toMatchObject({ event: 'letter', link: expect.stringMatching(/^\/console\/inbox\?kind=director&id=\d+$/) });
+    const state = () =>
+      s.db
+        .prepare(
+          "SELECT d.state FROM notice_deliveries d JOIN notices n ON n.id = d.notice_id WHERE n.recipient_staff_id = ? AND d.channel = 'web_push'",
+        )
+        .pluck()
+        .get(SEED_STAFF.manager);
+    expect(state()).toBe('sent');
+
+    // The worker sends no cookie: the receipt is its own proof.
+    for (const st of ['delivered', 'opened'] as const) {
+      const r = await consoleCall(s, 'POST', '/notices/receipt', { body: { receipt: payload.receipt, state: st } });
+      expect(r.status).toBe(200);
+      expect(state()).toBe(st);
+    }
+    const madeUp = await consoleCall(s, 'POST', '/notices/receipt', { body: { receipt: 'A'.repeat(22), state: 'opened' } });
+    expect(madeUp.status).toBe(404);
+    expect(madeUp.body.error.message).toBe('Нет такого уведомления.');
+
+    expect((await consoleCall(s, 'DELETE', '/push/subscription', { cookie: manager })).status).toBe(200);
+    expect(s.db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get()).toBe(0);
+    await s.api({ mode: 'INFO', type: 'send_message_director', token, message: 'И ещё вопрос' });
+    await s.app.ctx.notices.idle();
+    expect(mine()).toHaveLength(1);
+  });
 });
 
 describe('native push', () => {
