@@ -210,6 +210,37 @@ describe('a draft’s lines', () => {
     expect(await linesOf(estimate)).toHaveLength(2000);
   });
 
+  it('adds pasted rows after the lines there were, only when asked to save and every row is good', async () => {
+    const id = (await draft({ kind: 'smeta', number: '' })).id;
+    await call('manager', 'PUT', `/documents/${id}/lines`, { lines: [line({ name: 'Стяжка' })] });
+    const paste = (text: string, save?: boolean) => call('manager', 'POST', `/documents/${id}/lines/paste`, { text, save });
+    const names = async () => (await linesOf(id)).map((l) => l.name);
+
+    const preview = await paste('Грунтовка\tл\t2\t120');
+    expect(preview.body).toMatchObject({
+      saved: false,
+      problems: [],
+      document: null,
+      lines: [{ name: 'Грунтовка', qty: 2, price: 12_000 }],
+    });
+    const bad = await paste('Грунтовка\tл\t2\t120\nКлей\tмеш.\tмного\t640', true);
+    expect(bad.body).toMatchObject({ saved: false, problems: [{ row: 2 }], document: null });
+    // Nothing pasted is nothing saved.
+    expect((await paste('\n', true)).body).toMatchObject({ saved: false, lines: [], document: null });
+    expect(await names()).toEqual(['Стяжка']);
+
+    const saved = await paste('Грунтовка\tл\t2\t120', true);
+    expect(saved.body).toMatchObject({ saved: true, problems: [] });
+    expect(saved.body.document.lines.map((l: Json) => l.name)).toEqual(['Стяжка', 'Грунтовка']);
+    expect(await names()).toEqual(['Стяжка', 'Грунтовка']);
+    expect(lastAudit('document.paste')).toMatchObject({
+      staff_id: SEED_STAFF.manager,
+      entity: 'document',
+      entity_id: id,
+      after: { lines: 1 },
+    });
+  });
+
   it('counts works and materials apart, and the document’s total as both', async () => {
     const r = await call('manager', 'PUT', `/documents/${estimate}/lines`, {
       lines: [
@@ -320,6 +351,23 @@ describe('publishing', () => {
     expect([r.status, r.body.error.fields]).toEqual([400, { photos: 'Фото №1, №3 нет в хранилище: загрузите их снова или удалите.' }]);
     for (const f of files) fs.renameSync(`${f}.away`, f);
     expect((await call('foreman', 'POST', `/documents/${d.id}/publish`, {})).body.document.stage).toBe('current');
+  });
+});
+
+describe('a published version', () => {
+  it.each<[string, 'PUT' | 'POST' | 'DELETE', string, Json | undefined]>([
+    ['its fields', 'PUT', '', { number: 'Другой', date: '2026-12-02' }],
+    ['its lines', 'PUT', '/lines', { lines: [line({ name: 'Другое' })] }],
+    ['lines pasted into it', 'POST', '/lines/paste', { text: 'Другое\tм²\t1\t100', save: true }],
+    ['its removal', 'DELETE', '', undefined],
+  ])('refuses a change of %s: a new version is made instead', async (_case, method, suffix, body) => {
+    const doc = await published();
+    const r = await call('manager', method, `/documents/${doc.id}${suffix}`, body);
+    expect([r.status, r.body.error]).toEqual([
+      409,
+      { code: 'conflict', message: 'Опубликованный документ не меняется: создайте новую версию.' },
+    ]);
+    expect((await call('manager', 'GET', `/documents/${doc.id}`)).body).toEqual(doc);
   });
 });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Json, type TestServer } from './helpers.ts';
 import { consoleCall, SEED_STAFF, sessionFor } from './console-helpers.ts';
@@ -122,6 +122,7 @@ describe('an act’s photos', () => {
     ]);
     expect(lastAudit('document.photo_order')).toMatchObject({
       staff_id: SEED_STAFF.foreman,
+      entity: 'document',
       entity_id: act.id,
       after: { ids: [c.id, a.id] },
     });
@@ -166,11 +167,13 @@ describe('an act’s photos', () => {
       .png()
       .toBuffer();
     const act = await call('foreman', 'POST', `/contracts/${REMONT}/documents`, { kind: 'act', number: 'Ф-размер', date: '2026-12-01' });
-    const stored: Array<{ meta: sharp.Metadata; corner: number[] }> = [];
+    const stored: Array<{ meta: Metadata; corner: number[] }> = [];
     for (const data of [png, large, clear]) {
       const r = await upload('foreman', `/documents/${act.body.id}/photos`, 'x.png', data);
       expect(r.status).toBe(200);
       const file = path.join(s.dir, 'media', photoPath(r.body.id));
+      // A photo has no preview: its folder holds it alone.
+      expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
       const { data: pixels } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
       stored.push({ meta: await sharp(file).metadata(), corner: [...pixels.subarray(0, 3)] });
     }
@@ -196,7 +199,15 @@ describe('an act’s photos', () => {
     expect(r.status).toBe(200);
     expect(r.body.name).toBe('Кухня до работ.png');
     expect((await call('foreman', 'GET', `/documents/${act.id}`)).body.photos.map((p: Json) => p.name)).toEqual(['Кухня до работ.png']);
-    expect(lastAudit('document.photo_add')).toMatchObject({ entity_id: act.id, after: { photo: r.body.id, name: 'Кухня до работ.png' } });
+    expect(lastAudit('document.photo_add')).toMatchObject({
+      staff_id: SEED_STAFF.foreman,
+      entity: 'document',
+      entity_id: act.id,
+      after: { photo: r.body.id, name: 'Кухня до работ.png' },
+    });
+    // A name is kept to 200 characters.
+    const long = await upload('foreman', `/documents/${act.id}/photos`, `${'д'.repeat(250)}.png`);
+    expect(long.body.name).toBe('д'.repeat(200));
   });
 });
 
@@ -273,6 +284,12 @@ describe('a design contract’s media', () => {
       true,
     ]);
     expect(lastAudit('media.remove')).toMatchObject({ entity: 'contract', entity_id: DESIGN, before: { media: item.id, name: 'План' } });
+
+    // A picture without a preview goes the same way.
+    const measure = (await addMedia('measure', 'm.png')).body;
+    const measureFile = mediaRow(measure.id)!.path;
+    expect((await call('designer', 'DELETE', `/media/${measure.id}`)).status).toBe(200);
+    expect([mediaRow(measure.id), inMedia(measureFile), inTrash(measureFile)]).toEqual([undefined, false, true]);
   });
 
   it('publishes the pictures not yet shown, counting them, audited; again publishes none', async () => {
@@ -284,7 +301,12 @@ describe('a design contract’s media', () => {
     for (const m of items) expect(shownBefore).not.toContain(where(m.url));
     const n = pending + 2;
     expect((await call('designer', 'POST', `/contracts/${DESIGN}/media/publish`, {})).body).toEqual({ published: n });
-    expect(lastAudit('media.publish')).toMatchObject({ staff_id: SEED_STAFF.designer, entity_id: DESIGN, after: { published: n } });
+    expect(lastAudit('media.publish')).toMatchObject({
+      staff_id: SEED_STAFF.designer,
+      entity: 'contract',
+      entity_id: DESIGN,
+      after: { published: n },
+    });
     const published = new Map((await list()).map((m) => [m.id, m.published]));
     expect(items.map((m) => published.get(m.id))).toEqual([true, true]);
     expect((await design()).slider_1.map(where)).toEqual(expect.arrayContaining(items.map((m) => where(m.url))));
