@@ -152,7 +152,7 @@ describe('a draft’s lines', () => {
     ['a unit of 21 characters', 'estimate', { unit: 'е'.repeat(21) }, 'Единица измерения длиннее 20 символов.'],
     ['a quantity of nought', 'estimate', { qty: 0 }, 'Количество должно быть больше нуля.'],
     ['a negative quantity', 'estimate', { qty: -1 }, 'Количество должно быть больше нуля.'],
-    ['over a million units', 'estimate', { qty: 1_000_000.001 }, 'Количество должно быть больше нуля.'],
+    ['over a million units', 'estimate', { qty: 1_000_000.001 }, 'Количество — не более миллиона.'],
     ['a quantity with four decimals', 'estimate', { qty: 0.0005 }, 'Количество — не более трёх знаков после запятой.'],
     ['a negative price', 'estimate', { price: -1 }, 'Цена — в рублях и копейках, не меньше нуля.'],
     ['a price in fractions of a kopeck', 'estimate', { price: 1.5 }, 'Цена — в рублях и копейках, не меньше нуля.'],

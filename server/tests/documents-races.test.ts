@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type Json, type TestServer } from './helpers.ts';
@@ -105,7 +107,7 @@ describe('an approval on the client’s behalf overtaken by another', () => {
 });
 
 describe('a photo stored while its act is published', () => {
-  it('is refused as a change of the published act, which keeps the photos it was published with', async () => {
+  it('is refused as a change of the published act, which keeps the photos it was published with; its picture is not left behind', async () => {
     const d = await act();
     // Every picture job slot taken: the upload waits for one after it was accepted.
     let free!: () => void;
@@ -128,5 +130,16 @@ describe('a photo stored while its act is published', () => {
       { code: 'conflict', message: 'Опубликованный документ не меняется: создайте новую версию.' },
     ]);
     expect((await call('foreman', 'GET', `/documents/${d.id}`)).body.photos).toEqual([]);
+    // The picture it had stored names nothing: it is not left in the media folder.
+    const series = s.db.prepare('SELECT series_id FROM documents WHERE id = ?').pluck().get(d.id) as number;
+    const files = (dir: string) =>
+      fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir, { recursive: true, withFileTypes: true })
+            .filter((e) => e.isFile() && path.relative(dir, e.parentPath).startsWith(`${series}-`))
+            .map((e) => e.name)
+        : [];
+    expect(files(path.join(s.dir, 'media', 'acts'))).toEqual([]);
+    expect(files(path.join(s.dir, 'trash', 'acts'))).toEqual([expect.stringMatching(/^photo-[0-9a-f]+\.jpg$/)]);
   });
 });

@@ -175,7 +175,8 @@ export function checkLine(kind: DocumentKind, l: LineInput): string | undefined 
   if (typeof l.unit !== 'string' || l.unit.trim() === '') return 'Нет единицы измерения.';
   if (l.unit.length > 20) return 'Единица измерения длиннее 20 символов.';
   const milli = l.qty * 1000;
-  if (!Number.isFinite(l.qty) || l.qty <= 0 || milli > MAX_QTY_MILLI) return 'Количество должно быть больше нуля.';
+  if (!Number.isFinite(l.qty) || l.qty <= 0) return 'Количество должно быть больше нуля.';
+  if (milli > MAX_QTY_MILLI) return 'Количество — не более миллиона.';
   if (Math.abs(milli - Math.round(milli)) > 1e-6) return 'Количество — не более трёх знаков после запятой.';
   if (!Number.isSafeInteger(l.price) || l.price < 0 || l.price > MAX_PRICE) return 'Цена — в рублях и копейках, не меньше нуля.';
   if (lineTotal(l.qty, l.price) > MAX_LINE_TOTAL) return 'Сумма строки слишком велика.';

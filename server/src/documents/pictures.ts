@@ -1,9 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { MediaKind } from 'contract';
 import type { ServerContext } from '../context.ts';
@@ -66,19 +63,6 @@ async function writeAtomically(file: string, write: (tmp: string) => Promise<voi
   }
 }
 
-/** Receives a stream into the uploads folder; the caller removes the file. */
-export async function receive(svc: Svc, stream: Readable): Promise<string> {
-  await fsp.mkdir(svc.paths.uploads, { recursive: true, mode: 0o700 });
-  const raw = path.join(svc.paths.uploads, `${crypto.randomUUID()}.upload`);
-  try {
-    await pipeline(stream, fs.createWriteStream(raw, { mode: 0o600 }));
-  } catch (err) {
-    await fsp.rm(raw, { force: true });
-    throw err;
-  }
-  return raw;
-}
-
 /** Decodes and re-encodes one picture into the media folder; returns its relative path and hash. */
 async function store(
   svc: Svc,
@@ -137,6 +121,16 @@ function cleanName(name: string): string {
 
 const PUBLISHED = 'Опубликованный документ не меняется: создайте новую версию.';
 
+/** A stored picture whose row was refused names nothing: it goes the way a removed one does. */
+async function orDiscard<T>(svc: Svc, stored: { rel: string; preview?: string }, write: () => T): Promise<T> {
+  try {
+    return write();
+  } catch (err) {
+    for (const rel of [stored.rel, stored.preview]) if (rel) await discardPicture(svc.paths.root, rel).catch(() => undefined);
+    throw err;
+  }
+}
+
 function draftAct(svc: Svc, docId: number) {
   const doc = docById(svc.db, docId);
   if (!doc) throw new DocStateError('no such document');
@@ -149,14 +143,16 @@ export async function addDocPhoto(svc: Svc, docId: number, source: string | Buff
   const doc = draftAct(svc, docId);
   if (doc.kind !== 'act') throw new DocStateError('Фотографии прикладываются только к актам.');
   const stored = await store(svc, source, `acts/${doc.series_id}-${rand()}`, 'photo', false);
-  const id = svc.db.transaction(() => {
-    const fresh = docById(svc.db, docId);
-    if (!fresh || fresh.published_at != null) throw new DocStateError(PUBLISHED);
-    const rowId = insertPhoto(svc.db, docId, { path: stored.rel, sha256: stored.sha256, name: cleanName(name) });
-    touchDraft(svc.db, docId, svc.now());
-    audit?.({ action: 'document.photo_add', entity: 'document', entityId: docId, after: { photo: rowId, name: cleanName(name) } });
-    return rowId;
-  })();
+  const id = await orDiscard(svc, stored, () =>
+    svc.db.transaction(() => {
+      const fresh = docById(svc.db, docId);
+      if (!fresh || fresh.published_at != null) throw new DocStateError(PUBLISHED);
+      const rowId = insertPhoto(svc.db, docId, { path: stored.rel, sha256: stored.sha256, name: cleanName(name) });
+      touchDraft(svc.db, docId, svc.now());
+      audit?.({ action: 'document.photo_add', entity: 'document', entityId: docId, after: { photo: rowId, name: cleanName(name) } });
+      return rowId;
+    })(),
+  );
   return getPhoto(svc.db, id) as PhotoRow;
 }
 
@@ -170,19 +166,21 @@ export async function addMediaItem(
   opts: { published?: boolean; audit?: Audit } = {},
 ): Promise<MediaItem> {
   const stored = await store(svc, source, `design/${contractId}-${rand()}`, kind, kind === 'drawing');
-  const id = svc.db.transaction(() => {
-    const rowId = insertMedia(svc.db, {
-      contract_id: contractId,
-      kind,
-      name: cleanName(name),
-      path: stored.rel,
-      preview_path: stored.preview ?? null,
-      sha256: stored.sha256,
-      published_at: opts.published ? svc.now() : null,
-    });
-    opts.audit?.({ action: 'media.add', entity: 'contract', entityId: contractId, after: { media: rowId, kind } });
-    return rowId;
-  })();
+  const id = await orDiscard(svc, stored, () =>
+    svc.db.transaction(() => {
+      const rowId = insertMedia(svc.db, {
+        contract_id: contractId,
+        kind,
+        name: cleanName(name),
+        path: stored.rel,
+        preview_path: stored.preview ?? null,
+        sha256: stored.sha256,
+        published_at: opts.published ? svc.now() : null,
+      });
+      opts.audit?.({ action: 'media.add', entity: 'contract', entityId: contractId, after: { media: rowId, kind } });
+      return rowId;
+    })(),
+  );
   return getMedia(svc.db, id) as MediaItem;
 }
 
