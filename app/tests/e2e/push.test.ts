@@ -23,15 +23,26 @@ interface ScopeLike {
 }
 declare const NotificationEvent: new (type: 'notificationclick', init: { notification: unknown }) => Event;
 
-/** The notices shown, read in the worker running now (a push may have started it afresh), or null for none. */
-const notices = (worker: () => Worker | undefined) =>
-  (
-    worker()?.evaluate(() =>
+/** The notices shown, as one instance of the worker reads them, or null when it is gone. */
+const noticesIn = (worker: Worker) =>
+  worker
+    .evaluate(() =>
       (self as unknown as ScopeLike).registration
         .getNotifications()
         .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
-    ) ?? Promise.resolve(null)
-  ).catch(() => null) as Promise<Shown[] | null>;
+    )
+    .catch(() => null) as Promise<Shown[] | null>;
+
+/**
+ * The worker's instance that shows the most notices, with them. A push may start the worker
+ * afresh, and the browser may list an instance that has stopped or not yet seen the notice: every
+ * instance listed is asked.
+ */
+async function shownBy(workers: () => readonly Worker[]): Promise<{ worker: Worker; shown: Shown[] } | null> {
+  const all = await Promise.all(workers().map(async (worker) => ({ worker, shown: await noticesIn(worker) })));
+  const live = all.filter((a): a is { worker: Worker; shown: Shown[] } => a.shown !== null);
+  return live.length === 0 ? null : live.reduce((most, a) => (a.shown.length > most.shown.length ? a : most));
+}
 
 /** The registration id the DevTools protocol names the app's worker by, once it is activated. */
 function activeRegistration(cdp: CDPSession): Promise<string> {
@@ -60,7 +71,8 @@ describe('pushes in the service worker', () => {
       // The worker comes once the start is over.
       const registrationId = await registration;
       if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
-      const worker = () => context.serviceWorkers().at(-1);
+      const workers = () => context.serviceWorkers();
+      const notices = async () => (await shownBy(workers))?.shown ?? null;
       await context.grantPermissions(['notifications'], { origin: stack.base });
       await settle(page);
 
@@ -75,16 +87,14 @@ describe('pushes in the service worker', () => {
       };
       const counted = types.filter((t) => t === 'count_unread_answers').length;
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: stack.base, registrationId, data: JSON.stringify(payload) });
-      await expect
-        .poll(() => notices(worker), { timeout: 10_000 })
-        .toEqual([
-          {
-            title: 'Ответ компании',
-            body: 'Плитку привезут во вторник до обеда.',
-            tag: 'letter_answered',
-            data: { link: '/letters/', receipt, event: 'letter_answered' },
-          },
-        ]);
+      await expect.poll(notices, { timeout: 10_000 }).toEqual([
+        {
+          title: 'Ответ компании',
+          body: 'Плитку привезут во вторник до обеда.',
+          tag: 'letter_answered',
+          data: { link: '/letters/', receipt, event: 'letter_answered' },
+        },
+      ]);
       const receiptOf = (state: string) => `mode=UPDATE&type=notice_receipt&receipt=${receipt}&state=${state}`;
       await expect.poll(() => posted, { timeout: 10_000 }).toContain(receiptOf('delivered'));
       // The open page heard of it and asked for the unread answers again.
@@ -92,11 +102,12 @@ describe('pushes in the service worker', () => {
 
       // A push the worker cannot read still shows a notice, under the app's name.
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: stack.base, registrationId, data: 'not json' });
-      await expect.poll(async () => (await notices(worker))?.map((n) => n.title), { timeout: 10_000 }).toContain('Ворантис');
+      await expect.poll(async () => (await notices())?.map((n) => n.title), { timeout: 10_000 }).toContain('Ворантис');
 
       // The tap on the answer's notice: it closes, the open page shows the conversation.
       expect(new URL(page.url()).pathname).toBe('/');
-      const left = await worker()!.evaluate(async () => {
+      const holder = (await shownBy(workers))!.worker;
+      const left = await holder.evaluate(async () => {
         const scope = self as unknown as ScopeLike;
         const [notice] = (await scope.registration.getNotifications()).filter((n) => n.tag === 'letter_answered');
         const waits: Array<Promise<unknown>> = [];
