@@ -4,6 +4,7 @@ import { SERVER_ROOT } from './data-dir.ts';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
 import { loadNoticeSettings, type NoticeSettings } from './notices/settings.ts';
 import { parseSuccessRule, type SuccessRule } from './sms/http.ts';
+import { int, str, bool, type Env } from './env.ts';
 
 export type SmsGatewayKind = 'outbox' | 'http';
 
@@ -95,27 +96,6 @@ export const DEFAULT_REVIEW_INVITATION =
   '<a href="https://reviews.example.com/vorantis">оставить отзыв</a>';
 
 export const DEFAULT_ACCESS_SMS_TEXT = 'Вход в приложение «Ворантис»: логин {login}, пароль {password} — установить: {app}';
-
-type Env = Record<string, string | undefined>;
-
-function int(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
-  return n;
-}
-
-function str(env: Env, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? fallback : raw;
-}
-
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
-}
 
 /**
  * Where the evidence key is kept unless EVIDENCE_KEY_FILE says: beside the data folder, named

@@ -1,6 +1,5 @@
 import path from 'node:path';
-
-type Env = Record<string, string | undefined>;
+import { int, str, type Env } from '../env.ts';
 
 /** Notices: their channels, timing and the push providers. */
 export interface NoticeSettings {
@@ -49,19 +48,6 @@ export const DEFAULT_PUSH_SERVICE_HOSTS = [
   '*.push.apple.com',
   '*.notify.windows.com',
 ];
-
-function int(env: Env, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
-  return n;
-}
-
-function str(env: Env, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? fallback : raw;
-}
 
 function clock(env: Env, name: string, fallback: string): string {
   const value = str(env, name, fallback).trim();

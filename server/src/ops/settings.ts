@@ -1,4 +1,4 @@
-type Env = Record<string, string | undefined>;
+import { int, type Env } from '../env.ts';
 
 /** Health, metrics, the SMS gateway's limits and the shutdown. */
 export interface OpsSettings {
@@ -12,14 +12,6 @@ export interface OpsSettings {
   smsDeliverySecret: string;
   /** Requests in flight get this long to finish on a stop signal. */
   shutdownGraceMs: number;
-}
-
-function int(env: Env, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
-  return n;
 }
 
 export function loadOpsSettings(env: Env): OpsSettings {
