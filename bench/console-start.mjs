@@ -8,7 +8,19 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { BASELINE_DIST, chromiumPath, kib, median, ms, ratio, root, startServer } from '../scripts/bench-common.mjs';
+import {
+  BASELINE_DIST,
+  chromiumPath,
+  kib,
+  median,
+  ms,
+  ratio,
+  root,
+  settle,
+  startServer,
+  waitForPaint,
+  watchFor,
+} from '../scripts/bench-common.mjs';
 
 const runs = Math.max(1, Math.min(50, Number(process.env.RUNS ?? 5)));
 const noBuild = process.argv.includes('--no-build');
@@ -45,29 +57,6 @@ function buildBefore(ref) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return { dist: join(dir, 'console', 'dist'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-// Runs in the page before its scripts: once per frame, looks for the element; when it is shown,
-// the frame that follows paints it, and the time after that paint is kept (read through the
-// protocol, so that nothing of the bench runs in the page during the start).
-function watchFor({ selector, text }) {
-  let painted;
-  window.__benchPainted = new Promise((resolve) => (painted = resolve));
-  const look = () => {
-    const el = selector ? document.querySelector(selector) : null;
-    const shown =
-      el && (!text || (el.textContent ?? '').includes(text)) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-    if (!shown) {
-      requestAnimationFrame(look);
-      return;
-    }
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => painted((window.__benchPaintedAt = performance.now()));
-      ch.port2.postMessage(0);
-    });
-  };
-  requestAnimationFrame(look);
 }
 
 // bench:console has just built the console for its size figures.
@@ -192,19 +181,6 @@ async function signIn(t) {
   t.text = first.name;
 }
 
-/** Lets what the page does after the paint finish: late chunks, the service worker's install. */
-async function settle(page) {
-  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
-  await page
-    .evaluate(() =>
-      navigator.serviceWorker
-        ?.getRegistration()
-        .then((reg) => (reg ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]) : undefined)),
-    )
-    .catch(() => {});
-  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
-}
-
 /** One throttled start; returns when the list was painted and what was requested before. */
 async function measure(t, kind) {
   const { page, cdp, base } = t;
@@ -273,19 +249,4 @@ async function measure(t, kind) {
   if (CPU_RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   return { paintedAt, requests };
-}
-
-async function waitForPaint(cdp) {
-  let timer;
-  const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no paint within 90 s')), 90_000)));
-  try {
-    const r = await Promise.race([
-      cdp.send('Runtime.evaluate', { expression: 'window.__benchPainted', awaitPromise: true, returnByValue: true }),
-      timeout,
-    ]);
-    if (typeof r.result?.value !== 'number') throw new Error(`no paint time: ${JSON.stringify(r.exceptionDetails ?? r.result)}`);
-    return r.result.value;
-  } finally {
-    clearTimeout(timer);
-  }
 }

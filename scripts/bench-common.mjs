@@ -108,3 +108,59 @@ export const median = (xs) => {
 export const ms = (v) => (Number.isNaN(v) ? '—' : v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${Math.round(v)} ms`);
 export const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : '—');
+
+// What both start benches run in and around the page.
+
+// Runs in the page before its scripts (addInitScript): once per frame, looks for `selector`
+// (holding `text`, when given); when it is shown, the frame that follows paints it, and the time
+// after that paint is kept. The bench waits on `__benchPainted` through the protocol: Playwright's
+// own waiting would evaluate its helper script in the page, a task of some 60 ms at 4x that would
+// fall into the start.
+export function watchFor({ selector, text }) {
+  let painted;
+  window.__benchPainted = new Promise((resolve) => (painted = resolve));
+  const look = () => {
+    const el = selector ? document.querySelector(selector) : null;
+    const shown =
+      el && (!text || (el.textContent ?? '').includes(text)) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    if (!shown) {
+      requestAnimationFrame(look);
+      return;
+    }
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => painted((window.__benchPaintedAt = performance.now()));
+      ch.port2.postMessage(0);
+    });
+  };
+  requestAnimationFrame(look);
+}
+
+/** Lets what the page does after the paint finish: late chunks, idle loads, the service worker's install. */
+export async function settle(page) {
+  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
+  await page
+    .evaluate(() =>
+      navigator.serviceWorker
+        ?.getRegistration()
+        .then((reg) => (reg ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]) : undefined)),
+    )
+    .catch(() => {});
+  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
+}
+
+/** The time the watched element was painted, read without running anything else in the page. */
+export async function waitForPaint(cdp) {
+  let timer;
+  const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no paint within 90 s')), 90_000)));
+  try {
+    const r = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: 'window.__benchPainted', awaitPromise: true, returnByValue: true }),
+      timeout,
+    ]);
+    if (typeof r.result?.value !== 'number') throw new Error(`no paint time: ${JSON.stringify(r.exceptionDetails ?? r.result)}`);
+    return r.result.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}

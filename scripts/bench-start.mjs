@@ -16,7 +16,10 @@ import {
   median,
   ms,
   ratio,
+  settle,
   startServer,
+  waitForPaint,
+  watchFor,
 } from './bench-common.mjs';
 
 const runs = Math.max(1, Math.min(50, Number(process.env.RUNS ?? 5)));
@@ -29,29 +32,6 @@ const TARGETS = {
   ours: { dist: APP_DIST, selector: '#main_welcome', text: 'Здравствуйте,' },
   baseline: { dist: BASELINE_DIST, selector: 'ion-tab:not(.tab-hidden) ion-content h1', text: 'Здравствуйте' },
 };
-
-// Runs in the page before its scripts: once per frame, looks for the text; when it is on
-// screen, the frame that follows paints it, and the time after that paint is kept. The bench
-// waits on `__benchPainted` through the protocol: Playwright's own waiting would evaluate its
-// helper script in the page, a task of some 60 ms at 4x that would fall into the start.
-function watchForText({ selector, text }) {
-  let painted;
-  window.__benchPainted = new Promise((resolve) => (painted = resolve));
-  const look = () => {
-    const el = document.querySelector(selector);
-    const shown = el && (el.textContent ?? '').includes(text) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-    if (!shown) {
-      requestAnimationFrame(look);
-      return;
-    }
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => painted((window.__benchPaintedAt = performance.now()));
-      ch.port2.postMessage(0);
-    });
-  };
-  requestAnimationFrame(look);
-}
 
 buildBoth();
 const servers = {};
@@ -81,7 +61,7 @@ try {
       locale: 'ru-RU',
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     });
-    await context.addInitScript(watchForText, { selector: TARGETS[name].selector, text: TARGETS[name].text });
+    await context.addInitScript(watchFor, { selector: TARGETS[name].selector, text: TARGETS[name].text });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -96,11 +76,11 @@ try {
     await page.locator('input#password').fill(BENCH_PASSWORD);
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.waitForFunction(() => window.__benchPaintedAt !== undefined, null, { timeout: 60_000, polling: 100 });
-    await settle(phones.ours);
+    await settle(phones.ours.page);
   }
   await phones.baseline.page.goto(`${phones.baseline.base}/`);
   await phones.baseline.page.waitForFunction(() => window.__benchPaintedAt !== undefined, null, { timeout: 60_000, polling: 100 });
-  await settle(phones.baseline);
+  await settle(phones.baseline.page);
 
   for (let i = 0; i < runs; i++) {
     for (const kind of ['warm', 'cold']) {
@@ -145,19 +125,6 @@ try {
 } finally {
   await browser?.close().catch(() => {});
   for (const s of Object.values(servers)) await s.stop();
-}
-
-/** Lets what the page does after the greeting finish: idle loads, a service worker's install. */
-async function settle({ page }) {
-  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
-  await page
-    .evaluate(() =>
-      navigator.serviceWorker
-        ?.getRegistration()
-        .then((reg) => (reg ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]) : undefined)),
-    )
-    .catch(() => {});
-  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
 }
 
 /** One throttled start; returns when the greeting was painted and what was requested before it. */
@@ -231,26 +198,10 @@ async function measure(phone, kind) {
     }))
     .filter((r) => r.start <= paintedAt)
     .sort((a, b) => a.start - b.start);
-  await settle(phone);
+  await settle(phone.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   return { paintedAt, requests };
-}
-
-/** The time the greeting was painted, read without running anything else in the page. */
-async function waitForPaint(cdp) {
-  let timer;
-  const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no greeting within 90 s')), 90_000)));
-  try {
-    const r = await Promise.race([
-      cdp.send('Runtime.evaluate', { expression: 'window.__benchPainted', awaitPromise: true, returnByValue: true }),
-      timeout,
-    ]);
-    if (typeof r.result?.value !== 'number') throw new Error(`no paint time: ${JSON.stringify(r.exceptionDetails ?? r.result)}`);
-    return r.result.value;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function label(r) {
