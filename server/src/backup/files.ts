@@ -89,3 +89,23 @@ export function listTree(dir: string, skip: (name: string) => boolean = () => fa
   walk('');
   return { files: files.sort(), dirs: dirs.sort() };
 }
+
+/** Whether a process of this id runs (one of another user's counts too). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The names in a folder; none when the folder does not exist. */
+export function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}

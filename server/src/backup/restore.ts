@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { acquireDataLock, type DataLock, dataPaths } from '../data-dir.ts';
 import { migrationVersions } from '../db/migrate.ts';
-import { copyAndHash, fsyncDir } from './files.ts';
+import { copyAndHash, fsyncDir, processAlive } from './files.ts';
 import { BackupInvalid, DB_NAME, checkBackup, type Manifest } from './manifest.ts';
 import { defaultEvidenceKeyFile } from '../settings.ts';
 import { KEY_IN_BACKUP } from '../evidence/manifest.ts';
@@ -43,15 +43,6 @@ export interface RestoreResult {
 
 const STAGE = /^\.(.+)\.restoring-(?:(\d+)-)?[0-9a-f]{12}$/;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the staging folders that interrupted restores of `dataDir` left beside it (the folder
  * being built, as large as the backup). With `ours`, those named after this process too: at start,
@@ -71,7 +62,7 @@ export function removeAbandonedStages(dataDir: string, opts: { ours?: boolean } 
     const m = STAGE.exec(name);
     if (!m || m[1] !== base) continue;
     const pid = m[2] === undefined ? undefined : Number(m[2]);
-    if (pid !== undefined && (pid === process.pid ? !opts.ours : alive(pid))) continue;
+    if (pid !== undefined && (pid === process.pid ? !opts.ours : processAlive(pid))) continue;
     fs.rmSync(path.join(parent, name), { recursive: true, force: true });
     removed.push(name);
   }

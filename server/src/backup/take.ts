@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { trashedPicture } from '../picture-trash.ts';
-import { copyAndHash, fsyncDir, hashFile, listTree } from './files.ts';
+import { copyAndHash, fsyncDir, hashFile, listTree, processAlive, namesIn } from './files.ts';
 import { defaultEvidenceKeyFile } from '../settings.ts';
 import { copyKeyInto, KEY_IN_BACKUP, keyForBackup, sealManifest } from '../evidence/manifest.ts';
 import {
@@ -62,13 +62,7 @@ const inProgress = (name: string) => name.startsWith('.') || name.endsWith('.par
 
 /** Backups in `root` whose manifest reads, oldest first. Folders of other names are not looked at. */
 export function listBackups(root: string): StoredBackup[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(root);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
+  const names = namesIn(root);
   const out: StoredBackup[] = [];
   for (const name of names) {
     if (!NAME.test(name)) continue;
@@ -82,34 +76,19 @@ export function listBackups(root: string): StoredBackup[] {
   return out.sort((a, b) => a.manifest.takenAt - b.manifest.takenAt || a.name.localeCompare(b.name));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the partial folders that ended processes left in a backup folder (a kill -9, a lost
  * power). With `ours`, those named after this process too: at start, before this process has begun
  * any backup, they are a former process's of the same id (a container's server is often pid 1).
  */
 export function removeAbandonedPartials(root: string, opts: { ours?: boolean } = {}): string[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(root);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
+  const names = namesIn(root);
   const removed: string[] = [];
   for (const name of names) {
     const m = PARTIAL.exec(name);
     if (!m) continue;
     const pid = Number(m[1]);
-    if (pid === process.pid ? !opts.ours : alive(pid)) continue;
+    if (pid === process.pid ? !opts.ours : processAlive(pid)) continue;
     fs.rmSync(path.join(root, name), { recursive: true, force: true });
     removed.push(name);
   }
