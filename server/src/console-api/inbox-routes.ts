@@ -4,7 +4,7 @@ import { INBOX_KIND_TITLES, INBOX_ROUTES } from 'contract/console';
 import type { ServerContext } from '../context.ts';
 import type { AnswerRow } from '../db/inbox-answers.ts';
 import type { InboxKindName, InboxRow } from '../db/inbox.ts';
-import { answerItem, handleItem, listItems, markItemRead, unreadCounts, type InboxItem } from '../inbox/inbox.ts';
+import { answerItem, handleItem, itemsPage, listItems, markItemRead, unreadCounts, type InboxItem } from '../inbox/inbox.ts';
 import { consoleRoute, pageAsk } from './http.ts';
 import { exportRoute, pagesOf, type ExportColumn } from './exports.ts';
 
@@ -80,7 +80,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     sheet: 'Входящие',
     columns: INBOX_COLUMNS,
     rows: pagesOf((page) => {
-      const r = listItems(ctx, staff, { ...listQuery(query), page });
+      const r = itemsPage(ctx, staff, { ...listQuery(query), page });
       return { items: r.items.map(itemReply), next: r.next };
     }),
   }));

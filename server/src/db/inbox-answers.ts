@@ -46,6 +46,21 @@ export function answersOf(db: Db, kind: string, itemId: number): AnswerRow[] {
   return q(db, `${SELECT} WHERE a.kind = ? AND a.item_id = ? ORDER BY a.id`).all(kind, itemId) as AnswerRow[];
 }
 
+/** The answers of many items at once (a page of the inbox), by `kind:id`, each item's oldest first. */
+export function answersOfItems(db: Db, items: ReadonlyArray<{ kind: string; id: number }>): Map<string, AnswerRow[]> {
+  const ids = new Map<string, number[]>();
+  for (const it of items) ids.set(it.kind, [...(ids.get(it.kind) ?? []), it.id]);
+  const out = new Map<string, AnswerRow[]>();
+  const stmt = q(db, `${SELECT} WHERE a.kind = ? AND a.item_id IN (SELECT value FROM json_each(?)) ORDER BY a.id`);
+  for (const [kind, list] of ids) {
+    for (const a of stmt.all(kind, JSON.stringify(list)) as AnswerRow[]) {
+      const key = `${a.kind}:${a.item_id}`;
+      out.set(key, [...(out.get(key) ?? []), a]);
+    }
+  }
+  return out;
+}
+
 export interface LetterRow {
   id: number;
   kind: 'director' | 'report';

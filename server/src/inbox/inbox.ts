@@ -13,7 +13,7 @@ import {
   type InboxKindName,
   type InboxRow,
 } from '../db/inbox.ts';
-import { answersOf, getAnswer, insertAnswer, lastAnswerAt, setAnswerNotice, type AnswerRow } from '../db/inbox-answers.ts';
+import { answersOf, answersOfItems, getAnswer, insertAnswer, lastAnswerAt, setAnswerNotice, type AnswerRow } from '../db/inbox-answers.ts';
 import { Refusal } from '../refusal.ts';
 import { usablePhone } from '../sms/sender.ts';
 
@@ -32,6 +32,12 @@ function withAnswers(ctx: Pick<ServerContext, 'db'>, row: InboxRow): InboxItem {
   return { row, answers: answersOf(ctx.db, row.kind, row.id) };
 }
 
+/** A page's rows with their answers, read in one go rather than row by row. */
+function pageWithAnswers(ctx: Pick<ServerContext, 'db'>, rows: InboxRow[]): InboxItem[] {
+  const answers = answersOfItems(ctx.db, rows);
+  return rows.map((row) => ({ row, answers: answers.get(`${row.kind}:${row.id}`) ?? [] }));
+}
+
 /** What the member may see at all: the items of their clients, as far as each item's rule lets them. */
 function sight(who: Actor): InboxFilter {
   return { who, handled: 'all' };
@@ -45,11 +51,22 @@ export interface InboxQuery {
   page: PageAsk;
 }
 
+const filterOf = (who: Actor, query: InboxQuery): InboxFilter => ({
+  ...sight(who),
+  kind: query.kind,
+  clientId: query.clientId,
+  handled: query.handled,
+});
+
+/** One page of what the member sees, without the counts (an export reads page after page). */
+export function itemsPage(ctx: Pick<ServerContext, 'db'>, who: Actor, query: InboxQuery) {
+  const { rows, next, prev } = listInbox(ctx.db, filterOf(who, query), query.order, query.page);
+  return { items: pageWithAnswers(ctx, rows), next, prev };
+}
+
 export function listItems(ctx: Pick<ServerContext, 'db'>, who: Actor, query: InboxQuery) {
-  const filter = { ...sight(who), kind: query.kind, clientId: query.clientId, handled: query.handled };
-  const total = countInbox(ctx.db, filter);
-  const { rows, next, prev } = listInbox(ctx.db, filter, query.order, query.page);
-  return { items: rows.map((r) => withAnswers(ctx, r)), total, next, prev, unread: unreadByKind(ctx.db, sight(who)) };
+  const total = countInbox(ctx.db, filterOf(who, query));
+  return { ...itemsPage(ctx, who, query), total, unread: unreadByKind(ctx.db, sight(who)) };
 }
 
 export function unreadCounts(ctx: Pick<ServerContext, 'db'>, who: Actor) {
