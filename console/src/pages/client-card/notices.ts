@@ -14,8 +14,6 @@ export const CHANNEL_NAMES: Record<NoticeChannelKind, string> = {
   sms: 'SMS',
 };
 
-export { DELIVERY_STATE_NAMES as STATE_NAMES } from 'contract/console';
-
 export type Severity = 'success' | 'info' | 'warn' | 'danger' | 'secondary';
 
 export const STATE_SEVERITY: Record<DeliveryState, Severity> = {
