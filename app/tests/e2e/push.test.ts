@@ -58,6 +58,9 @@ describe('pushes in the service worker', () => {
   it('shows the notice, tells the CRM it came and was opened, and a tap opens its address in the open app', async () => {
     const stack = await startStack();
     const { context, page, url } = await phone(stack, 'md');
+    // Allowed before the worker starts, as for a client who allowed notices earlier (the console's
+    // journey does the same): granted while the worker ran, the notice at times never showed.
+    await context.grantPermissions(['notifications'], { origin: stack.base });
     try {
       const posted: string[] = [];
       context.on('request', (req) => {
@@ -73,8 +76,11 @@ describe('pushes in the service worker', () => {
       if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
       const workers = () => context.serviceWorkers();
       const notices = async () => (await shownBy(workers))?.shown ?? null;
-      await context.grantPermissions(['notifications'], { origin: stack.base });
       await settle(page);
+      // The worker sees the permission before the push comes (a notice it may not show is dropped).
+      const allowed = async () =>
+        (await Promise.all(workers().map((w) => w.evaluate(() => Notification.permission).catch(() => null)))).includes('granted');
+      await expect.poll(allowed, { timeout: 10_000 }).toBe(true);
 
       const receipt = 'Rc' + 'x'.repeat(30);
       const payload = {
